@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function AdminPanel() {
+  return (
+    <View>
+      <Text>Panel de Administración</Text>
+    </View>
+  );
+}

@@ -1,0 +1,184 @@
+// The records that cross the wire between the app and the shop's server. Member names are the wire
+// names. Identifiers are opaque text: compared for equality, never parsed.
+
+export type Id = string;
+
+/** A picture as "data:image/jpeg;base64," followed by its Base64 text. */
+export type ImageData = string;
+
+export const IMAGE_DATA_PREFIX = 'data:image/jpeg;base64,';
+
+export interface Combo {
+  id: Id;
+  name: string;
+  description: string;
+  price: number;
+  image_url: string;
+  active: boolean;
+}
+
+export interface Product {
+  id: Id;
+  name: string;
+  description: string;
+  price: number;
+  image_base64?: string;
+  image_url?: string;
+  category_id: Id;
+  active: boolean;
+}
+
+export interface Category {
+  id: Id;
+  name: string;
+  order: number;
+}
+
+export interface StoreSettings {
+  store_open?: boolean;
+  closed_message?: string;
+  products_enabled?: boolean;
+}
+
+export interface Promo {
+  id: Id;
+  active: boolean;
+  image_base64?: string;
+  image_url?: string;
+  title: string;
+}
+
+export interface BankAccount {
+  bank: string;
+  type: string;
+  holder: string;
+  account: string;
+}
+
+export interface BankAccounts {
+  popular: BankAccount;
+  banreservas: BankAccount;
+}
+
+export interface OrderItem {
+  combo_id: Id;
+  quantity: number;
+}
+
+export type PaymentMethod = 'efectivo' | 'transferencia';
+export type DeliveryMethod = 'retiro' | 'delivery';
+
+export const PICKUP_LOCATION = 'Retiro en el local';
+
+/** Member order is the order the server receives them in. */
+export interface OrderRequest {
+  items: OrderItem[];
+  customer_name: string;
+  customer_phone: string;
+  location: string;
+  location_link: string | null;
+  payment_method: PaymentMethod;
+  receipt_image: ImageData | null;
+  delivery_method: DeliveryMethod;
+}
+
+export interface OrderReply {
+  whatsapp_url: string;
+  id?: Id;
+}
+
+export type OrderStatus = 'pendiente' | 'entregado' | 'cancelado';
+export const ORDER_STATUSES: readonly OrderStatus[] = ['pendiente', 'entregado', 'cancelado'];
+
+export interface Order {
+  id: Id;
+  status?: OrderStatus | string;
+  /** ISO 8601 text, or milliseconds since 1970. */
+  timestamp: string | number;
+  customer_name: string;
+  customer_phone: string;
+  location: string;
+  location_link?: string | null;
+  payment_method: PaymentMethod | string;
+  total?: number;
+  receipt_url?: string;
+}
+
+export interface SalesStats {
+  orders_today: number;
+  revenue_today: number;
+  orders_week: number;
+  revenue_week: number;
+  orders_month: number;
+  revenue_month: number;
+  total_orders: number;
+  total_revenue: number;
+}
+
+export interface SalesPeriodBase {
+  revenue: number;
+  orders: number;
+  /** Item name to units sold, read in member order. */
+  combos: Record<string, number>;
+}
+
+export interface DailySalesPeriod extends SalesPeriodBase {
+  /** yyyy-mm-dd */
+  date: string;
+}
+export interface MonthlySalesPeriod extends SalesPeriodBase {
+  /** yyyy-mm */
+  month: string;
+}
+export interface YearlySalesPeriod extends SalesPeriodBase {
+  year: string | number;
+}
+export type SalesPeriod = DailySalesPeriod | MonthlySalesPeriod | YearlySalesPeriod;
+
+export interface SalesHistory {
+  daily: DailySalesPeriod[];
+  monthly: MonthlySalesPeriod[];
+  yearly: YearlySalesPeriod[];
+}
+
+export interface AdminCredentials {
+  username: string;
+  password: string;
+}
+
+export interface UploadReply {
+  image_url: string;
+}
+
+export interface LoginReply {
+  success: boolean;
+}
+
+// Admin request bodies, members in the order the server receives them.
+export interface ComboBody {
+  name: string;
+  description: string;
+  price: number;
+  image_url: string;
+}
+export interface ProductCreateBody {
+  name: string;
+  description: string;
+  price: number;
+  image: string;
+  category_id: Id;
+}
+export interface ProductUpdateBody {
+  name: string;
+  description: string;
+  price: number;
+  image: string;
+}
+export interface CategoryBody {
+  name: string;
+  order: number;
+}
+export interface PromoBody {
+  image: ImageData | string;
+  title: string;
+}

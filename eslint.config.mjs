@@ -1,0 +1,95 @@
+import js from '@eslint/js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+// Layering: shop/ is plain TypeScript the server can share; storefront/ and admin/ never reach into
+// each other; only shell/ (its platform adapters) touches Expo and React Native modules directly in
+// logic code.
+const expoModules = ['expo', 'expo-*', '@expo/*', 'react-native', 'react-native-*'];
+
+export default tseslint.config(
+  {
+    ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', 'data/**', '**/*.d.ts'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['app/**/*.js', 'app/*.config.js'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    files: ['app/src/shop/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react/*', ...expoModules], message: 'shop/ is plain TypeScript.' },
+            {
+              group: ['../shell/*', '../storefront/*', '../admin/*'],
+              message: 'shop/ imports nothing of the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/storefront/**'],
+    ignores: ['app/src/storefront/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['../admin/*'], message: 'storefront/ and admin/ never import each other.' },
+            { group: ['react', ...expoModules], message: 'Operations take ports; only views import React.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/storefront/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../admin/*'], message: 'storefront/ and admin/ never import each other.' }] },
+      ],
+    },
+  },
+  {
+    files: ['app/src/admin/**'],
+    ignores: ['app/src/admin/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['../storefront/*'], message: 'storefront/ and admin/ never import each other.' },
+            { group: ['react', ...expoModules], message: 'Operations take ports; only views import React.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/admin/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['../storefront/*'], message: 'storefront/ and admin/ never import each other.' },
+          ],
+        },
+      ],
+    },
+  },
+);
