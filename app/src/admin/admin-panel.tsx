@@ -2,7 +2,7 @@ import { Text, View } from 'react-native';
 
 export function AdminPanel() {
   return (
-    <View>
+    <View testID="admin-panel-screen">
       <Text>Panel de Administración</Text>
     </View>
   );

@@ -2,7 +2,7 @@ import { Text, View } from 'react-native';
 
 export function Index() {
   return (
-    <View>
+    <View testID="storefront-screen">
       <Text>Tienda</Text>
     </View>
   );

@@ -1,0 +1,43 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phoneContext, startShop, type RunningShop } from './harness.ts';
+
+describe('the two routes of the web app', () => {
+  let shop: RunningShop;
+  let browser: Browser;
+
+  before(async () => {
+    shop = await startShop();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await shop?.stop();
+  });
+
+  const cases = [
+    { path: '/', shows: 'storefront-screen', hides: 'admin-panel-screen' },
+    { path: '/admin', shows: 'admin-panel-screen', hides: 'storefront-screen' },
+  ];
+  for (const { path, shows, hides } of cases) {
+    test(`opening ${path} directly shows ${shows}`, async () => {
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      const response = await page.goto(shop.url + path);
+      assert.equal(response?.status(), 200);
+      await page.getByTestId(shows).waitFor({ timeout: 15_000 });
+      assert.equal(await page.getByTestId(hides).count(), 0);
+      // Neither screen offers a way to the other: the admin panel is reached only by its path.
+      const links = await page.locator('a[href]').evaluateAll((as) => as.map((a) => a.getAttribute('href')));
+      assert.deepEqual(
+        links.filter((href) => href === '/' || href?.startsWith('/admin')),
+        [],
+      );
+      if (process.env.SCREENSHOT_DIR) {
+        await page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/route${path.replace(/\//g, '_')}.png` });
+      }
+      await context.close();
+    });
+  }
+});
