@@ -154,24 +154,25 @@ export interface LoginReply {
   success: boolean;
 }
 
-// Admin request bodies, members in the order the server receives them.
+// Admin request bodies, members in the order the server receives them. A form's price text that is
+// not a whole number of pesos travels as null, so the server can say what is wrong with it.
 export interface ComboBody {
   name: string;
   description: string;
-  price: number;
+  price: number | null;
   image_url: string;
 }
 export interface ProductCreateBody {
   name: string;
   description: string;
-  price: number;
+  price: number | null;
   image: string;
   category_id: Id;
 }
 export interface ProductUpdateBody {
   name: string;
   description: string;
-  price: number;
+  price: number | null;
   image: string;
 }
 export interface CategoryBody {

@@ -1,0 +1,13 @@
+export * from './records';
+export * from './config';
+export * from './auth-header';
+export * from './price';
+export * from './service';
+export {
+  activePromo,
+  loginAccepted,
+  readStoreSettings,
+  type Shape,
+  type ShapeCheck,
+  type StoreSettingsReading,
+} from './shapes';

@@ -1,0 +1,366 @@
+// The app's one way to the shop's server. Every call resolves to a result and never throws, so a
+// screen's operation only has to tell an answer from a failure; failures carry an Error whose
+// message says which request went wrong and how, for the screen's log line.
+import { authHeader } from './auth-header';
+import type {
+  AdminCredentials,
+  BankAccounts,
+  Category,
+  CategoryBody,
+  Combo,
+  ComboBody,
+  Id,
+  ImageData,
+  LoginReply,
+  Order,
+  OrderReply,
+  OrderRequest,
+  OrderStatus,
+  Product,
+  ProductCreateBody,
+  ProductUpdateBody,
+  Promo,
+  PromoBody,
+  SalesHistory,
+  SalesStats,
+  StoreSettings,
+  UploadReply,
+} from './records';
+import * as shapes from './shapes';
+
+/**
+ * - cannot-connect: no reply arrived (no connection, refused, reset mid-body).
+ * - not-json: the reply's body is not JSON.
+ * - bad-shape: the reply lacks what the app needs of it.
+ * - not-sent: the request could not be written (credentials without a Latin-1 form, an unusable id).
+ */
+export type Problem = 'cannot-connect' | 'not-json' | 'bad-shape' | 'not-sent';
+
+export class ShopServiceError extends Error {
+  constructor(
+    message: string,
+    readonly problem: Problem,
+    readonly status?: number,
+    cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'ShopServiceError';
+    if (cause !== undefined) this.cause = cause;
+  }
+}
+
+export interface Failure {
+  kind: 'failure';
+  problem: Problem;
+  error: ShopServiceError;
+}
+export interface Ok<T> {
+  kind: 'ok';
+  status: number;
+  value: T;
+}
+/** An admin request the server answered outside 2xx; its body is not looked at. */
+export interface Refused {
+  kind: 'refused';
+  status: number;
+}
+
+/** Public replies are read whatever their status. */
+export type PublicReply<T> = Ok<T> | Failure;
+export type AdminReply<T> = Ok<T> | Refused | Failure;
+export type AdminWriteReply = AdminReply<undefined>;
+
+export interface PublicShopService {
+  getCombos(): Promise<PublicReply<Combo[]>>;
+  getStoreSettings(): Promise<PublicReply<StoreSettings>>;
+  getCategories(): Promise<PublicReply<Category[]>>;
+  getProducts(): Promise<PublicReply<Product[]>>;
+  getPromo(): Promise<PublicReply<Promo | null>>;
+  getBankAccounts(): Promise<PublicReply<BankAccounts>>;
+  createOrder(order: OrderRequest): Promise<PublicReply<OrderReply>>;
+}
+
+export interface AdminShopService {
+  /** Read whatever its status; `success` is true only when the server said exactly true. */
+  login(credentials: AdminCredentials): Promise<PublicReply<LoginReply>>;
+  getOrders(credentials: AdminCredentials): Promise<AdminReply<Order[]>>;
+  getCombos(credentials: AdminCredentials): Promise<AdminReply<Combo[]>>;
+  getStats(credentials: AdminCredentials): Promise<AdminReply<SalesStats>>;
+  getSalesHistory(credentials: AdminCredentials): Promise<AdminReply<SalesHistory>>;
+  getPromo(credentials: AdminCredentials): Promise<AdminReply<Promo | null>>;
+  getStoreSettings(credentials: AdminCredentials): Promise<AdminReply<StoreSettings>>;
+  getCategories(credentials: AdminCredentials): Promise<AdminReply<Category[]>>;
+  getProducts(credentials: AdminCredentials): Promise<AdminReply<Product[]>>;
+  setStoreOpen(credentials: AdminCredentials, storeOpen: boolean): Promise<AdminWriteReply>;
+  setProductsEnabled(credentials: AdminCredentials, productsEnabled: boolean): Promise<AdminWriteReply>;
+  setOrderStatus(credentials: AdminCredentials, orderId: Id, status: OrderStatus): Promise<AdminWriteReply>;
+  deleteOrder(credentials: AdminCredentials, orderId: Id): Promise<AdminWriteReply>;
+  uploadImage(credentials: AdminCredentials, image: ImageData): Promise<AdminReply<UploadReply>>;
+  createCombo(credentials: AdminCredentials, combo: ComboBody): Promise<AdminWriteReply>;
+  updateCombo(credentials: AdminCredentials, comboId: Id, combo: ComboBody): Promise<AdminWriteReply>;
+  setComboActive(credentials: AdminCredentials, comboId: Id, active: boolean): Promise<AdminWriteReply>;
+  deleteCombo(credentials: AdminCredentials, comboId: Id): Promise<AdminWriteReply>;
+  createCategory(credentials: AdminCredentials, category: CategoryBody): Promise<AdminWriteReply>;
+  deleteCategory(credentials: AdminCredentials, categoryId: Id): Promise<AdminWriteReply>;
+  createProduct(credentials: AdminCredentials, product: ProductCreateBody): Promise<AdminWriteReply>;
+  updateProduct(
+    credentials: AdminCredentials,
+    productId: Id,
+    product: ProductUpdateBody,
+  ): Promise<AdminWriteReply>;
+  deleteProduct(credentials: AdminCredentials, productId: Id): Promise<AdminWriteReply>;
+  createPromo(credentials: AdminCredentials, promo: PromoBody): Promise<AdminWriteReply>;
+  togglePromo(credentials: AdminCredentials, promoId: Id): Promise<AdminWriteReply>;
+  deletePromo(credentials: AdminCredentials, promoId: Id): Promise<AdminWriteReply>;
+}
+
+export interface ShopService extends PublicShopService {
+  admin: AdminShopService;
+}
+
+export interface ShopServiceOptions {
+  /** The shop's `apiBaseUrl`; request paths are appended to it. */
+  baseUrl: string;
+  fetch: typeof fetch;
+}
+
+/**
+ * An id as one path segment. Ids are opaque text, so one holding "/", "?" or "#" is escaped rather
+ * than allowed to pick another route; "." and ".." cannot be escaped (URL parsers treat "%2E%2E" as
+ * ".." too), nor can "" be a segment, so those are refused and the request is not sent.
+ */
+export function pathSegment(id: Id): string {
+  const text = String(id);
+  if (text === '' || text === '.' || text === '..') {
+    throw new ShopServiceError(
+      `The id ${JSON.stringify(text)} cannot be used in a request path.`,
+      'not-sent',
+    );
+  }
+  return encodeURIComponent(text);
+}
+
+interface Route {
+  /** The path with "{id}" for each id: names the request when no path could be made. */
+  template: string;
+  path: string | ShopServiceError;
+}
+
+function route(strings: TemplateStringsArray, ...ids: Id[]): Route {
+  const template = strings.join('{id}');
+  try {
+    const segments = ids.map(pathSegment);
+    return { template, path: strings.reduce((path, text, i) => path + (segments[i - 1] ?? '') + text) };
+  } catch (error) {
+    return { template, path: error as ShopServiceError };
+  }
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+interface Exchange {
+  label: string;
+  status: number;
+  text: string;
+}
+
+const JSON_ONLY = { 'Content-Type': 'application/json' } as const;
+
+function failure(error: ShopServiceError): Failure {
+  return { kind: 'failure', problem: error.problem, error };
+}
+
+// Read by duck typing: an error thrown by the platform's fetch may come from another realm, where
+// instanceof Error is false. Node's fetch says only "fetch failed" and keeps the reason
+// (ECONNREFUSED, ...) in its cause.
+function messageOf(error: unknown): string {
+  const { message, cause } = (typeof error === 'object' && error !== null ? error : {}) as {
+    message?: unknown;
+    cause?: { code?: unknown; message?: unknown };
+  };
+  if (typeof message !== 'string') return String(error);
+  const reason = cause?.code ?? cause?.message;
+  return typeof reason === 'string' && !message.includes(reason) ? `${message} (${reason})` : message;
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+function excerpt(text: string): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  return flat === '' ? 'an empty body' : JSON.stringify(flat.length > 60 ? flat.slice(0, 60) + '…' : flat);
+}
+
+function parse(exchange: Exchange): { value: unknown } | Failure {
+  try {
+    return { value: JSON.parse(exchange.text) as unknown };
+  } catch {
+    const { label, status, text } = exchange;
+    return failure(
+      new ShopServiceError(
+        `${label}: the reply (status ${status}) is not JSON: ${excerpt(text)}`,
+        'not-json',
+        status,
+      ),
+    );
+  }
+}
+
+function judge<T>(exchange: Exchange, shape: shapes.Shape<T>): Ok<T> | Failure {
+  const parsed = parse(exchange);
+  if ('kind' in parsed) return parsed;
+  const checked = shape.check(parsed.value);
+  const { label, status } = exchange;
+  return checked.ok
+    ? { kind: 'ok', status, value: checked.value }
+    : failure(
+        new ShopServiceError(
+          `${label}: the reply (status ${status}) is not ${shape.what}: ${checked.reason}`,
+          'bad-shape',
+          status,
+        ),
+      );
+}
+
+export function createShopService({ baseUrl, fetch: send }: ShopServiceOptions): ShopService {
+  const origin = baseUrl.trim().replace(/\/+$/, '');
+
+  async function exchange(
+    method: Method,
+    { template, path }: Route,
+    headers?: () => Record<string, string>,
+    body?: object,
+  ): Promise<Exchange | Failure> {
+    if (path instanceof ShopServiceError) {
+      return failure(new ShopServiceError(`${method} ${template} was not sent: ${path.message}`, 'not-sent'));
+    }
+    const label = `${method} ${path}`;
+    const init: RequestInit = { method };
+    try {
+      if (headers !== undefined) init.headers = headers();
+    } catch (error) {
+      return failure(
+        new ShopServiceError(`${label} was not sent: ${messageOf(error)}`, 'not-sent', undefined, error),
+      );
+    }
+    if (body !== undefined) init.body = JSON.stringify(body);
+    try {
+      // Called as a plain function: browsers refuse a fetch invoked as a method of another object.
+      const response = await send(origin + path, init);
+      return { label, status: response.status, text: await response.text() };
+    } catch (error) {
+      return failure(
+        new ShopServiceError(
+          `${label} could not be completed: ${messageOf(error)}`,
+          'cannot-connect',
+          undefined,
+          error,
+        ),
+      );
+    }
+  }
+
+  async function publicCall<T>(method: Method, at: Route, shape: shapes.Shape<T>, body?: object) {
+    const reply = await exchange(method, at, body === undefined ? undefined : () => JSON_ONLY, body);
+    return 'kind' in reply ? reply : judge(reply, shape);
+  }
+
+  async function adminCall<T>(
+    credentials: AdminCredentials,
+    method: Method,
+    at: Route,
+    shape: shapes.Shape<T>,
+    body?: object,
+  ): Promise<AdminReply<T>> {
+    const reply = await exchange(method, at, () => ({ ...authHeader(credentials) }), body);
+    if ('kind' in reply) return reply;
+    return isSuccess(reply.status) ? judge(reply, shape) : { kind: 'refused', status: reply.status };
+  }
+
+  // A write's reply body is not used, so it is never judged; the status is the answer.
+  async function adminWrite(
+    credentials: AdminCredentials,
+    method: Method,
+    at: Route,
+    body?: object,
+  ): Promise<AdminWriteReply> {
+    const reply = await exchange(method, at, () => ({ ...authHeader(credentials) }), body);
+    if ('kind' in reply) return reply;
+    return isSuccess(reply.status)
+      ? { kind: 'ok', status: reply.status, value: undefined }
+      : { kind: 'refused', status: reply.status };
+  }
+
+  const loginReply: shapes.Shape<LoginReply> = {
+    what: 'a login reply',
+    check: (value) => ({ ok: true, value: { success: shapes.loginAccepted(value) } }),
+  };
+
+  // Bodies are rebuilt member by member so the server receives them in the agreed order and
+  // nothing else a caller's object happens to carry.
+  const admin: AdminShopService = {
+    login: ({ username, password }) =>
+      publicCall('POST', route`/api/admin/login`, loginReply, { username, password }),
+    getOrders: (c) => adminCall(c, 'GET', route`/api/admin/orders`, shapes.orderList),
+    getCombos: (c) => adminCall(c, 'GET', route`/api/admin/combos`, shapes.comboList),
+    getStats: (c) => adminCall(c, 'GET', route`/api/admin/stats`, shapes.salesStats),
+    getSalesHistory: (c) => adminCall(c, 'GET', route`/api/admin/sales-history`, shapes.salesHistory),
+    getPromo: (c) => adminCall(c, 'GET', route`/api/admin/promo`, shapes.promo),
+    getStoreSettings: (c) => adminCall(c, 'GET', route`/api/admin/store-settings`, shapes.storeSettings),
+    getCategories: (c) => adminCall(c, 'GET', route`/api/admin/categories`, shapes.categoryList),
+    getProducts: (c) => adminCall(c, 'GET', route`/api/admin/products`, shapes.productList),
+    setStoreOpen: (c, storeOpen) =>
+      adminWrite(c, 'PUT', route`/api/admin/store-settings`, { store_open: storeOpen }),
+    setProductsEnabled: (c, productsEnabled) =>
+      adminWrite(c, 'PUT', route`/api/admin/store-settings`, { products_enabled: productsEnabled }),
+    setOrderStatus: (c, id, status) =>
+      adminWrite(c, 'PUT', route`/api/admin/orders/${id}/status`, { status }),
+    deleteOrder: (c, id) => adminWrite(c, 'DELETE', route`/api/admin/orders/${id}`),
+    uploadImage: (c, image) =>
+      adminCall(c, 'POST', route`/api/admin/upload-image`, shapes.uploadReply, { image }),
+    createCombo: (c, combo) => adminWrite(c, 'POST', route`/api/admin/combos`, comboBody(combo)),
+    updateCombo: (c, id, combo) => adminWrite(c, 'PUT', route`/api/admin/combos/${id}`, comboBody(combo)),
+    setComboActive: (c, id, active) => adminWrite(c, 'PUT', route`/api/admin/combos/${id}`, { active }),
+    deleteCombo: (c, id) => adminWrite(c, 'DELETE', route`/api/admin/combos/${id}`),
+    createCategory: (c, { name, order }) =>
+      adminWrite(c, 'POST', route`/api/admin/categories`, { name, order }),
+    deleteCategory: (c, id) => adminWrite(c, 'DELETE', route`/api/admin/categories/${id}`),
+    createProduct: (c, { name, description, price, image, category_id }) =>
+      adminWrite(c, 'POST', route`/api/admin/products`, { name, description, price, image, category_id }),
+    updateProduct: (c, id, { name, description, price, image }) =>
+      adminWrite(c, 'PUT', route`/api/admin/products/${id}`, { name, description, price, image }),
+    deleteProduct: (c, id) => adminWrite(c, 'DELETE', route`/api/admin/products/${id}`),
+    createPromo: (c, { image, title }) => adminWrite(c, 'POST', route`/api/admin/promo`, { image, title }),
+    togglePromo: (c, id) => adminWrite(c, 'PUT', route`/api/admin/promo/${id}/toggle`),
+    deletePromo: (c, id) => adminWrite(c, 'DELETE', route`/api/admin/promo/${id}`),
+  };
+
+  return {
+    getCombos: () => publicCall('GET', route`/api/combos`, shapes.comboList),
+    getStoreSettings: () => publicCall('GET', route`/api/store-settings`, shapes.storeSettings),
+    getCategories: () => publicCall('GET', route`/api/categories`, shapes.categoryList),
+    getProducts: () => publicCall('GET', route`/api/products`, shapes.productList),
+    getPromo: () => publicCall('GET', route`/api/promo`, shapes.promo),
+    getBankAccounts: () => publicCall('GET', route`/api/bank-accounts`, shapes.bankAccounts),
+    createOrder: (order) => publicCall('POST', route`/api/orders`, shapes.orderReply, orderBody(order)),
+    admin,
+  };
+}
+
+function comboBody({ name, description, price, image_url }: ComboBody): ComboBody {
+  return { name, description, price, image_url };
+}
+
+function orderBody(order: OrderRequest): OrderRequest {
+  return {
+    items: order.items.map(({ combo_id, quantity }) => ({ combo_id, quantity })),
+    customer_name: order.customer_name,
+    customer_phone: order.customer_phone,
+    location: order.location,
+    location_link: order.location_link ?? null,
+    payment_method: order.payment_method,
+    receipt_image: order.receipt_image ?? null,
+    delivery_method: order.delivery_method,
+  };
+}

@@ -1,0 +1,115 @@
+// What the app needs of each reply before it lets a screen use it. Only the members a screen relies
+// on are checked; anything else the server adds passes through untouched, and members the checks do
+// not name keep the types the records give them.
+import { z } from 'zod/v4';
+import type {
+  BankAccounts,
+  Category,
+  Combo,
+  Order,
+  OrderReply,
+  Product,
+  Promo,
+  SalesHistory,
+  SalesStats,
+  StoreSettings,
+  UploadReply,
+} from './records';
+
+export type ShapeCheck<T> = { ok: true; value: T } | { ok: false; reason: string };
+
+export interface Shape<T> {
+  /** What the reply should have been, for messages: "a list of combos". */
+  readonly what: string;
+  check(value: unknown): ShapeCheck<T>;
+}
+
+function describeIssues(error: z.ZodError): string {
+  const [first, ...rest] = error.issues;
+  if (first === undefined) return 'it does not match';
+  const at =
+    first.path.length > 0
+      ? `at ${first.path.map((key) => (typeof key === 'number' ? `[${key}]` : `.${String(key)}`)).join('')}: `
+      : '';
+  return at + first.message + (rest.length > 0 ? ` (and ${rest.length} more)` : '');
+}
+
+function shape<T>(what: string, schema: z.ZodType): Shape<T> {
+  return {
+    what,
+    check(value) {
+      const parsed = schema.safeParse(value);
+      return parsed.success
+        ? { ok: true, value: parsed.data as T }
+        : { ok: false, reason: describeIssues(parsed.error) };
+    },
+  };
+}
+
+const anyObject = z.looseObject({});
+const priced = z.looseObject({ id: z.string(), name: z.string(), price: z.number() });
+const salesPeriod = z.looseObject({ revenue: z.number(), combos: anyObject });
+
+export const comboList = shape<Combo[]>('a list of combos', z.array(priced));
+export const productList = shape<Product[]>('a list of products', z.array(priced));
+export const categoryList = shape<Category[]>(
+  'a list of categories',
+  z.array(z.looseObject({ id: z.string(), name: z.string() })),
+);
+export const orderList = shape<Order[]>('a list of orders', z.array(z.looseObject({ id: z.string() })));
+
+// Every member is read leniently (see readStoreSettings), so any object will do, an error object too.
+export const storeSettings = shape<StoreSettings>('the store settings', anyObject);
+export const promo = shape<Promo | null>('a promotion or null', z.nullable(anyObject));
+export const bankAccounts = shape<BankAccounts>(
+  'the bank accounts',
+  z.looseObject({ popular: anyObject, banreservas: anyObject }),
+);
+export const orderReply = shape<OrderReply>('an order reply', z.looseObject({ whatsapp_url: z.string() }));
+
+export const salesStats = shape<SalesStats>(
+  'the sales figures',
+  z.looseObject({
+    orders_today: z.number(),
+    revenue_today: z.number(),
+    orders_week: z.number(),
+    revenue_week: z.number(),
+    orders_month: z.number(),
+    revenue_month: z.number(),
+    total_orders: z.number(),
+    total_revenue: z.number(),
+  }),
+);
+export const salesHistory = shape<SalesHistory>(
+  'the sales history',
+  z.looseObject({ daily: z.array(salesPeriod), monthly: z.array(salesPeriod), yearly: z.array(salesPeriod) }),
+);
+export const uploadReply = shape<UploadReply>('an upload reply', z.looseObject({ image_url: z.string() }));
+
+/** Whether the login was accepted: anything but a `success` of exactly true is a refusal. */
+export function loginAccepted(reply: unknown): boolean {
+  return typeof reply === 'object' && reply !== null && (reply as { success?: unknown }).success === true;
+}
+
+export interface StoreSettingsReading {
+  storeOpen: boolean;
+  /** Absent when the server gave none (or empty text): the screen shows its default message. */
+  closedMessage: string | undefined;
+  productsEnabled: boolean;
+}
+
+// The settings table may be older than a member or hold a null: a store only closes on an explicit
+// false, and the products section only appears on an explicit true.
+export function readStoreSettings(settings: StoreSettings): StoreSettingsReading {
+  const { store_open, closed_message, products_enabled } = settings as Record<string, unknown>;
+  return {
+    storeOpen: store_open !== false,
+    closedMessage: typeof closed_message === 'string' && closed_message !== '' ? closed_message : undefined,
+    productsEnabled: products_enabled === true,
+  };
+}
+
+/** The promotion to pop up, if any: only one whose `active` is exactly true. */
+export function activePromo(reply: Promo | null): Promo | undefined {
+  return reply !== null && (reply as { active?: unknown }).active === true ? reply : undefined;
+}
