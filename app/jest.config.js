@@ -1,5 +1,8 @@
 // Logic modules (plain .ts) run in plain Node, where fetch, http and timers are Node's own; views
-// (.tsx) run under the React Native preset.
+// (.tsx) run under the React Native preset; `*.web.test.*` files test the web-only adapters under
+// react-native-web in a DOM, where `.web` files are the ones resolved.
+const webTests = '\\.web\\.test\\.tsx?$';
+
 /** @type {import('jest').Config} */
 module.exports = {
   projects: [
@@ -7,12 +10,26 @@ module.exports = {
       displayName: 'logic',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', webTests],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
     {
       displayName: 'views',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      testPathIgnorePatterns: ['/node_modules/', webTests],
+    },
+    {
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
+      // The web preset, unlike the native one, brings no Babel preset of its own.
+      transform: {
+        '\\.[jt]sx?$': [
+          'babel-jest',
+          { presets: ['babel-preset-expo'], caller: { name: 'metro', bundler: 'metro', platform: 'web' } },
+        ],
+      },
     },
   ],
 };

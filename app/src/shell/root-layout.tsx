@@ -1,5 +1,14 @@
-import { Stack } from 'expo-router';
+import { Slot } from 'expo-router';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { AlertHost } from './alert-host';
 
+// A bare slot: the two screens are never navigated between and each draws its own header, so no
+// navigator chrome is wanted around them.
 export function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <Slot />
+      <AlertHost />
+    </SafeAreaProvider>
+  );
 }

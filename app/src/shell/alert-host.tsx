@@ -1,0 +1,4 @@
+// Phones draw alerts natively; only the web needs a host (alert-host.web.tsx).
+export function AlertHost() {
+  return null;
+}

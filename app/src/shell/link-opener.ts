@@ -1,0 +1,8 @@
+import { Linking } from 'react-native';
+
+// Linking.openURL rejects when no app takes the link, which is the failure callers need to see.
+// canOpenURL is not asked first: it answers "no" for app schemes the build has not declared
+// (Android package visibility, iOS query schemes) even when the app is installed.
+export async function openURL(url: string): Promise<void> {
+  await Linking.openURL(url);
+}

@@ -1,0 +1,70 @@
+// Everything the screens' operations need from the device, as one interface. Operations take a
+// `Platform` argument and never import an Expo module, so the real adapter (platform.ts) can be swapped
+// for the recording fake in testing/ and every alert, link, timer and log line checked in Node.
+import type { AlertButton } from './alert-types';
+import type { Log } from './log';
+
+/** A permission request's outcome; only "granted" allows the capture that asked for it. */
+export type PermissionStatus = 'granted' | 'denied' | 'undetermined' | (string & {});
+
+export interface PickerOptions {
+  /** JPEG quality from 0 to 1. */
+  quality: number;
+}
+
+export interface PickedAsset {
+  base64?: string | null;
+}
+
+export type PickerResult = { canceled: true } | { canceled: false; assets: PickedAsset[] };
+
+export interface Coordinates {
+  latitude: number;
+  longitude: number;
+}
+
+/** One reverse-geocoded address; any part may be missing. */
+export interface GeocodedAddress {
+  street?: string | null;
+  streetNumber?: string | null;
+  district?: string | null;
+  subregion?: string | null;
+  city?: string | null;
+  region?: string | null;
+}
+
+/** A sound that has started playing; unloading it stops it and frees the player. */
+export interface SoundHandle {
+  unload(): void;
+}
+
+export type TimerId = ReturnType<typeof globalThis.setTimeout>;
+
+export interface Platform {
+  /** Raises a modal alert and returns at once; a button's action runs when it is pressed. */
+  alert(title: string, message: string, buttons?: AlertButton[]): void;
+  /** Hands a link to the browser or app that handles it; rejects when it cannot be opened. */
+  openURL(url: string): Promise<void>;
+  /** Rejects when the text could not be written. */
+  setClipboard(text: string): Promise<void>;
+
+  requestMediaLibraryPermission(): Promise<PermissionStatus>;
+  requestCameraPermission(): Promise<PermissionStatus>;
+  /** Pictures only, cropping allowed, JPEG at `quality`, Base64 text in each asset. */
+  pickImage(options: PickerOptions): Promise<PickerResult>;
+  /** The camera, with the same settings as `pickImage`. */
+  takePhoto(options: PickerOptions): Promise<PickerResult>;
+
+  requestForegroundPermission(): Promise<PermissionStatus>;
+  /** The device position at balanced accuracy. */
+  getCurrentPosition(): Promise<Coordinates>;
+  reverseGeocode(position: Coordinates): Promise<GeocodedAddress[]>;
+
+  /** Loads the sound at `url` and starts it; resolves once it is playing. */
+  playSound(url: string): Promise<SoundHandle>;
+
+  setTimeout(callback: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId): void;
+
+  log: Log;
+}

@@ -1,0 +1,52 @@
+import type { SoundHandle } from './ports';
+
+/** The part of expo-audio's player that starting a sound needs. */
+export interface StartablePlayer {
+  play(): void;
+  remove(): void;
+  addListener(
+    event: 'playbackStatusUpdate',
+    listener: (status: { playing: boolean; error?: string | null }) => void,
+  ): { remove(): void };
+}
+
+export const SOUND_START_TIMEOUT_MS = 5000;
+
+/**
+ * Starts `player` and resolves once it reports playing. The player itself never rejects: a bad
+ * address or an unplayable file shows up only as an error in a status update, and a sound that never
+ * loads shows up as nothing at all, hence the time limit. On failure the player is released here.
+ */
+export function startPlayer(
+  player: StartablePlayer,
+  timeoutMs = SOUND_START_TIMEOUT_MS,
+): Promise<SoundHandle> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      subscription.remove();
+      if (error) {
+        player.remove();
+        reject(error);
+      } else {
+        resolve({ unload: () => player.remove() });
+      }
+    };
+    const subscription = player.addListener('playbackStatusUpdate', (status) => {
+      if (status.error) settle(new Error(status.error));
+      else if (status.playing) settle();
+    });
+    const timer = setTimeout(
+      () => settle(new Error(`The sound did not start within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    try {
+      player.play();
+    } catch (error) {
+      settle(error instanceof Error ? error : new Error(String(error)));
+    }
+  });
+}
