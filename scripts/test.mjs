@@ -11,7 +11,10 @@ ensureInstall();
 const failed = [];
 for (const workspace of ['app', 'server', 'e2e']) {
   console.log(`\n=== ${workspace} tests ===`);
-  const result = spawnSync('npm', ['run', 'test', '-w', workspace, '--silent'], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync('npm', ['run', 'test', '-w', workspace, '--silent'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) failed.push(workspace);
 }
 if (failed.length > 0) {
