@@ -17,7 +17,12 @@ try {
   process.exit(1);
 }
 
-const server = spawn('npm', ['start', '-w', 'server', '--silent'], { cwd: root, stdio: 'inherit' });
+// The server runs as our own child rather than through `npm start -w server`: npm's shell would
+// swallow SIGTERM and leave the server holding the port.
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: path.join(root, 'server'),
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
 }

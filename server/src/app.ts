@@ -1,0 +1,209 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+import { AdminCredentials, FailureLimiter, generatePassword, hashPassword, verifyPassword } from './auth.ts';
+import { CatalogueCache, originResolver, type AppContext } from './context.ts';
+import { seedDemo, type DemoSummary } from './demo.ts';
+import { describeValidation } from './errors.ts';
+import { ImageStore } from './images.ts';
+import { adminRoutes } from './routes/admin.ts';
+import { publicRoutes } from './routes/public.ts';
+import type { ShopConfig } from './settings.ts';
+import { openSqliteStore } from './storage/sqlite.ts';
+
+export interface AppOptions {
+  dataDir: string;
+  shop: ShopConfig;
+  /** The exported web app; the API works without it. */
+  webDir?: string;
+  adminUser?: string;
+  /** When set, its hash replaces any stored one. */
+  adminPassword?: string;
+  /** Lay the demonstration catalogue in a new data folder (default true). */
+  demo?: boolean;
+  publicUrl?: string;
+  now?: () => number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export interface StartupReport {
+  /** Set when this start generated the admin password and wrote it there. */
+  passwordFile?: string;
+  demo?: DemoSummary;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    startup: StartupReport;
+  }
+}
+
+export const PASSWORD_FILE = 'admin-password.txt';
+const PASSWORD_KEY = 'admin_password_hash';
+const JSON_BODY_LIMIT = 100 * 1024;
+
+async function adminPasswordHash(
+  store: ReturnType<typeof openSqliteStore>,
+  dataDir: string,
+  given: string | undefined,
+  report: StartupReport,
+): Promise<string> {
+  const stored = await store.getSecret(PASSWORD_KEY);
+  if (given !== undefined) {
+    if (stored !== undefined && (await verifyPassword(given, stored))) return stored;
+    const hash = await hashPassword(given);
+    await store.setSecret(PASSWORD_KEY, hash);
+    return hash;
+  }
+  if (stored !== undefined) return stored;
+  const password = generatePassword();
+  const hash = await hashPassword(password);
+  const file = path.join(dataDir, PASSWORD_FILE);
+  fs.rmSync(file, { force: true });
+  fs.writeFileSync(file, `${password}\n`, { mode: 0o600, flag: 'wx' });
+  fs.chmodSync(file, 0o600);
+  await store.setSecret(PASSWORD_KEY, hash);
+  report.passwordFile = file;
+  return hash;
+}
+
+function notBuiltPage(webDir: string): string {
+  return `<!doctype html>
+<html lang="es"><head><meta charset="utf-8"><title>colmado</title></head>
+<body style="font-family: sans-serif; max-width: 40em; margin: 3em auto">
+<h1>La aplicación web no está compilada</h1>
+<p>El servidor y su API funcionan, pero no hay ninguna compilación web en <code>${webDir
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')}</code>.</p>
+<p>Compílela desde la raíz del repositorio con <code>npm run build:web</code>
+(o arranque la tienda con <code>npm start</code>, que la compila cuando hace falta).</p>
+</body></html>`;
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // The onResponse hook below writes the one line per request instead.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: JSON_BODY_LIMIT,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+  });
+
+  const store = openSqliteStore(options.dataDir);
+  app.addHook('onClose', async () => store.close());
+  const report: StartupReport = {};
+  app.decorate('startup', report);
+
+  try {
+    const images = new ImageStore(options.dataDir);
+    const hash = await adminPasswordHash(store, options.dataDir, options.adminPassword, report);
+    if (store.isNew && options.demo !== false) report.demo = await seedDemo(store, images);
+
+    const ctx: AppContext = {
+      store,
+      images,
+      shop: options.shop,
+      credentials: new AdminCredentials(options.adminUser ?? 'admin', hash, now),
+      limiter: new FailureLimiter(now),
+      now,
+      catalogue: new CatalogueCache(),
+      origin: originResolver(options.publicUrl),
+    };
+
+    // Admin clients send Content-Type: application/json on every request, bodiless ones included.
+    const jsonParser = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      if (body.length === 0) done(null, undefined);
+      else jsonParser(request, body as string, done);
+    });
+
+    // One line per request; bodies and headers (Authorization above all) never reach the log.
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(
+        {
+          method: request.method,
+          url: request.url,
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+          ip: request.ip,
+        },
+        'request',
+      );
+    });
+
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (error.validation) return reply.code(400).send({ error: describeValidation(error) });
+      const status = error.statusCode ?? 500;
+      if (status >= 500) {
+        request.log.error({ err: error }, 'request failed');
+        return reply.code(500).send({ error: 'Error interno del servidor' });
+      }
+      const messages: Record<string, string> = {
+        FST_ERR_CTP_BODY_TOO_LARGE: 'El contenido enviado es demasiado grande',
+        FST_ERR_CTP_INVALID_JSON_BODY: 'El cuerpo de la petición no es JSON válido',
+        FST_ERR_CTP_INVALID_MEDIA_TYPE: 'El cuerpo de la petición debe enviarse como JSON (application/json)',
+      };
+      return reply.code(status).send({ error: (error.code && messages[error.code]) || error.message });
+    });
+
+    await app.register(async (scope) => publicRoutes(scope, ctx));
+    await app.register(async (scope) => adminRoutes(scope, ctx));
+
+    await app.register(fastifyStatic, {
+      root: images.dir,
+      prefix: '/images/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      cacheControl: true,
+      maxAge: 365 * 24 * 60 * 60 * 1000,
+      immutable: true,
+      setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+    });
+
+    const webDir = options.webDir;
+    const indexFile = webDir === undefined ? undefined : path.join(webDir, 'index.html');
+    const webBuilt = indexFile !== undefined && fs.existsSync(indexFile);
+    if (webBuilt) {
+      await app.register(fastifyStatic, {
+        root: webDir!,
+        prefix: '/',
+        wildcard: true,
+        index: ['index.html'],
+      });
+    }
+
+    app.setNotFoundHandler((request, reply) => {
+      const pathname = request.url.split('?')[0]!;
+      const isPage =
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        !pathname.startsWith('/api/') &&
+        !pathname.startsWith('/images/') &&
+        !path.posix.basename(pathname).includes('.');
+      if (isPage && webBuilt) {
+        // The app routes in the browser: /admin and any other page path load the same shell.
+        return reply.header('Cache-Control', 'no-cache').sendFile('index.html', webDir!);
+      }
+      if (isPage)
+        return reply
+          .code(503)
+          .type('text/html; charset=utf-8')
+          .send(notBuiltPage(webDir ?? '(none)'));
+      return reply.code(404).send({ error: 'No encontrado' });
+    });
+
+    await app.ready();
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  return app;
+}

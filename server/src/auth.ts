@@ -1,0 +1,150 @@
+import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+
+const scrypt = promisify(crypto.scrypt) as (
+  password: crypto.BinaryLike,
+  salt: crypto.BinaryLike,
+  keylen: number,
+  options: crypto.ScryptOptions,
+) => Promise<Buffer>;
+
+// N = 2^14, r = 8: the cost Node documents as its default, about 16 MB and a few tens of ms per check.
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
+
+/** "scrypt$N$r$p$salt$hash" with Base64 salt and hash. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const hash = await scrypt(password, salt, SCRYPT.keyLength, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), hash.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [kind, n, r, p, saltText, hashText] = stored.split('$');
+  if (kind !== 'scrypt' || saltText === undefined || hashText === undefined) return false;
+  const expected = Buffer.from(hashText, 'base64');
+  const actual = await scrypt(password, Buffer.from(saltText, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+    maxmem: 256 * 1024 * 1024,
+  });
+  return crypto.timingSafeEqual(actual, expected);
+}
+
+export function generatePassword(): string {
+  // 18 random bytes: 24 characters of URL-safe Base64, easy to copy and far beyond guessing.
+  return crypto.randomBytes(18).toString('base64url');
+}
+
+const CACHE_TTL_MS = 5 * 60 * 1000;
+const CACHE_MAX_ENTRIES = 1000;
+
+/**
+ * Checks the owner's credentials. Basic credentials arrive with every admin request, so a success is
+ * remembered for a few minutes under an HMAC of the header with a key that lives only in this process;
+ * the stored hash is part of the HMAC input, so a new password forgets every remembered success.
+ */
+export class AdminCredentials {
+  private readonly cacheKey = crypto.randomBytes(32);
+  private readonly remembered = new Map<string, number>();
+  private readonly userDigest: Buffer;
+
+  constructor(
+    user: string,
+    private passwordHash: string,
+    private readonly now: () => number,
+  ) {
+    this.userDigest = crypto.createHash('sha256').update(user, 'latin1').digest();
+  }
+
+  setPasswordHash(hash: string): void {
+    this.passwordHash = hash;
+    this.remembered.clear();
+  }
+
+  async checkLogin(user: string, password: string): Promise<boolean> {
+    const userMatches = this.userMatches(user);
+    // The password is checked even for a wrong user, so timing does not tell which part was wrong.
+    const passwordMatches = await verifyPassword(password, this.passwordHash);
+    return userMatches && passwordMatches;
+  }
+
+  async checkAuthorization(header: string | undefined): Promise<boolean> {
+    if (header === undefined) return false;
+    const match = /^Basic ([A-Za-z0-9+/]+={0,2})$/i.exec(header.trim());
+    if (match === null) return false;
+    const cacheEntry = crypto
+      .createHmac('sha256', this.cacheKey)
+      .update(this.passwordHash)
+      .update('\0')
+      .update(header)
+      .digest('base64');
+    const now = this.now();
+    const until = this.remembered.get(cacheEntry);
+    if (until !== undefined && until > now) return true;
+
+    // The header carries one byte per character (ISO-8859-1); only the first colon separates the parts.
+    const decoded = Buffer.from(match[1]!, 'base64').toString('latin1');
+    const colon = decoded.indexOf(':');
+    if (colon < 0) return false;
+    const ok = await this.checkLogin(decoded.slice(0, colon), decoded.slice(colon + 1));
+    if (ok) {
+      if (this.remembered.size >= CACHE_MAX_ENTRIES) this.remembered.clear();
+      this.remembered.set(cacheEntry, now + CACHE_TTL_MS);
+    }
+    return ok;
+  }
+
+  private userMatches(user: string): boolean {
+    const digest = crypto.createHash('sha256').update(user, 'latin1').digest();
+    return crypto.timingSafeEqual(digest, this.userDigest);
+  }
+}
+
+export const FAILURE_LIMIT = 10;
+export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+export const BLOCK_MS = 15 * 60 * 1000;
+
+/** Ten wrong credentials from one address within 15 minutes shut it out of the admin side for 15 minutes. */
+export class FailureLimiter {
+  private readonly failures = new Map<string, number[]>();
+  private readonly blockedUntil = new Map<string, number>();
+
+  constructor(private readonly now: () => number) {}
+
+  /** Milliseconds the address must still wait, or 0. */
+  blockedFor(address: string): number {
+    const until = this.blockedUntil.get(address);
+    if (until === undefined) return 0;
+    const left = until - this.now();
+    if (left > 0) return left;
+    this.blockedUntil.delete(address);
+    return 0;
+  }
+
+  recordFailure(address: string): void {
+    const now = this.now();
+    const recent = (this.failures.get(address) ?? []).filter((t) => now - t < FAILURE_WINDOW_MS);
+    recent.push(now);
+    if (recent.length >= FAILURE_LIMIT) {
+      this.failures.delete(address);
+      this.blockedUntil.set(address, now + BLOCK_MS);
+    } else {
+      this.failures.set(address, recent);
+    }
+    if (this.failures.size + this.blockedUntil.size > 10_000) this.prune(now);
+  }
+
+  recordSuccess(address: string): void {
+    this.failures.delete(address);
+  }
+
+  private prune(now: number): void {
+    for (const [address, times] of this.failures) {
+      if (times.every((t) => now - t >= FAILURE_WINDOW_MS)) this.failures.delete(address);
+    }
+    for (const [address, until] of this.blockedUntil) {
+      if (until <= now) this.blockedUntil.delete(address);
+    }
+  }
+}

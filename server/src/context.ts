@@ -1,0 +1,57 @@
+import type { FastifyRequest } from 'fastify';
+import type { AdminCredentials, FailureLimiter } from './auth.ts';
+import type { ImageStore } from './images.ts';
+import type { ShopConfig } from './settings.ts';
+import type { Store } from './storage/store.ts';
+
+export interface AppContext {
+  store: Store;
+  images: ImageStore;
+  shop: ShopConfig;
+  credentials: AdminCredentials;
+  limiter: FailureLimiter;
+  now: () => number;
+  catalogue: CatalogueCache;
+  /** "http://host:port" the reply's picture addresses start with. */
+  origin(request: FastifyRequest): string;
+}
+
+const HOST = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::[0-9]{1,5})?$/;
+
+export function originResolver(publicUrl: string | undefined): (request: FastifyRequest) => string {
+  if (publicUrl !== undefined) return () => publicUrl;
+  return (request) => {
+    // Built per request and never stored, so a forged Host header only affects its own reply.
+    const host = HOST.test(request.host)
+      ? request.host
+      : `${request.socket.localAddress ?? '127.0.0.1'}:${request.socket.localPort ?? 80}`;
+    return `${request.protocol}://${host}`;
+  };
+}
+
+/**
+ * Serialised public catalogue replies, per origin since they hold absolute picture addresses. Every
+ * admin write clears it; the version check keeps a reply read before a write from being cached after it.
+ */
+export class CatalogueCache {
+  private version = 0;
+  private readonly entries = new Map<string, string>();
+
+  async get(key: string, build: () => Promise<unknown>): Promise<string> {
+    const hit = this.entries.get(key);
+    if (hit !== undefined) return hit;
+    const version = this.version;
+    const text = JSON.stringify(await build());
+    if (version === this.version) {
+      // Forged Host headers could otherwise grow this without bound.
+      if (this.entries.size >= 64) this.entries.clear();
+      this.entries.set(key, text);
+    }
+    return text;
+  }
+
+  invalidate(): void {
+    this.version++;
+    this.entries.clear();
+  }
+}

@@ -1,0 +1,73 @@
+import os from 'node:os';
+import { buildApp } from './app.ts';
+import { ConfigError, loadShopConfig, readSettings } from './settings.ts';
+
+function lanAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+    .map((a) => a!.address);
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env);
+  const shop = loadShopConfig(settings.shopConfigPath);
+  const app = await buildApp({
+    dataDir: settings.dataDir,
+    shop,
+    webDir: settings.webDir,
+    adminUser: settings.adminUser,
+    adminPassword: settings.adminPassword,
+    demo: settings.demo,
+    publicUrl: settings.publicUrl,
+    logger: { level: settings.logLevel, redact: ['req.headers.authorization'] },
+  });
+
+  let closing = false;
+  const close = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: closing`);
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => close('SIGINT'));
+  process.on('SIGTERM', () => close('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const everywhere = settings.host === '0.0.0.0' || settings.host === '::';
+  const shown = everywhere ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+
+  const notes: string[] = [];
+  if (everywhere) {
+    const lan = lanAddresses().map((ip) => `http://${ip}:${port}`);
+    if (lan.length > 0) notes.push(`on the local network: ${lan.join(', ')}`);
+  }
+  if (app.startup.passwordFile) {
+    notes.push(`admin user "${settings.adminUser}", new password written to ${app.startup.passwordFile}`);
+  }
+  console.log(`colmado listening on http://${shown}:${port}${notes.length ? ` (${notes.join('; ')})` : ''}`);
+  const demo = app.startup.demo;
+  if (demo) {
+    console.log(
+      `colmado: new data folder ${settings.dataDir}: laid a demonstration catalogue ` +
+        `(${demo.combos} combos, ${demo.categories} categories, ${demo.products} products); edit or delete it at /admin`,
+    );
+  }
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof ConfigError) {
+    console.error(`colmado cannot start: ${error.message}`);
+  } else {
+    console.error('colmado cannot start:', error);
+  }
+  process.exit(1);
+});

@@ -1,0 +1,412 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { badRequest, conflict, HttpError, notFound } from '../errors.ts';
+import { ImageStore, type SavedImage } from '../images.ts';
+import { shopPeriods } from '../shop-time.ts';
+import type { ItemFields, ItemKind, OrderStatus } from '../storage/store.ts';
+import {
+  categoryOut,
+  comboOut,
+  dailyOut,
+  monthlyOut,
+  orderOut,
+  productOut,
+  promoOut,
+  settingsOut,
+  yearlyOut,
+} from '../wire.ts';
+import { PICTURE_BODY_LIMIT } from './public.ts';
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', maxLength: 40 } },
+} as const;
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const price = { type: 'integer', minimum: 0, maximum: 100_000_000 } as const;
+// Pictures may arrive as ImageData text of several megabytes; the route's body limit bounds them.
+const picture = { type: 'string', minLength: 1 } as const;
+
+const itemProperties = {
+  name: text(120),
+  description: text(1000),
+  price,
+  active: { type: 'boolean' },
+} as const;
+
+const comboCreate = {
+  type: 'object',
+  required: ['name', 'description', 'price', 'image_url'],
+  additionalProperties: false,
+  properties: { ...itemProperties, image_url: picture },
+} as const;
+const comboUpdate = { ...comboCreate, required: [], minProperties: 1 } as const;
+
+const productCreate = {
+  type: 'object',
+  required: ['name', 'description', 'price', 'image', 'category_id'],
+  additionalProperties: false,
+  properties: { ...itemProperties, image: picture, category_id: text(40) },
+} as const;
+// A product stays in its category: an update carries no category_id, and one sent is ignored.
+const productUpdate = {
+  type: 'object',
+  required: [],
+  additionalProperties: false,
+  properties: { ...itemProperties, image: picture },
+} as const;
+
+interface ItemBody {
+  name?: string;
+  description?: string;
+  price?: number;
+  active?: boolean;
+  image?: string;
+  image_url?: string;
+  category_id?: string;
+}
+
+const STATUS_MESSAGES = {
+  401: 'Usuario o contraseña incorrectos',
+  429: 'Demasiados intentos fallidos. Espera 15 minutos e inténtalo de nuevo.',
+};
+
+const ok = { success: true } as const;
+
+export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { store, images, limiter, credentials } = ctx;
+
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const waitMs = limiter.blockedFor(request.ip);
+    if (waitMs > 0) {
+      reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+      throw new HttpError(429, STATUS_MESSAGES[429]);
+    }
+    if (request.routeOptions.url === '/api/admin/login') return;
+    if (!(await credentials.checkAuthorization(request.headers.authorization))) {
+      limiter.recordFailure(request.ip);
+      throw new HttpError(401, STATUS_MESSAGES[401]);
+    }
+  });
+
+  // Public catalogue replies are cached; any change made here may alter them.
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') ctx.catalogue.invalidate();
+    return payload;
+  });
+
+  app.post<{ Body: { username: string; password: string } }>(
+    '/api/admin/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['username', 'password'],
+          additionalProperties: false,
+          properties: { username: text(200), password: text(200) },
+        },
+      },
+    },
+    async (request, reply) => {
+      const success = await credentials.checkLogin(request.body.username, request.body.password);
+      if (success) {
+        limiter.recordSuccess(request.ip);
+        return { success: true };
+      }
+      limiter.recordFailure(request.ip);
+      return reply.code(401).send({ success: false, error: STATUS_MESSAGES[401] });
+    },
+  );
+
+  // ---- orders
+
+  app.get('/api/admin/orders', async (request) => {
+    const origin = ctx.origin(request);
+    return (await store.listOrders()).map((order) => orderOut(order, origin));
+  });
+
+  app.put<{ Params: { id: string }; Body: { status: OrderStatus } }>(
+    '/api/admin/orders/:id/status',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['status'],
+          additionalProperties: false,
+          properties: { status: { type: 'string', enum: ['pendiente', 'entregado', 'cancelado'] } },
+        },
+      },
+    },
+    async (request) => {
+      if (!(await store.setOrderStatus(request.params.id, request.body.status)))
+        throw notFound('Pedido no encontrado');
+      return ok;
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/admin/orders/:id',
+    { schema: { params: idParams } },
+    async (request) => {
+      const result = await store.deleteOrder(request.params.id);
+      if (result === 'not-found') throw notFound('Pedido no encontrado');
+      if (result === 'conflict') throw conflict('Solo se pueden eliminar pedidos cancelados');
+      return ok;
+    },
+  );
+
+  // ---- pictures
+
+  app.post<{ Body: { image: string } }>(
+    '/api/admin/upload-image',
+    {
+      bodyLimit: PICTURE_BODY_LIMIT,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['image'],
+          additionalProperties: false,
+          properties: { image: picture },
+        },
+      },
+    },
+    async (request, reply) => {
+      const saved = await images.saveImageData(request.body.image, 'image');
+      return reply.code(201).send({ image_url: ImageStore.address(saved.path, ctx.origin(request)) });
+    },
+  );
+
+  // ---- combos and products
+
+  async function readItem(body: ItemBody, pictureField: 'image' | 'image_url', saved: SavedImage[]) {
+    const changes: Partial<ItemFields> = {};
+    if (body.name !== undefined) {
+      if (body.name.trim() === '') throw badRequest('El nombre no puede estar vacío');
+      changes.name = body.name;
+    }
+    if (body.description !== undefined) changes.description = body.description;
+    if (body.price !== undefined) changes.price = body.price;
+    if (body.active !== undefined) changes.active = body.active;
+    const pictureText = body[pictureField];
+    if (pictureText !== undefined) {
+      const image = await images.accept(pictureText, pictureField);
+      saved.push(image);
+      changes.image = image.path;
+    }
+    return changes;
+  }
+
+  function itemRoutes(kind: ItemKind, plural: 'combos' | 'products') {
+    const pictureField = kind === 'combo' ? 'image_url' : 'image';
+    const out = kind === 'combo' ? comboOut : productOut;
+    const missing = kind === 'combo' ? 'Combo no encontrado' : 'Producto no encontrado';
+
+    app.get(`/api/admin/${plural}`, async (request) => {
+      const origin = ctx.origin(request);
+      return (await store.listItems(kind, false)).map((item) => out(item, origin));
+    });
+
+    app.post<{ Body: ItemBody }>(
+      `/api/admin/${plural}`,
+      { bodyLimit: PICTURE_BODY_LIMIT, schema: { body: kind === 'combo' ? comboCreate : productCreate } },
+      async (request, reply) => {
+        const body = request.body;
+        let categoryId: string | null = null;
+        if (kind === 'product') {
+          const category = await store.getCategory(body.category_id!);
+          if (category === undefined) throw badRequest(`La categoría "${body.category_id}" no existe`);
+          categoryId = category.id;
+        }
+        const saved: SavedImage[] = [];
+        const fields = await readItem(body, pictureField, saved);
+        const item = await store.createItem(
+          kind,
+          {
+            name: fields.name!,
+            description: fields.description!,
+            price: fields.price!,
+            image: fields.image!,
+            active: fields.active ?? true,
+          },
+          categoryId,
+        );
+        return reply.code(201).send(out(item, ctx.origin(request)));
+      },
+    );
+
+    app.put<{ Params: { id: string }; Body: ItemBody }>(
+      `/api/admin/${plural}/:id`,
+      {
+        bodyLimit: PICTURE_BODY_LIMIT,
+        schema: { params: idParams, body: kind === 'combo' ? comboUpdate : productUpdate },
+      },
+      async (request) => {
+        const saved: SavedImage[] = [];
+        if (Object.keys(request.body).length === 0) throw badRequest('No hay nada que cambiar');
+        if ((await store.getItem(request.params.id))?.kind !== kind) throw notFound(missing);
+        const changes = await readItem(request.body, pictureField, saved);
+        const item = await store.updateItem(request.params.id, kind, changes);
+        if (item === undefined) {
+          await images.discard(saved);
+          throw notFound(missing);
+        }
+        return out(item, ctx.origin(request));
+      },
+    );
+
+    app.delete<{ Params: { id: string } }>(
+      `/api/admin/${plural}/:id`,
+      { schema: { params: idParams } },
+      async (request) => {
+        if (!(await store.deleteItem(request.params.id, kind))) throw notFound(missing);
+        return ok;
+      },
+    );
+  }
+  itemRoutes('combo', 'combos');
+  itemRoutes('product', 'products');
+
+  // ---- categories
+
+  app.get('/api/admin/categories', async () => (await store.listCategories()).map(categoryOut));
+
+  app.post<{ Body: { name: string; order: number } }>(
+    '/api/admin/categories',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name', 'order'],
+          additionalProperties: false,
+          properties: { name: text(100), order: { type: 'number', minimum: -1e9, maximum: 1e9 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      if (request.body.name.trim() === '') throw badRequest('Por favor ingresa un nombre para la categoría');
+      const category = await store.createCategory(request.body.name, request.body.order);
+      return reply.code(201).send(categoryOut(category));
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/admin/categories/:id',
+    { schema: { params: idParams } },
+    async (request) => {
+      const result = await store.deleteCategory(request.params.id);
+      if (result === 'not-found') throw notFound('Categoría no encontrada');
+      if (result === 'conflict') {
+        throw conflict('La categoría todavía tiene productos: elimínalos o muévelos antes de borrarla');
+      }
+      return ok;
+    },
+  );
+
+  // ---- store settings
+
+  app.get('/api/admin/store-settings', async () => settingsOut(await store.getSettings(), ctx.shop));
+
+  app.put<{ Body: { store_open?: boolean; products_enabled?: boolean } }>(
+    '/api/admin/store-settings',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { store_open: { type: 'boolean' }, products_enabled: { type: 'boolean' } },
+        },
+      },
+    },
+    async (request) => {
+      const { store_open, products_enabled } = request.body;
+      if (store_open === undefined && products_enabled === undefined) {
+        throw badRequest('Indica "store_open" o "products_enabled" (true o false)');
+      }
+      const settings = await store.updateSettings({
+        storeOpen: store_open,
+        productsEnabled: products_enabled,
+      });
+      return settingsOut(settings, ctx.shop);
+    },
+  );
+
+  // ---- promotion
+
+  app.get('/api/admin/promo', async (request) => {
+    const promo = await store.getPromo();
+    return promo === undefined ? null : promoOut(promo, ctx.origin(request));
+  });
+
+  app.post<{ Body: { image: string; title?: string } }>(
+    '/api/admin/promo',
+    {
+      bodyLimit: PICTURE_BODY_LIMIT,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['image'],
+          additionalProperties: false,
+          properties: { image: picture, title: text(200) },
+        },
+      },
+    },
+    async (request, reply) => {
+      const image = await images.accept(request.body.image, 'image');
+      const title = request.body.title?.trim() ? request.body.title : 'Oferta Especial';
+      const promo = await store.replacePromo(title, image.path);
+      return reply.code(201).send(promoOut(promo, ctx.origin(request)));
+    },
+  );
+
+  app.put<{ Params: { id: string } }>(
+    '/api/admin/promo/:id/toggle',
+    { schema: { params: idParams } },
+    async (request) => {
+      const promo = await store.togglePromo(request.params.id);
+      if (promo === undefined) throw notFound('Promoción no encontrada');
+      return promoOut(promo, ctx.origin(request));
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/admin/promo/:id',
+    { schema: { params: idParams } },
+    async (request) => {
+      if (!(await store.deletePromo(request.params.id))) throw notFound('Promoción no encontrada');
+      return ok;
+    },
+  );
+
+  // ---- sales figures
+
+  app.get('/api/admin/stats', async () => {
+    const { today, weekStart, monthStart } = shopPeriods(ctx.now());
+    const [day, week, month, all] = await Promise.all([
+      store.salesTotals(today),
+      store.salesTotals(weekStart),
+      store.salesTotals(monthStart),
+      store.salesTotals(),
+    ]);
+    return {
+      orders_today: day.orders,
+      revenue_today: day.revenue,
+      orders_week: week.orders,
+      revenue_week: week.revenue,
+      orders_month: month.orders,
+      revenue_month: month.revenue,
+      total_orders: all.orders,
+      total_revenue: all.revenue,
+    };
+  });
+
+  app.get('/api/admin/sales-history', async () => {
+    const [daily, monthly, yearly] = await Promise.all([
+      store.salesHistory('day'),
+      store.salesHistory('month'),
+      store.salesHistory('year'),
+    ]);
+    return { daily: daily.map(dailyOut), monthly: monthly.map(monthlyOut), yearly: yearly.map(yearlyOut) };
+  });
+}

@@ -1,0 +1,149 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { badRequest } from '../errors.ts';
+import { ImageStore, type SavedImage } from '../images.ts';
+import { isMapLink, orderMessage, whatsappUrl } from '../order-message.ts';
+import { shopDay } from '../shop-time.ts';
+import { categoryOut, comboOut, productOut, promoOut, settingsOut } from '../wire.ts';
+
+export const PICTURE_BODY_LIMIT = 8 * 1024 * 1024;
+
+const orderSchema = {
+  type: 'object',
+  required: ['items', 'customer_name', 'customer_phone', 'location', 'payment_method', 'delivery_method'],
+  additionalProperties: false,
+  properties: {
+    items: {
+      type: 'array',
+      minItems: 1,
+      maxItems: 100,
+      items: {
+        type: 'object',
+        required: ['combo_id', 'quantity'],
+        additionalProperties: false,
+        properties: {
+          combo_id: { type: 'string', minLength: 1, maxLength: 40 },
+          quantity: { type: 'integer', minimum: 1, maximum: 99 },
+        },
+      },
+    },
+    customer_name: { type: 'string', maxLength: 100 },
+    customer_phone: { type: 'string', maxLength: 30 },
+    location: { type: 'string', maxLength: 500 },
+    location_link: { type: ['string', 'null'], maxLength: 300 },
+    payment_method: { type: 'string', enum: ['efectivo', 'transferencia'] },
+    receipt_image: { type: ['string', 'null'] },
+    delivery_method: { type: 'string', enum: ['retiro', 'delivery'] },
+  },
+} as const;
+
+interface OrderBody {
+  items: { combo_id: string; quantity: number }[];
+  customer_name: string;
+  customer_phone: string;
+  location: string;
+  location_link?: string | null;
+  payment_method: 'efectivo' | 'transferencia';
+  receipt_image?: string | null;
+  delivery_method: 'retiro' | 'delivery';
+}
+
+const blank = (text: string) => text.trim() === '';
+
+function checkOrder(body: OrderBody): void {
+  // Same words as the app's own checks, since a customer may read them.
+  if (blank(body.customer_name)) throw badRequest('Por favor ingresa tu nombre');
+  if (blank(body.customer_phone)) throw badRequest('Por favor ingresa tu número de teléfono');
+  if ((body.customer_phone.match(/[0-9]/g) ?? []).length < 7) {
+    throw badRequest('El número de teléfono debe tener al menos 7 dígitos');
+  }
+  if (blank(body.location)) {
+    throw badRequest(
+      body.delivery_method === 'delivery'
+        ? 'Por favor ingresa tu ubicación para el delivery'
+        : 'Falta la ubicación del pedido',
+    );
+  }
+  const link = body.location_link ?? null;
+  if (link !== null && !isMapLink(link)) {
+    throw badRequest('El enlace de ubicación no es válido: debe ser el enlace de mapa que genera la app');
+  }
+  if (body.payment_method === 'transferencia' && !body.receipt_image) {
+    throw badRequest('Por favor carga el comprobante de pago');
+  }
+}
+
+export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { store, catalogue } = ctx;
+
+  app.get('/api/combos', async (request, reply) => {
+    const origin = ctx.origin(request);
+    const text = await catalogue.get(`combos ${origin}`, async () =>
+      (await store.listItems('combo', true)).map((item) => comboOut(item, origin)),
+    );
+    return reply.type('application/json; charset=utf-8').send(text);
+  });
+
+  app.get('/api/products', async (request, reply) => {
+    const origin = ctx.origin(request);
+    const text = await catalogue.get(`products ${origin}`, async () =>
+      (await store.listItems('product', true)).map((item) => productOut(item, origin)),
+    );
+    return reply.type('application/json; charset=utf-8').send(text);
+  });
+
+  app.get('/api/categories', async (_request, reply) => {
+    const text = await catalogue.get('categories', async () =>
+      (await store.listCategories()).map(categoryOut),
+    );
+    return reply.type('application/json; charset=utf-8').send(text);
+  });
+
+  app.get('/api/store-settings', async () => settingsOut(await store.getSettings(), ctx.shop));
+
+  // An inactive promotion is the owner's draft: customers get null, exactly as when there is none.
+  app.get('/api/promo', async (request) => {
+    const promo = await store.getPromo();
+    return promo?.active ? promoOut(promo, ctx.origin(request)) : null;
+  });
+
+  app.get('/api/bank-accounts', async () => ctx.shop.bankAccounts);
+
+  app.post<{ Body: OrderBody }>(
+    '/api/orders',
+    { bodyLimit: PICTURE_BODY_LIMIT, schema: { body: orderSchema } },
+    async (request, reply) => {
+      const body = request.body;
+      checkOrder(body);
+      const saved: SavedImage[] = [];
+      if (body.receipt_image) saved.push(await ctx.images.saveImageData(body.receipt_image, 'receipt_image'));
+      const createdAt = ctx.now();
+      const result = await store.createOrder({
+        createdAt,
+        shopDay: shopDay(createdAt),
+        customerName: body.customer_name,
+        customerPhone: body.customer_phone,
+        location: body.location,
+        locationLink: body.location_link ?? null,
+        paymentMethod: body.payment_method,
+        deliveryMethod: body.delivery_method,
+        receiptImage: saved[0]?.path ?? null,
+        items: body.items.map((item) => ({ itemId: item.combo_id, quantity: item.quantity })),
+      });
+      if (!result.ok) {
+        await ctx.images.discard(saved);
+        throw badRequest(
+          `Un artículo del pedido ya no está disponible (combo_id "${result.unavailableItemId}"). ` +
+            'Actualiza el catálogo e inténtalo de nuevo.',
+        );
+      }
+      const order = result.order;
+      const origin = ctx.origin(request);
+      const receiptUrl = order.receiptImage === null ? null : ImageStore.address(order.receiptImage, origin);
+      const message = orderMessage(order, receiptUrl);
+      return reply
+        .code(201)
+        .send({ id: order.id, whatsapp_url: whatsappUrl(ctx.shop.shopWhatsAppNumber, message) });
+    },
+  );
+}

@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BankAccount, BankAccounts } from '../../app/src/shop/records.ts';
+
+/** Found from this file, so the server finds its data and web build whatever folder it is started from. */
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+export class ConfigError extends Error {}
+
+export interface ShopConfig {
+  /** Digits only, as wa.me wants them. */
+  shopWhatsAppNumber: string;
+  bankAccounts: BankAccounts;
+  closedMessage?: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  webDir: string;
+  shopConfigPath: string;
+  adminUser: string;
+  adminPassword?: string;
+  demo: boolean;
+  publicUrl?: string;
+  logLevel: string;
+}
+
+/** A character above code 255 cannot travel in a Basic header, which carries one byte per character. */
+function hasWideCharacter(text: string): boolean {
+  return [...text].some((c) => c.codePointAt(0)! > 0xff);
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv): Settings {
+  const portText = nonEmpty(env.PORT) ?? '8080';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) {
+    throw new ConfigError(`PORT must be a whole number from 0 to 65535, not "${portText}"`);
+  }
+  const adminPassword = env.ADMIN_PASSWORD === '' ? undefined : env.ADMIN_PASSWORD;
+  if (adminPassword !== undefined && hasWideCharacter(adminPassword)) {
+    throw new ConfigError('ADMIN_PASSWORD may only hold ISO-8859-1 characters (no emoji or other scripts)');
+  }
+  const adminUser = nonEmpty(env.ADMIN_USER) ?? 'admin';
+  if (adminUser.includes(':') || hasWideCharacter(adminUser)) {
+    throw new ConfigError('ADMIN_USER may not contain ":" and may only hold ISO-8859-1 characters');
+  }
+  const demoText = nonEmpty(env.DEMO) ?? '1';
+  if (!['0', '1', 'false', 'true'].includes(demoText)) {
+    throw new ConfigError(`DEMO must be 0 or 1, not "${demoText}"`);
+  }
+  return {
+    port,
+    host: nonEmpty(env.HOST) ?? '0.0.0.0',
+    dataDir: path.resolve(nonEmpty(env.DATA_DIR) ?? path.join(REPO_ROOT, 'data')),
+    webDir: path.resolve(nonEmpty(env.WEB_DIR) ?? path.join(REPO_ROOT, 'app', 'dist')),
+    shopConfigPath: path.resolve(nonEmpty(env.SHOP_CONFIG) ?? path.join(REPO_ROOT, 'shop.config.json')),
+    adminUser,
+    adminPassword,
+    demo: demoText === '1' || demoText === 'true',
+    publicUrl: nonEmpty(env.PUBLIC_URL) && normalisePublicUrl(env.PUBLIC_URL!),
+    logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
+  };
+}
+
+function normalisePublicUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`PUBLIC_URL must be an address such as https://tienda.example.com, not "${text}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    throw new ConfigError(`PUBLIC_URL must be a plain http(s) address, not "${text}"`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function checkAccount(value: unknown, name: string): BankAccount {
+  if (!isRecord(value)) throw new ConfigError(`bankAccounts.${name} must be an object`);
+  const account: Record<string, string> = {};
+  for (const member of ['bank', 'type', 'holder', 'account']) {
+    const text = value[member];
+    if (typeof text !== 'string' || text.trim() === '') {
+      throw new ConfigError(`bankAccounts.${name}.${member} must be a non-empty text`);
+    }
+    account[member] = text;
+  }
+  return account as unknown as BankAccount;
+}
+
+/** Throws ConfigError naming the file and the first thing wrong in it. */
+export function loadShopConfig(file: string): ShopConfig {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new ConfigError(`Cannot read the shop settings in ${file}: ${(error as Error).message}`);
+  }
+  try {
+    return checkShopConfig(raw);
+  } catch (error) {
+    throw new ConfigError(`${file}: ${(error as Error).message}`);
+  }
+}
+
+export function checkShopConfig(raw: unknown): ShopConfig {
+  if (!isRecord(raw)) throw new ConfigError('the file must hold a JSON object');
+  const number = raw.shopWhatsAppNumber;
+  if (typeof number !== 'string' || !/^\+?[0-9]{7,15}$/.test(number)) {
+    throw new ConfigError(
+      'shopWhatsAppNumber must be the shop\'s WhatsApp number in international form, digits only (e.g. "18095550123")',
+    );
+  }
+  if (!isRecord(raw.bankAccounts)) throw new ConfigError('bankAccounts must be an object');
+  const bankAccounts: BankAccounts = {
+    popular: checkAccount(raw.bankAccounts.popular, 'popular'),
+    banreservas: checkAccount(raw.bankAccounts.banreservas, 'banreservas'),
+  };
+  const closedMessage = raw.closedMessage;
+  if (closedMessage !== undefined && typeof closedMessage !== 'string') {
+    throw new ConfigError('closedMessage must be a text when present');
+  }
+  return {
+    shopWhatsAppNumber: number.replace(/^\+/, ''),
+    bankAccounts,
+    ...(closedMessage ? { closedMessage } : {}),
+  };
+}

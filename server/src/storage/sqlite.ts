@@ -1,0 +1,501 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type {
+  CreateOrderResult,
+  DeleteResult,
+  ItemFields,
+  ItemKind,
+  ItemRecord,
+  NewOrder,
+  OrderLineRecord,
+  OrderRecord,
+  OrderStatus,
+  PromoRecord,
+  SalesGranularity,
+  SalesPeriodRecord,
+  SalesTotals,
+  Store,
+  StoreSettingsRecord,
+} from './store.ts';
+
+// Each entry runs once, in order, inside one transaction with the version bump; never edit one that
+// has shipped, append a new one instead.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE categories (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    sort_order REAL NOT NULL
+  );
+  -- Combos and products share one id space because orders name either under the same key.
+  CREATE TABLE items (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind TEXT NOT NULL CHECK (kind IN ('combo', 'product')),
+    name TEXT NOT NULL,
+    description TEXT NOT NULL,
+    price INTEGER NOT NULL CHECK (price >= 0),
+    image TEXT,
+    category_id INTEGER REFERENCES categories (id) ON DELETE RESTRICT,
+    active INTEGER NOT NULL DEFAULT 1,
+    CHECK ((kind = 'product') = (category_id IS NOT NULL))
+  );
+  CREATE INDEX items_by_kind ON items (kind, active);
+  CREATE INDEX items_by_category ON items (category_id);
+  CREATE TABLE settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  CREATE TABLE secrets (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  CREATE TABLE promos (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    title TEXT NOT NULL,
+    image TEXT NOT NULL,
+    active INTEGER NOT NULL
+  );
+  CREATE TABLE orders (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    created_at INTEGER NOT NULL,
+    shop_day TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('pendiente', 'entregado', 'cancelado')),
+    customer_name TEXT NOT NULL,
+    customer_phone TEXT NOT NULL,
+    location TEXT NOT NULL,
+    location_link TEXT,
+    payment_method TEXT NOT NULL,
+    delivery_method TEXT NOT NULL,
+    receipt_image TEXT,
+    total INTEGER NOT NULL
+  );
+  CREATE INDEX orders_by_status_day ON orders (status, shop_day);
+  -- Lines keep the name and price of the moment: later catalogue edits never rewrite history.
+  CREATE TABLE order_lines (
+    order_id INTEGER NOT NULL REFERENCES orders (id) ON DELETE CASCADE,
+    line_no INTEGER NOT NULL,
+    item_id INTEGER NOT NULL,
+    item_name TEXT NOT NULL,
+    unit_price INTEGER NOT NULL,
+    quantity INTEGER NOT NULL CHECK (quantity > 0),
+    PRIMARY KEY (order_id, line_no)
+  );
+  `,
+];
+
+const SETTING_DEFAULTS: StoreSettingsRecord = { storeOpen: true, productsEnabled: false };
+const SETTING_KEYS = { storeOpen: 'store_open', productsEnabled: 'products_enabled' } as const;
+
+interface ItemRow {
+  id: number;
+  kind: ItemKind;
+  name: string;
+  description: string;
+  price: number;
+  image: string | null;
+  category_id: number | null;
+  active: number;
+}
+
+interface OrderRow {
+  id: number;
+  created_at: number;
+  status: OrderStatus;
+  customer_name: string;
+  customer_phone: string;
+  location: string;
+  location_link: string | null;
+  payment_method: string;
+  delivery_method: string;
+  receipt_image: string | null;
+  total: number;
+}
+
+interface LineRow {
+  order_id: number;
+  item_id: number;
+  item_name: string;
+  unit_price: number;
+  quantity: number;
+}
+
+/** Wire ids are text; anything that is not one of our row numbers simply names no record. */
+function rowId(id: string): number | undefined {
+  return /^[1-9][0-9]{0,14}$/.test(id) ? Number(id) : undefined;
+}
+
+function toItem(row: ItemRow): ItemRecord {
+  return {
+    id: String(row.id),
+    kind: row.kind,
+    name: row.name,
+    description: row.description,
+    price: row.price,
+    image: row.image,
+    categoryId: row.category_id === null ? null : String(row.category_id),
+    active: row.active === 1,
+  };
+}
+
+function toLine(row: LineRow): OrderLineRecord {
+  return {
+    itemId: String(row.item_id),
+    name: row.item_name,
+    unitPrice: row.unit_price,
+    quantity: row.quantity,
+  };
+}
+
+function toOrder(row: OrderRow, lines: OrderLineRecord[]): OrderRecord {
+  return {
+    id: String(row.id),
+    number: row.id,
+    createdAt: row.created_at,
+    status: row.status,
+    customerName: row.customer_name,
+    customerPhone: row.customer_phone,
+    location: row.location,
+    locationLink: row.location_link,
+    paymentMethod: row.payment_method,
+    deliveryMethod: row.delivery_method,
+    receiptImage: row.receipt_image,
+    total: row.total,
+    lines,
+  };
+}
+
+const PERIOD_LENGTH: Record<SalesGranularity, number> = { day: 10, month: 7, year: 4 };
+
+export function openSqliteStore(dataDir: string): Store {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, 'colmado.sqlite');
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > MIGRATIONS.length) {
+    db.close();
+    throw new Error(`${file} was written by a newer version of colmado (schema ${version}); update colmado.`);
+  }
+  const isNew = version === 0;
+  db.transaction(() => {
+    for (let v = version; v < MIGRATIONS.length; v++) {
+      db.exec(MIGRATIONS[v]!);
+      db.pragma(`user_version = ${v + 1}`);
+    }
+  })();
+
+  const q = {
+    listItems: db.prepare<[ItemKind], ItemRow>('SELECT * FROM items WHERE kind = ? ORDER BY id'),
+    listActiveItems: db.prepare<[ItemKind], ItemRow>(
+      'SELECT * FROM items WHERE kind = ? AND active = 1 ORDER BY id',
+    ),
+    getItem: db.prepare<[number], ItemRow>('SELECT * FROM items WHERE id = ?'),
+    insertItem: db.prepare<[ItemKind, string, string, number, string | null, number | null, number], ItemRow>(
+      `INSERT INTO items (kind, name, description, price, image, category_id, active)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    ),
+    updateItem: db.prepare<[string, string, number, string | null, number, number, ItemKind], ItemRow>(
+      `UPDATE items SET name = ?, description = ?, price = ?, image = ?, active = ?
+       WHERE id = ? AND kind = ? RETURNING *`,
+    ),
+    deleteItem: db.prepare<[number, ItemKind]>('DELETE FROM items WHERE id = ? AND kind = ?'),
+    listCategories: db.prepare<[], { id: number; name: string; sort_order: number }>(
+      'SELECT * FROM categories ORDER BY sort_order, name, id',
+    ),
+    getCategory: db.prepare<[number], { id: number; name: string; sort_order: number }>(
+      'SELECT * FROM categories WHERE id = ?',
+    ),
+    insertCategory: db.prepare<[string, number], { id: number; name: string; sort_order: number }>(
+      'INSERT INTO categories (name, sort_order) VALUES (?, ?) RETURNING *',
+    ),
+    categoryInUse: db.prepare<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM items WHERE category_id = ?',
+    ),
+    deleteCategory: db.prepare<[number]>('DELETE FROM categories WHERE id = ?'),
+    getSetting: db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?'),
+    putSetting: db.prepare<[string, string]>(
+      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ),
+    getSecret: db.prepare<[string], { value: string }>('SELECT value FROM secrets WHERE key = ?'),
+    putSecret: db.prepare<[string, string]>(
+      'INSERT INTO secrets (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ),
+    getPromo: db.prepare<[], { id: number; title: string; image: string; active: number }>(
+      'SELECT * FROM promos ORDER BY id DESC LIMIT 1',
+    ),
+    deletePromos: db.prepare('DELETE FROM promos'),
+    insertPromo: db.prepare<[string, string], { id: number; title: string; image: string; active: number }>(
+      'INSERT INTO promos (title, image, active) VALUES (?, ?, 1) RETURNING *',
+    ),
+    togglePromo: db.prepare<[number], { id: number; title: string; image: string; active: number }>(
+      'UPDATE promos SET active = 1 - active WHERE id = ? RETURNING *',
+    ),
+    deletePromo: db.prepare<[number]>('DELETE FROM promos WHERE id = ?'),
+    insertOrder: db.prepare<
+      [number, string, string, string, string, string | null, string, string, string | null, number],
+      OrderRow
+    >(
+      `INSERT INTO orders (created_at, shop_day, status, customer_name, customer_phone, location, location_link,
+         payment_method, delivery_method, receipt_image, total)
+       VALUES (?, ?, 'pendiente', ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    ),
+    insertLine: db.prepare<[number, number, number, string, number, number]>(
+      `INSERT INTO order_lines (order_id, line_no, item_id, item_name, unit_price, quantity)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    listOrders: db.prepare<[], OrderRow>('SELECT * FROM orders ORDER BY created_at DESC, id DESC'),
+    listLines: db.prepare<[], LineRow>('SELECT * FROM order_lines ORDER BY order_id, line_no'),
+    setOrderStatus: db.prepare<[OrderStatus, number]>('UPDATE orders SET status = ? WHERE id = ?'),
+    getOrderStatus: db.prepare<[number], { status: OrderStatus }>('SELECT status FROM orders WHERE id = ?'),
+    deleteOrder: db.prepare<[number]>("DELETE FROM orders WHERE id = ? AND status = 'cancelado'"),
+    salesTotals: db.prepare<[string], { orders: number; revenue: number }>(
+      `SELECT COUNT(*) AS orders, COALESCE(SUM(total), 0) AS revenue
+       FROM orders WHERE status = 'entregado' AND shop_day >= ?`,
+    ),
+    salesPeriods: db.prepare<[number], { period: string; orders: number; revenue: number }>(
+      `SELECT substr(shop_day, 1, ?) AS period, COUNT(*) AS orders, SUM(total) AS revenue
+       FROM orders WHERE status = 'entregado' GROUP BY period ORDER BY period DESC`,
+    ),
+    salesUnits: db.prepare<[number], { period: string; name: string; units: number }>(
+      `SELECT substr(o.shop_day, 1, ?) AS period, l.item_name AS name, SUM(l.quantity) AS units
+       FROM order_lines l JOIN orders o ON o.id = l.order_id
+       WHERE o.status = 'entregado'
+       GROUP BY period, name ORDER BY period DESC, units DESC, name`,
+    ),
+    tables: db.prepare<[], { name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    ),
+  };
+
+  const toPromo = (row: { id: number; title: string; image: string; active: number }): PromoRecord => ({
+    id: String(row.id),
+    title: row.title,
+    image: row.image,
+    active: row.active === 1,
+  });
+
+  const getSettings = (): StoreSettingsRecord => {
+    const read = (key: string, fallback: boolean) => {
+      const row = q.getSetting.get(key);
+      return row === undefined ? fallback : row.value === 'true';
+    };
+    return {
+      storeOpen: read(SETTING_KEYS.storeOpen, SETTING_DEFAULTS.storeOpen),
+      productsEnabled: read(SETTING_KEYS.productsEnabled, SETTING_DEFAULTS.productsEnabled),
+    };
+  };
+
+  const createOrder = db.transaction((order: NewOrder): CreateOrderResult => {
+    const lines: { item: ItemRow; quantity: number }[] = [];
+    for (const { itemId, quantity } of order.items) {
+      const id = rowId(itemId);
+      const item = id === undefined ? undefined : q.getItem.get(id);
+      if (item === undefined || item.active !== 1) return { ok: false, unavailableItemId: itemId };
+      lines.push({ item, quantity });
+    }
+    const total = lines.reduce((sum, { item, quantity }) => sum + item.price * quantity, 0);
+    const row = q.insertOrder.get(
+      order.createdAt,
+      order.shopDay,
+      order.customerName,
+      order.customerPhone,
+      order.location,
+      order.locationLink,
+      order.paymentMethod,
+      order.deliveryMethod,
+      order.receiptImage,
+      total,
+    )!;
+    lines.forEach(({ item, quantity }, index) =>
+      q.insertLine.run(row.id, index, item.id, item.name, item.price, quantity),
+    );
+    return {
+      ok: true,
+      order: toOrder(
+        row,
+        lines.map(({ item, quantity }) => ({
+          itemId: String(item.id),
+          name: item.name,
+          unitPrice: item.price,
+          quantity,
+        })),
+      ),
+    };
+  });
+
+  const updateItem = db.transaction(
+    (id: string, kind: ItemKind, changes: Partial<ItemFields>): ItemRecord | undefined => {
+      const key = rowId(id);
+      const current = key === undefined ? undefined : q.getItem.get(key);
+      if (key === undefined || current === undefined || current.kind !== kind) return undefined;
+      const next = { ...toItem(current), ...changes };
+      const row = q.updateItem.get(
+        next.name,
+        next.description,
+        next.price,
+        next.image,
+        next.active ? 1 : 0,
+        key,
+        kind,
+      );
+      return row && toItem(row);
+    },
+  );
+
+  const deleteCategory = db.transaction((id: string): DeleteResult => {
+    const key = rowId(id);
+    if (key === undefined || q.getCategory.get(key) === undefined) return 'not-found';
+    if (q.categoryInUse.get(key)!.n > 0) return 'conflict';
+    q.deleteCategory.run(key);
+    return 'deleted';
+  });
+
+  const replacePromo = db.transaction((title: string, image: string): PromoRecord => {
+    q.deletePromos.run();
+    return toPromo(q.insertPromo.get(title, image)!);
+  });
+
+  const updateSettings = db.transaction((changes: Partial<StoreSettingsRecord>): StoreSettingsRecord => {
+    for (const key of Object.keys(SETTING_KEYS) as (keyof StoreSettingsRecord)[]) {
+      const value = changes[key];
+      if (value !== undefined) q.putSetting.run(SETTING_KEYS[key], String(value));
+    }
+    return getSettings();
+  });
+
+  const deleteOrder = db.transaction((id: string): DeleteResult => {
+    const key = rowId(id);
+    const row = key === undefined ? undefined : q.getOrderStatus.get(key);
+    if (key === undefined || row === undefined) return 'not-found';
+    if (row.status !== 'cancelado') return 'conflict';
+    q.deleteOrder.run(key);
+    return 'deleted';
+  });
+
+  const store: Store = {
+    isNew,
+    async listItems(kind, onlyActive) {
+      return (onlyActive ? q.listActiveItems : q.listItems).all(kind).map(toItem);
+    },
+    async getItem(id) {
+      const key = rowId(id);
+      const row = key === undefined ? undefined : q.getItem.get(key);
+      return row && toItem(row);
+    },
+    async createItem(kind, fields, categoryId) {
+      const category = categoryId === null ? null : (rowId(categoryId) ?? -1);
+      const row = q.insertItem.get(
+        kind,
+        fields.name,
+        fields.description,
+        fields.price,
+        fields.image,
+        category,
+        fields.active ? 1 : 0,
+      )!;
+      return toItem(row);
+    },
+    async updateItem(id, kind, changes) {
+      return updateItem(id, kind, changes);
+    },
+    async deleteItem(id, kind) {
+      const key = rowId(id);
+      return key !== undefined && q.deleteItem.run(key, kind).changes > 0;
+    },
+
+    async listCategories() {
+      return q.listCategories
+        .all()
+        .map((row) => ({ id: String(row.id), name: row.name, order: row.sort_order }));
+    },
+    async getCategory(id) {
+      const key = rowId(id);
+      const row = key === undefined ? undefined : q.getCategory.get(key);
+      return row && { id: String(row.id), name: row.name, order: row.sort_order };
+    },
+    async createCategory(name, order) {
+      const row = q.insertCategory.get(name, order)!;
+      return { id: String(row.id), name: row.name, order: row.sort_order };
+    },
+    async deleteCategory(id) {
+      return deleteCategory(id);
+    },
+
+    async getSettings() {
+      return getSettings();
+    },
+    async updateSettings(changes) {
+      return updateSettings(changes);
+    },
+
+    async getPromo() {
+      const row = q.getPromo.get();
+      return row && toPromo(row);
+    },
+    async replacePromo(title, image) {
+      return replacePromo(title, image);
+    },
+    async togglePromo(id) {
+      const key = rowId(id);
+      const row = key === undefined ? undefined : q.togglePromo.get(key);
+      return row && toPromo(row);
+    },
+    async deletePromo(id) {
+      const key = rowId(id);
+      return key !== undefined && q.deletePromo.run(key).changes > 0;
+    },
+
+    async createOrder(order) {
+      return createOrder(order);
+    },
+    async listOrders() {
+      const linesByOrder = new Map<number, OrderLineRecord[]>();
+      for (const line of q.listLines.all()) {
+        const list = linesByOrder.get(line.order_id) ?? [];
+        list.push(toLine(line));
+        linesByOrder.set(line.order_id, list);
+      }
+      return q.listOrders.all().map((row) => toOrder(row, linesByOrder.get(row.id) ?? []));
+    },
+    async setOrderStatus(id, status) {
+      const key = rowId(id);
+      return key !== undefined && q.setOrderStatus.run(status, key).changes > 0;
+    },
+    async deleteOrder(id) {
+      return deleteOrder(id);
+    },
+
+    async salesTotals(fromDay): Promise<SalesTotals> {
+      return q.salesTotals.get(fromDay ?? '')!;
+    },
+    async salesHistory(granularity): Promise<SalesPeriodRecord[]> {
+      const length = PERIOD_LENGTH[granularity];
+      const periods = q.salesPeriods.all(length).map((row) => ({ ...row, units: [] as [string, number][] }));
+      const byPeriod = new Map(periods.map((p) => [p.period, p]));
+      for (const row of q.salesUnits.all(length)) byPeriod.get(row.period)?.units.push([row.name, row.units]);
+      return periods;
+    },
+
+    async getSecret(key) {
+      return q.getSecret.get(key)?.value;
+    },
+    async setSecret(key, value) {
+      q.putSecret.run(key, value);
+    },
+
+    async dump() {
+      const out: Record<string, unknown[]> = {};
+      for (const { name } of q.tables.all())
+        out[name] = db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all();
+      return out;
+    },
+    close() {
+      if (db.open) db.close();
+    },
+  };
+  return store;
+}

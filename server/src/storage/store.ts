@@ -1,0 +1,144 @@
+// The storage contract the routes use. Methods return promises even though SQLite answers
+// synchronously, so that a networked database can take its place without touching the routes.
+
+export type OrderStatus = 'pendiente' | 'entregado' | 'cancelado';
+export type ItemKind = 'combo' | 'product';
+
+/** A picture is either a path under the data folder ("images/<name>") or an outside http(s) address. */
+export type StoredImage = string;
+
+export interface ItemRecord {
+  id: string;
+  kind: ItemKind;
+  name: string;
+  description: string;
+  price: number;
+  image: StoredImage | null;
+  categoryId: string | null;
+  active: boolean;
+}
+
+export interface ItemFields {
+  name: string;
+  description: string;
+  price: number;
+  image: StoredImage | null;
+  active: boolean;
+}
+
+export interface CategoryRecord {
+  id: string;
+  name: string;
+  order: number;
+}
+
+export interface PromoRecord {
+  id: string;
+  title: string;
+  image: StoredImage;
+  active: boolean;
+}
+
+export interface StoreSettingsRecord {
+  storeOpen: boolean;
+  productsEnabled: boolean;
+}
+
+export interface OrderLineRecord {
+  itemId: string;
+  name: string;
+  unitPrice: number;
+  quantity: number;
+}
+
+export interface OrderRecord {
+  id: string;
+  number: number;
+  createdAt: number;
+  status: OrderStatus;
+  customerName: string;
+  customerPhone: string;
+  location: string;
+  locationLink: string | null;
+  paymentMethod: string;
+  deliveryMethod: string;
+  receiptImage: StoredImage | null;
+  total: number;
+  lines: OrderLineRecord[];
+}
+
+export interface NewOrder {
+  createdAt: number;
+  /** The shop's calendar day of `createdAt`, "YYYY-MM-DD": sales figures group by it. */
+  shopDay: string;
+  customerName: string;
+  customerPhone: string;
+  location: string;
+  locationLink: string | null;
+  paymentMethod: string;
+  deliveryMethod: string;
+  receiptImage: StoredImage | null;
+  items: { itemId: string; quantity: number }[];
+}
+
+export type CreateOrderResult = { ok: true; order: OrderRecord } | { ok: false; unavailableItemId: string };
+
+export type SalesGranularity = 'day' | 'month' | 'year';
+
+export interface SalesTotals {
+  orders: number;
+  revenue: number;
+}
+
+export interface SalesPeriodRecord extends SalesTotals {
+  /** "YYYY-MM-DD", "YYYY-MM" or "YYYY" by granularity. */
+  period: string;
+  /** Item name to units, most sold first. */
+  units: [string, number][];
+}
+
+export type DeleteResult = 'deleted' | 'not-found' | 'conflict';
+
+export interface Store {
+  /** True when this start created the database: the data folder held no shop before. */
+  readonly isNew: boolean;
+
+  listItems(kind: ItemKind, onlyActive: boolean): Promise<ItemRecord[]>;
+  getItem(id: string): Promise<ItemRecord | undefined>;
+  createItem(kind: ItemKind, fields: ItemFields, categoryId: string | null): Promise<ItemRecord>;
+  updateItem(id: string, kind: ItemKind, changes: Partial<ItemFields>): Promise<ItemRecord | undefined>;
+  deleteItem(id: string, kind: ItemKind): Promise<boolean>;
+
+  listCategories(): Promise<CategoryRecord[]>;
+  getCategory(id: string): Promise<CategoryRecord | undefined>;
+  createCategory(name: string, order: number): Promise<CategoryRecord>;
+  /** 'conflict' when products still belong to it. */
+  deleteCategory(id: string): Promise<DeleteResult>;
+
+  getSettings(): Promise<StoreSettingsRecord>;
+  updateSettings(changes: Partial<StoreSettingsRecord>): Promise<StoreSettingsRecord>;
+
+  getPromo(): Promise<PromoRecord | undefined>;
+  /** Replaces whatever promotion there was. */
+  replacePromo(title: string, image: StoredImage): Promise<PromoRecord>;
+  togglePromo(id: string): Promise<PromoRecord | undefined>;
+  deletePromo(id: string): Promise<boolean>;
+
+  /** Prices are read inside the same transaction that writes the order. */
+  createOrder(order: NewOrder): Promise<CreateOrderResult>;
+  listOrders(): Promise<OrderRecord[]>;
+  setOrderStatus(id: string, status: OrderStatus): Promise<boolean>;
+  /** 'conflict' unless the order is cancelled. */
+  deleteOrder(id: string): Promise<DeleteResult>;
+
+  /** Delivered orders from `fromDay` on (all of them when absent). */
+  salesTotals(fromDay?: string): Promise<SalesTotals>;
+  salesHistory(granularity: SalesGranularity): Promise<SalesPeriodRecord[]>;
+
+  getSecret(key: string): Promise<string | undefined>;
+  setSecret(key: string, value: string): Promise<void>;
+
+  /** Every row of every table, for backups and for checking that a refused request changed nothing. */
+  dump(): Promise<Record<string, unknown[]>>;
+  close(): void;
+}

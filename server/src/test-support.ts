@@ -1,0 +1,179 @@
+// Shared by the server's tests: a real app on 127.0.0.1 over a real SQLite file in a temporary folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { buildApp, type AppOptions } from './app.ts';
+import type { ShopConfig } from './settings.ts';
+import { openSqliteStore } from './storage/sqlite.ts';
+
+export const SHOP: ShopConfig = {
+  shopWhatsAppNumber: '18095550123',
+  bankAccounts: {
+    popular: { bank: 'Banco Popular', type: 'Ahorros', holder: 'Colmado Prueba', account: '111' },
+    banreservas: { bank: 'Banreservas', type: 'Corriente', holder: 'Colmado Prueba', account: '222' },
+  },
+};
+
+export const ADMIN_PASSWORD = 'clave:con-ñ';
+export const ADMIN_AUTH = `Basic ${Buffer.from(`admin:${ADMIN_PASSWORD}`, 'latin1').toString('base64')}`;
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  text: string;
+  json: unknown;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  url: string;
+  dataDir: string;
+  clock: { now: number };
+  request(method: string, route: string, body?: unknown, headers?: Record<string, string>): Promise<Reply>;
+  /** Same as request, with the owner's credentials. */
+  admin(method: string, route: string, body?: unknown): Promise<Reply>;
+  /** Closes and builds the app again on the same data folder. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: Partial<AppOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'colmado-test-'));
+  const clock = { now: Date.parse('2026-03-10T15:00:00Z') };
+  const build = async () => {
+    const app = await buildApp({
+      shop: SHOP,
+      adminPassword: ADMIN_PASSWORD,
+      demo: false,
+      now: () => clock.now,
+      ...options,
+      dataDir,
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    if (typeof address !== 'object' || address === null) throw new Error('no address');
+    return { app, url: `http://127.0.0.1:${address.port}` };
+  };
+  let current = await build();
+
+  const server: TestServer = {
+    get app() {
+      return current.app;
+    },
+    get url() {
+      return current.url;
+    },
+    dataDir,
+    clock,
+    async request(method, route, body, headers = {}) {
+      const init: RequestInit = { method, headers: { ...headers } };
+      if (body !== undefined) {
+        init.body = typeof body === 'string' ? body : JSON.stringify(body);
+        (init.headers as Record<string, string>)['content-type'] ??= 'application/json';
+      }
+      const response = await fetch(current.url + route, init);
+      const text = await response.text();
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        json = undefined;
+      }
+      return { status: response.status, headers: response.headers, text, json };
+    },
+    admin(method, route, body) {
+      return server.request(method, route, body, {
+        authorization: ADMIN_AUTH,
+        'content-type': 'application/json',
+      });
+    },
+    async restart() {
+      await current.app.close();
+      current = await build();
+    },
+    async close() {
+      await current.app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+/** Every table's rows and the picture files: what a refused request must leave as it was. */
+export async function snapshot(dataDir: string): Promise<unknown> {
+  const store = openSqliteStore(dataDir);
+  try {
+    const imagesDir = path.join(dataDir, 'images');
+    return { tables: await store.dump(), images: fs.readdirSync(imagesDir).sort() };
+  } finally {
+    store.close();
+  }
+}
+
+export async function pictureBytes(
+  width = 40,
+  height = 30,
+  format: 'jpeg' | 'png' | 'webp' = 'jpeg',
+  colour = '#c41e24',
+): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: colour } })
+    .toFormat(format)
+    .toBuffer();
+}
+
+/** A picture as the app sends it: always the JPEG prefix, whatever the bytes are. */
+export async function imageData(
+  width = 40,
+  height = 30,
+  format: 'jpeg' | 'png' | 'webp' = 'jpeg',
+  colour?: string,
+) {
+  return `data:image/jpeg;base64,${(await pictureBytes(width, height, format, colour)).toString('base64')}`;
+}
+
+/** Creates a combo through the admin API and returns its wire record. */
+export async function addCombo(server: TestServer, name: string, price: number, image?: string) {
+  const reply = await server.admin('POST', '/api/admin/combos', {
+    name,
+    description: `${name} completo`,
+    price,
+    image_url: image ?? (await imageData()),
+  });
+  if (reply.status !== 201) throw new Error(`combo not created: ${reply.text}`);
+  return reply.json as { id: string; image_url: string; price: number; name: string };
+}
+
+export async function addCategory(server: TestServer, name: string, order = 0) {
+  const reply = await server.admin('POST', '/api/admin/categories', { name, order });
+  if (reply.status !== 201) throw new Error(`category not created: ${reply.text}`);
+  return reply.json as { id: string };
+}
+
+export async function addProduct(server: TestServer, categoryId: string, name: string, price: number) {
+  const reply = await server.admin('POST', '/api/admin/products', {
+    name,
+    description: name,
+    price,
+    image: await imageData(20, 20, 'png', '#25a35a'),
+    category_id: categoryId,
+  });
+  if (reply.status !== 201) throw new Error(`product not created: ${reply.text}`);
+  return reply.json as { id: string; image_url: string };
+}
+
+/** An order body; items are loosely typed so tests can send wrong ones. */
+export function order(items: unknown[], changes: Record<string, unknown> = {}) {
+  return {
+    items,
+    customer_name: 'Ana Pérez',
+    customer_phone: '809-555-1234',
+    location: 'Retiro en el local',
+    location_link: null,
+    payment_method: 'efectivo',
+    receipt_image: null,
+    delivery_method: 'retiro',
+    ...changes,
+  };
+}
