@@ -20,7 +20,9 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/**/*.js', 'app/*.config.js'],
+    // Metro bundles a picture or sound only through a static require(); tests re-require modules
+    // after jest.resetModules().
+    files: ['app/**/*.js', 'app/*.config.js', 'app/src/**/*.native.ts', 'app/src/**/*.test.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {

@@ -1,6 +1,7 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 import { resolveShopConfig, type ShopConfig } from '../shop/config';
+import { bundledAssetUri } from './bundled-assets';
 
 let cached: ShopConfig | undefined;
 
@@ -12,7 +13,19 @@ let cached: ShopConfig | undefined;
 export function getShopConfig(): ShopConfig {
   if (!cached) {
     const pageOrigin = Platform.OS === 'web' ? window.location.origin : undefined;
-    cached = resolveShopConfig(Constants.expoConfig?.extra?.shop, pageOrigin);
+    cached = resolveShopConfig(withBundledAssets(Constants.expoConfig?.extra?.shop), pageOrigin);
   }
   return cached;
+}
+
+/** The logo and chime paths replaced by the copies built into a phone app, where there are any. */
+function withBundledAssets(raw: unknown): unknown {
+  if (typeof raw !== 'object' || raw === null) return raw;
+  const settings = { ...(raw as Record<string, unknown>) };
+  for (const name of ['logoImageUrl', 'orderSoundUrl']) {
+    const value = settings[name];
+    const bundled = typeof value === 'string' ? bundledAssetUri(value) : undefined;
+    if (bundled) settings[name] = bundled;
+  }
+  return settings;
 }
