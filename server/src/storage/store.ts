@@ -51,11 +51,9 @@ export interface OrderLineRecord {
   quantity: number;
 }
 
-export interface OrderRecord {
-  id: string;
-  number: number;
+/** What the customer sent, kept as sent. */
+interface OrderDetails {
   createdAt: number;
-  status: OrderStatus;
   customerName: string;
   customerPhone: string;
   location: string;
@@ -63,21 +61,19 @@ export interface OrderRecord {
   paymentMethod: string;
   deliveryMethod: string;
   receiptImage: StoredImage | null;
+}
+
+export interface OrderRecord extends OrderDetails {
+  id: string;
+  number: number;
+  status: OrderStatus;
   total: number;
   lines: OrderLineRecord[];
 }
 
-export interface NewOrder {
-  createdAt: number;
+export interface NewOrder extends OrderDetails {
   /** The shop's calendar day of `createdAt`, "YYYY-MM-DD": sales figures group by it. */
   shopDay: string;
-  customerName: string;
-  customerPhone: string;
-  location: string;
-  locationLink: string | null;
-  paymentMethod: string;
-  deliveryMethod: string;
-  receiptImage: StoredImage | null;
   items: { itemId: string; quantity: number }[];
 }
 
