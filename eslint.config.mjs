@@ -33,10 +33,8 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['react', 'react/*', ...expoModules], message: 'shop/ is plain TypeScript.' },
-            {
-              group: ['../shell/*', '../storefront/*', '../admin/*'],
-              message: 'shop/ imports nothing of the app.',
-            },
+            // shop/ has no sub-folders, so any path that climbs leaves it.
+            { regex: '(^|/)\\.\\.(/|$)', message: 'shop/ imports nothing of the app.' },
           ],
         },
       ],
@@ -50,7 +48,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['../admin/*'], message: 'storefront/ and admin/ never import each other.' },
+            {
+              group: ['**/admin', '**/admin/**'],
+              message: 'storefront/ and admin/ never import each other.',
+            },
             { group: ['react', ...expoModules], message: 'Operations take ports; only views import React.' },
           ],
         },
@@ -62,7 +63,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['../admin/*'], message: 'storefront/ and admin/ never import each other.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/admin', '**/admin/**'],
+              message: 'storefront/ and admin/ never import each other.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -74,7 +82,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['../storefront/*'], message: 'storefront/ and admin/ never import each other.' },
+            {
+              group: ['**/storefront', '**/storefront/**'],
+              message: 'storefront/ and admin/ never import each other.',
+            },
             { group: ['react', ...expoModules], message: 'Operations take ports; only views import React.' },
           ],
         },
@@ -88,7 +99,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['../storefront/*'], message: 'storefront/ and admin/ never import each other.' },
+            {
+              group: ['**/storefront', '**/storefront/**'],
+              message: 'storefront/ and admin/ never import each other.',
+            },
           ],
         },
       ],

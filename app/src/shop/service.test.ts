@@ -5,15 +5,26 @@ import { createShopService, pathSegment, type ShopService } from './service';
 
 let server: RecordingServer;
 let shop: ShopService;
+// What the service handed to fetch, before the HTTP client adds headers of its own.
+const handedToFetch: RequestInit[] = [];
+let traced: ShopService;
 
 beforeAll(async () => {
   server = await startRecordingServer();
   // A trailing slash on the configured address must not double the one every path starts with.
   shop = createShopService({ baseUrl: server.baseUrl + '/', fetch });
+  traced = createShopService({
+    baseUrl: server.baseUrl,
+    fetch: (input, init) => {
+      handedToFetch.push(init ?? {});
+      return fetch(input, init);
+    },
+  });
 });
 afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
+  handedToFetch.length = 0;
   server.reply(jsonReply(null));
 });
 
@@ -408,6 +419,22 @@ describe.each(rows)('$name', ({ call, method, path, auth, body, reply }) => {
     });
   });
 
+  test('asks for exactly these headers and this body, nothing more', async () => {
+    server.reply(jsonReply(reply ?? { ok: true }));
+    await call(traced);
+
+    expect(handedToFetch).toHaveLength(1);
+    const [init] = handedToFetch;
+    expect(init?.headers).toEqual(
+      auth
+        ? { Authorization: OWNER_AUTH, 'Content-Type': 'application/json' }
+        : body !== undefined
+          ? { 'Content-Type': 'application/json' }
+          : undefined,
+    );
+    expect(init?.body).toBe(body);
+  });
+
   if (reply !== undefined && path !== '/api/admin/login') {
     test('hands back the reply as it came', async () => {
       server.reply(jsonReply(reply));
@@ -436,7 +463,7 @@ describe('ids in paths', () => {
     expect(pathSegment(id)).toBe(segment);
   });
 
-  test.each(['', '.', '..'])('%j cannot be a segment', (id) => {
+  test.each(['', '.', '..', 'x\uD800', '\uDC00y'])('%j cannot be a segment', (id) => {
     expect(() => pathSegment(id)).toThrow(/cannot be used in a request path/);
   });
 
@@ -445,12 +472,23 @@ describe('ids in paths', () => {
     expect(server.requests.map((r) => r.url)).toEqual([`/api/admin/orders/${pathSegment(id)}/status`]);
   });
 
-  test.each(['', '.', '..'])('an order id %j is never sent', async (id) => {
+  test.each(['', '.', '..', 'x\uD800'])('an order id %j is never sent', async (id) => {
     const result = await shop.admin.deleteOrder(owner, id);
     expect(result).toMatchObject({ kind: 'failure', problem: 'not-sent' });
     expect(result.kind === 'failure' && result.error.message).toMatch(
       /^DELETE \/api\/admin\/orders\/\{id\} was not sent/,
     );
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('an id without a path goes nowhere, even when the server address has a path of its own', async () => {
+    // Behind a path prefix, whatever text stood in for a failed path would still make a valid address.
+    const prefixed = createShopService({ baseUrl: server.baseUrl + '/tienda', fetch });
+    const results = await Promise.all([
+      prefixed.admin.deleteOrder(owner, 'o\uD800'),
+      prefixed.admin.togglePromo(owner, '\uDFFF'),
+    ]);
+    for (const result of results) expect(result).toMatchObject({ kind: 'failure', problem: 'not-sent' });
     expect(server.requests).toHaveLength(0);
   });
 });

@@ -127,17 +127,19 @@ export interface ShopServiceOptions {
 /**
  * An id as one path segment. Ids are opaque text, so one holding "/", "?" or "#" is escaped rather
  * than allowed to pick another route; "." and ".." cannot be escaped (URL parsers treat "%2E%2E" as
- * ".." too), nor can "" be a segment, so those are refused and the request is not sent.
+ * ".." too), nor can "" be a segment, nor text holding half of a surrogate pair (it has no UTF-8
+ * form), so those are refused and the request is not sent.
  */
 export function pathSegment(id: Id): string {
   const text = String(id);
-  if (text === '' || text === '.' || text === '..') {
-    throw new ShopServiceError(
-      `The id ${JSON.stringify(text)} cannot be used in a request path.`,
-      'not-sent',
-    );
+  const refused = () =>
+    new ShopServiceError(`The id ${JSON.stringify(text)} cannot be used in a request path.`, 'not-sent');
+  if (text === '' || text === '.' || text === '..') throw refused();
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    throw refused();
   }
-  return encodeURIComponent(text);
 }
 
 interface Route {
@@ -152,7 +154,14 @@ function route(strings: TemplateStringsArray, ...ids: Id[]): Route {
     const segments = ids.map(pathSegment);
     return { template, path: strings.reduce((path, text, i) => path + (segments[i - 1] ?? '') + text) };
   } catch (error) {
-    return { template, path: error as ShopServiceError };
+    // Whatever went wrong, no path was made: the request must not go out to some other address.
+    return {
+      template,
+      path:
+        error instanceof ShopServiceError
+          ? error
+          : new ShopServiceError(`No request path could be made: ${messageOf(error)}`, 'not-sent'),
+    };
   }
 }
 

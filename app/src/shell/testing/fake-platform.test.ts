@@ -87,6 +87,53 @@ describe('FakePlatform', () => {
     expect(fake.sounds).toHaveLength(1);
   });
 
+  test('an answer can be held back until the test lets it arrive', async () => {
+    const fake = new FakePlatform();
+    let grant: (status: string) => void = () => undefined;
+    let place: (position: { latitude: number; longitude: number }) => void = () => undefined;
+    fake.locationPermission = new Promise((resolve) => (grant = resolve));
+    fake.position = new Promise((resolve) => (place = resolve));
+    const arrived: unknown[] = [];
+    const permission = fake.requestForegroundPermission().then((status) => arrived.push(status));
+    const position = fake.getCurrentPosition().then((p) => arrived.push(p));
+
+    await Promise.resolve();
+    expect(arrived).toEqual([]);
+    place({ latitude: 18.5, longitude: -69.9 });
+    await position;
+    grant('denied');
+    await permission;
+    expect(arrived).toEqual([{ latitude: 18.5, longitude: -69.9 }, 'denied']);
+  });
+
+  test.each([
+    ['plays', undefined, 'playing'],
+    ['fails', new Error('404'), '404'],
+  ])('a slow sound %s only once it has loaded, on the fake clock', async (_, failure, outcome) => {
+    jest.useFakeTimers();
+    try {
+      const fake = new FakePlatform();
+      fake.soundLoadMs = 300;
+      fake.soundFailure = failure;
+      let seen: string | undefined;
+      const started = fake.playSound('https://shop.example/static/chime.wav').then(
+        () => (seen = 'playing'),
+        (error: Error) => (seen = error.message),
+      );
+
+      await jest.advanceTimersByTimeAsync(299);
+      expect(seen).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      await started;
+      expect(seen).toBe(outcome);
+      // Loading is the platform's time, not a timer the operation set.
+      expect(fake.timers).toEqual([]);
+      expect(fake.sounds).toHaveLength(failure ? 0 : 1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('timers run under jest fake timers and can be cleared', () => {
     jest.useFakeTimers();
     try {

@@ -32,7 +32,8 @@ export interface PlayedSound {
 
 export type PickerSource = 'library' | 'camera';
 
-type Outcome<T> = T | Error;
+/** A result, an Error to reject with, or a promise the test settles when it wants the answer to arrive. */
+export type Outcome<T> = T | Error | PromiseLike<T>;
 
 function settle<T>(outcome: Outcome<T>): Promise<T> {
   return outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome);
@@ -66,6 +67,11 @@ export class FakePlatform implements Platform {
   clipboardFailure: Error | undefined;
   /** When set, sounds fail to load with it. */
   soundFailure: Error | undefined;
+  /**
+   * How long a sound takes to load before it plays (or fails), on the global timers, so that a test
+   * can tell time counted from the call from time counted from its return.
+   */
+  soundLoadMs = 0;
   /** Links for which this returns true are refused, as a missing app or a blocked window would be. */
   refuseLink: (url: string) => boolean = () => false;
 
@@ -144,15 +150,34 @@ export class FakePlatform implements Platform {
 
   playSound = (url: string): Promise<SoundHandle> => {
     this.calls.push('playSound');
-    if (this.soundFailure) return Promise.reject(this.soundFailure);
-    const sound: PlayedSound = { url, unloaded: false };
-    this.sounds.push(sound);
-    return Promise.resolve({
-      unload: () => {
-        this.calls.push('unloadSound');
-        sound.unloaded = true;
-      },
-    });
+    const load = () => {
+      if (this.soundFailure) throw this.soundFailure;
+      const sound: PlayedSound = { url, unloaded: false };
+      this.sounds.push(sound);
+      return {
+        unload: () => {
+          this.calls.push('unloadSound');
+          sound.unloaded = true;
+        },
+      };
+    };
+    if (this.soundLoadMs <= 0) {
+      try {
+        return Promise.resolve(load());
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    // The platform's own loading time: not one of the operation's timers, so it is not recorded.
+    return new Promise((resolve, reject) =>
+      globalThis.setTimeout(() => {
+        try {
+          resolve(load());
+        } catch (error) {
+          reject(error);
+        }
+      }, this.soundLoadMs),
+    );
   };
 
   setTimeout = (callback: () => void, ms: number): TimerId => {
