@@ -99,6 +99,25 @@ describe('admin credentials', () => {
     assert.deepEqual(await snapshot(server.dataDir), before);
   });
 
+  test('the table above holds every registered admin route, and each of them, HEAD included, asks for credentials', async () => {
+    const registered = server.app.registeredRoutes.filter(
+      (r) => r.url.startsWith('/api/admin/') && r.url !== '/api/admin/login',
+    );
+    const key = (method: string, url: string) => `${method} ${url.replace(/\/1(?=\/|$)/g, '/:id')}`;
+    assert.deepEqual(
+      registered
+        .filter((r) => r.method !== 'HEAD')
+        .map((r) => key(r.method, r.url))
+        .sort(),
+      ADMIN_ROUTES.map(([method, route]) => key(method, route)).sort(),
+    );
+    for (const { method, url } of registered) {
+      server.clock.now += minutes(16);
+      const reply = await server.app.inject({ method: method as 'GET', url: url.replace(':id', '1') });
+      assert.equal(reply.statusCode, 401, `${method} ${url}`);
+    }
+  });
+
   test('the right credentials open the admin routes, bodiless requests with a JSON content type included', async () => {
     const reads = await Promise.all(
       ADMIN_ROUTES.filter(([m]) => m === 'GET').map(([, r]) => server.admin('GET', r)),
@@ -120,6 +139,8 @@ describe('admin credentials', () => {
       [{ username: 'admin', password: 'clave' }, 401, false],
       [{ username: 'otro', password: ADMIN_PASSWORD }, 401, false],
       [{ username: 'admin', password: `${ADMIN_PASSWORD} ` }, 401, false],
+      // U+0161 has the low byte of "a": a name must not be cut down to bytes before it is compared.
+      [{ username: '\u0161dmin', password: ADMIN_PASSWORD }, 401, false],
     ];
     for (const [body, status, success] of cases) {
       server.clock.now += minutes(16);
@@ -158,6 +179,37 @@ describe('admin credentials', () => {
     assert.equal((await server.admin('GET', '/api/admin/orders')).status, 429);
     server.clock.now += minutes(1) + 1000;
     assert.equal((await server.admin('GET', '/api/admin/orders')).status, 200);
+  });
+});
+
+describe('parallel credential checks', () => {
+  test("a burst of wrong guesses gets ten tries, not one per request, while the owner's burst all passes", async () => {
+    const server = await startServer();
+    try {
+      // The panel's first load: eight reads at once with credentials no check has remembered yet.
+      const load = await Promise.all(
+        Array.from({ length: 8 }, () => server.admin('GET', '/api/admin/orders')),
+      );
+      assert.deepEqual(
+        load.map((r) => r.status),
+        load.map(() => 200),
+      );
+
+      const guesses = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          i % 3 === 0
+            ? server.request('POST', '/api/admin/login', { username: 'admin', password: `guess-${i}` })
+            : server.request('GET', '/api/admin/stats', undefined, {
+                authorization: basic('admin', `guess-${i}`),
+              }),
+        ),
+      );
+      const count = (status: number) => guesses.filter((r) => r.status === status).length;
+      assert.deepEqual([count(401), count(429)], [10, 20]);
+      assert.equal((await server.admin('GET', '/api/admin/orders')).status, 429);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -41,6 +41,8 @@ export interface StartupReport {
 declare module 'fastify' {
   interface FastifyInstance {
     startup: StartupReport;
+    /** Every route as registered, so a check can prove none of the admin ones escaped the credential hook. */
+    registeredRoutes: readonly { method: string; url: string }[];
   }
 }
 
@@ -96,6 +98,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
 
+  const routes: { method: string; url: string }[] = [];
+  app.decorate('registeredRoutes', routes);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+  });
+
   const store = openSqliteStore(options.dataDir);
   app.addHook('onClose', async () => store.close());
   const report: StartupReport = {};
@@ -104,7 +112,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   try {
     const images = new ImageStore(options.dataDir);
     const hash = await adminPasswordHash(store, options.dataDir, options.adminPassword, report);
-    if (store.isNew && options.demo !== false) report.demo = await seedDemo(store, images);
+    if (store.isNew) {
+      if (options.demo !== false) report.demo = await seedDemo(store, images);
+      else await store.finishSetup();
+    }
 
     const ctx: AppContext = {
       store,
@@ -185,8 +196,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const pathname = request.url.split('?')[0]!;
       const isPage =
         (request.method === 'GET' || request.method === 'HEAD') &&
-        !pathname.startsWith('/api/') &&
-        !pathname.startsWith('/images/') &&
+        !/^\/(?:api|images)(?:\/|$)/.test(pathname) &&
         !path.posix.basename(pathname).includes('.');
       if (isPage && webBuilt) {
         // The app routes in the browser: /admin and any other page path load the same shell.

@@ -54,7 +54,7 @@ export class AdminCredentials {
     private passwordHash: string,
     private readonly now: () => number,
   ) {
-    this.userDigest = crypto.createHash('sha256').update(user, 'latin1').digest();
+    this.userDigest = userDigest(user);
   }
 
   setPasswordHash(hash: string): void {
@@ -69,19 +69,20 @@ export class AdminCredentials {
     return userMatches && passwordMatches;
   }
 
+  /** True when this header passed a full check a few minutes ago; costs no scrypt run. */
+  remembers(header: string | undefined): boolean {
+    if (header === undefined) return false;
+    const until = this.remembered.get(this.cacheEntry(header));
+    return until !== undefined && until > this.now();
+  }
+
   async checkAuthorization(header: string | undefined): Promise<boolean> {
     if (header === undefined) return false;
     const match = /^Basic ([A-Za-z0-9+/]+={0,2})$/i.exec(header.trim());
     if (match === null) return false;
-    const cacheEntry = crypto
-      .createHmac('sha256', this.cacheKey)
-      .update(this.passwordHash)
-      .update('\0')
-      .update(header)
-      .digest('base64');
+    if (this.remembers(header)) return true;
+    const cacheEntry = this.cacheEntry(header);
     const now = this.now();
-    const until = this.remembered.get(cacheEntry);
-    if (until !== undefined && until > now) return true;
 
     // The header carries one byte per character (ISO-8859-1); only the first colon separates the parts.
     const decoded = Buffer.from(match[1]!, 'base64').toString('latin1');
@@ -95,10 +96,25 @@ export class AdminCredentials {
     return ok;
   }
 
-  private userMatches(user: string): boolean {
-    const digest = crypto.createHash('sha256').update(user, 'latin1').digest();
-    return crypto.timingSafeEqual(digest, this.userDigest);
+  private cacheEntry(header: string): string {
+    return crypto
+      .createHmac('sha256', this.cacheKey)
+      .update(this.passwordHash)
+      .update('\0')
+      .update(header)
+      .digest('base64');
   }
+
+  private userMatches(user: string): boolean {
+    return crypto.timingSafeEqual(userDigest(user), this.userDigest);
+  }
+}
+
+// UTF-8, not Latin-1: Latin-1 keeps only the low byte of a wider character, so a login name such as
+// "\u0161dmin" would hash the same as "admin". A name decoded from a Basic header is already one
+// character per byte and compares the same either way.
+function userDigest(user: string): Buffer {
+  return crypto.createHash('sha256').update(user, 'utf8').digest();
 }
 
 export const FAILURE_LIMIT = 10;
@@ -109,6 +125,7 @@ export const BLOCK_MS = 15 * 60 * 1000;
 export class FailureLimiter {
   private readonly failures = new Map<string, number[]>();
   private readonly blockedUntil = new Map<string, number>();
+  private readonly queues = new Map<string, Promise<void>>();
 
   constructor(private readonly now: () => number) {}
 
@@ -133,6 +150,29 @@ export class FailureLimiter {
       this.failures.set(address, recent);
     }
     if (this.failures.size + this.blockedUntil.size > 10_000) this.prune(now);
+  }
+
+  /**
+   * Runs one credential check at a time per address and counts a refusal as a failure. Without the
+   * queue, a burst of parallel guesses would all pass the lock-out test before the first scrypt run
+   * finished, and a thousand guesses could land where ten are allowed.
+   */
+  async attempt(address: string, check: () => Promise<boolean>): Promise<boolean | 'blocked'> {
+    const previous = this.queues.get(address) ?? Promise.resolve();
+    let release!: () => void;
+    const turn = new Promise<void>((resolve) => (release = resolve));
+    const tail = previous.then(() => turn);
+    this.queues.set(address, tail);
+    await previous;
+    try {
+      if (this.blockedFor(address) > 0) return 'blocked';
+      const ok = await check();
+      if (!ok) this.recordFailure(address);
+      return ok;
+    } finally {
+      release();
+      if (this.queues.get(address) === tail) this.queues.delete(address);
+    }
   }
 
   recordSuccess(address: string): void {

@@ -111,19 +111,22 @@ async function picture(images: ImageStore, svg: string): Promise<string> {
 }
 
 export async function seedDemo(store: Store, images: ImageStore): Promise<DemoSummary> {
-  for (const { svg, ...combo } of COMBOS) {
-    const image = await picture(images, svg);
-    await store.createItem('combo', { ...combo, image, active: true }, null);
-  }
-  let products = 0;
-  for (const [index, category] of CATEGORIES.entries()) {
-    const created = await store.createCategory(category.name, index);
+  // Pictures first: files are named by content, so drawing them again after a failed start is harmless.
+  const combos = [];
+  for (const { svg, ...combo } of COMBOS)
+    combos.push({ ...combo, image: await picture(images, svg), active: true });
+  const categories = [];
+  for (const category of CATEGORIES) {
+    const products = [];
     for (const { svg, ...product } of category.products) {
-      const image = await picture(images, svg);
-      await store.createItem('product', { ...product, image, active: true }, created.id);
-      products++;
+      products.push({ ...product, image: await picture(images, svg), active: true });
     }
+    categories.push({ name: category.name, products });
   }
-  await store.updateSettings({ storeOpen: true, productsEnabled: true });
-  return { combos: COMBOS.length, categories: CATEGORIES.length, products };
+  await store.seedCatalogue({ combos, categories, settings: { storeOpen: true, productsEnabled: true } });
+  return {
+    combos: combos.length,
+    categories: categories.length,
+    products: categories.reduce((n, c) => n + c.products.length, 0),
+  };
 }

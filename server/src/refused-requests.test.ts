@@ -192,6 +192,15 @@ describe('refused requests', () => {
         label: 'deletion of an unknown combo',
         ...adminCase('DELETE', '/api/admin/combos/999', undefined, 404),
       },
+      // An id no record could have is still just an unknown id.
+      {
+        label: 'deletion of a combo under an overlong id',
+        ...adminCase('DELETE', `/api/admin/combos/${'9'.repeat(60)}`, undefined, 404),
+      },
+      {
+        label: 'status of an order under an overlong id',
+        ...adminCase('PUT', `/api/admin/orders/${'9'.repeat(60)}/status`, { status: 'entregado' }, 404),
+      },
 
       { label: 'upload of text', ...adminCase('POST', '/api/admin/upload-image', { image: text('hola') }) },
       { label: 'upload of an SVG', ...adminCase('POST', '/api/admin/upload-image', { image: svg }) },

@@ -15,6 +15,7 @@ import {
   snapshot,
   startServer,
 } from './test-support.ts';
+import { openSqliteStore } from './storage/sqlite.ts';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const TSX = import.meta.resolve('tsx');
@@ -183,6 +184,47 @@ describe('first start of a new data folder', () => {
     }
   });
 
+  test('a first start that died before the demonstration was laid lays it on the next start, once', async () => {
+    const dataDir = tempDir();
+    // What a start killed right after creating the database leaves behind.
+    openSqliteStore(dataDir).close();
+    const server = await startServer({ dataDir, demo: true });
+    try {
+      assert.equal(server.app.startup.demo?.combos, 3);
+      await server.restart();
+      assert.equal(server.app.startup.demo, undefined);
+      const combos = await server.request('GET', '/api/combos');
+      assert.equal((combos.json as unknown[]).length, 3);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a demonstration that fails half way leaves no record and the folder still new', async () => {
+    const dataDir = tempDir();
+    const store = openSqliteStore(dataDir);
+    const item = { name: 'Combo', description: 'd', price: 100, image: null, active: true };
+    const before = await store.dump();
+    try {
+      await assert.rejects(
+        store.seedCatalogue({
+          combos: [item],
+          categories: [{ name: 'Bebidas', products: [item, { ...item, price: -1 }] }],
+          settings: { storeOpen: true, productsEnabled: true },
+        }),
+      );
+      assert.deepEqual(await store.dump(), before);
+    } finally {
+      store.close();
+    }
+    const reopened = openSqliteStore(dataDir);
+    try {
+      assert.equal(reopened.isNew, true);
+    } finally {
+      reopened.close();
+    }
+  });
+
   test('refuses to start on broken settings, saying what is wrong', async () => {
     const config = path.join(tempDir(), 'shop.config.json');
     const cases: [string, Record<string, string>, RegExp][] = [
@@ -219,7 +261,15 @@ describe('web app', () => {
         assert.match(reply.text, /<title>tienda<\/title>/, route);
       }
       assert.equal((await server.request('GET', '/assets/app.js')).text, 'console.log(1)');
-      for (const route of ['/assets/missing.js', '/api/nada', '/images/nada.jpg']) {
+      // The API and picture prefixes never fall back to the page, even without a trailing slash.
+      for (const route of [
+        '/assets/missing.js',
+        '/api/nada',
+        '/api',
+        '/api?x=1',
+        '/images',
+        '/images/nada.jpg',
+      ]) {
         const reply = await server.request('GET', route);
         assert.equal(reply.status, 404, route);
         assert.deepEqual(reply.json, { error: 'No encontrado' }, route);
@@ -237,6 +287,9 @@ describe('web app', () => {
       assert.match(page.headers.get('content-type') ?? '', /text\/html/);
       assert.match(page.text, /npm run build:web/);
       assert.equal((await server.request('GET', '/api/combos')).status, 200);
+      const api = await server.request('GET', '/api');
+      assert.equal(api.status, 404);
+      assert.deepEqual(api.json, { error: 'No encontrado' });
     } finally {
       await server.close();
     }

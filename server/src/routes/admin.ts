@@ -17,10 +17,11 @@ import {
 } from '../wire.ts';
 import { PICTURE_BODY_LIMIT } from './public.ts';
 
+// No length bound here: an id that no record could have is an unknown id (404), not a bad request.
 const idParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'string', maxLength: 40 } },
+  properties: { id: { type: 'string' } },
 } as const;
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
@@ -77,17 +78,19 @@ const ok = { success: true } as const;
 export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, images, limiter, credentials } = ctx;
 
+  function refuse(reply: FastifyReply, outcome: false | 'blocked'): never {
+    if (outcome === false) throw new HttpError(401, STATUS_MESSAGES[401]);
+    reply.header('Retry-After', String(Math.ceil(limiter.blockedFor(reply.request.ip) / 1000)));
+    throw new HttpError(429, STATUS_MESSAGES[429]);
+  }
+
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const waitMs = limiter.blockedFor(request.ip);
-    if (waitMs > 0) {
-      reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
-      throw new HttpError(429, STATUS_MESSAGES[429]);
-    }
+    if (limiter.blockedFor(request.ip) > 0) refuse(reply, 'blocked');
     if (request.routeOptions.url === '/api/admin/login') return;
-    if (!(await credentials.checkAuthorization(request.headers.authorization))) {
-      limiter.recordFailure(request.ip);
-      throw new HttpError(401, STATUS_MESSAGES[401]);
-    }
+    const header = request.headers.authorization;
+    if (credentials.remembers(header)) return;
+    const outcome = await limiter.attempt(request.ip, () => credentials.checkAuthorization(header));
+    if (outcome !== true) refuse(reply, outcome);
   });
 
   // Public catalogue replies are cached; any change made here may alter them.
@@ -109,12 +112,13 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request, reply) => {
-      const success = await credentials.checkLogin(request.body.username, request.body.password);
-      if (success) {
+      const { username, password } = request.body;
+      const outcome = await limiter.attempt(request.ip, () => credentials.checkLogin(username, password));
+      if (outcome === 'blocked') refuse(reply, outcome);
+      if (outcome === true) {
         limiter.recordSuccess(request.ip);
         return { success: true };
       }
-      limiter.recordFailure(request.ip);
       return reply.code(401).send({ success: false, error: STATUS_MESSAGES[401] });
     },
   );

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type {
+  CatalogueSeed,
   CreateOrderResult,
   DeleteResult,
   ItemFields,
@@ -84,6 +85,7 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
+const SETUP_PENDING = 'setup_pending';
 const SETTING_DEFAULTS: StoreSettingsRecord = { storeOpen: true, productsEnabled: false };
 const SETTING_KEYS = { storeOpen: 'store_open', productsEnabled: 'products_enabled' } as const;
 
@@ -180,13 +182,17 @@ export function openSqliteStore(dataDir: string): Store {
     db.close();
     throw new Error(`${file} was written by a newer version of colmado (schema ${version}); update colmado.`);
   }
-  const isNew = version === 0;
   db.transaction(() => {
     for (let v = version; v < MIGRATIONS.length; v++) {
       db.exec(MIGRATIONS[v]!);
       db.pragma(`user_version = ${v + 1}`);
     }
+    // A new database stays "new" until its first start has finished laying what it lays, so a start
+    // that dies half way (killed, disk full) is simply done again rather than leaving a shop half made.
+    if (version === 0)
+      db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run(SETUP_PENDING, 'true');
   })();
+  const isNew = db.prepare('SELECT 1 FROM settings WHERE key = ?').get(SETUP_PENDING) !== undefined;
 
   const q = {
     listItems: db.prepare<[ItemKind], ItemRow>('SELECT * FROM items WHERE kind = ? ORDER BY id'),
@@ -376,8 +382,40 @@ export function openSqliteStore(dataDir: string): Store {
     return 'deleted';
   });
 
+  const insertItem = (kind: ItemKind, fields: ItemFields, categoryId: string | null): ItemRecord => {
+    const category = categoryId === null ? null : (rowId(categoryId) ?? -1);
+    const row = q.insertItem.get(
+      kind,
+      fields.name,
+      fields.description,
+      fields.price,
+      fields.image,
+      category,
+      fields.active ? 1 : 0,
+    )!;
+    return toItem(row);
+  };
+
+  const finishSetup = () => db.prepare('DELETE FROM settings WHERE key = ?').run(SETUP_PENDING);
+
+  const seedCatalogue = db.transaction((seed: CatalogueSeed) => {
+    for (const combo of seed.combos) insertItem('combo', combo, null);
+    seed.categories.forEach((category, index) => {
+      const row = q.insertCategory.get(category.name, index)!;
+      for (const product of category.products) insertItem('product', product, String(row.id));
+    });
+    updateSettings(seed.settings);
+    finishSetup();
+  });
+
   const store: Store = {
     isNew,
+    async seedCatalogue(seed) {
+      seedCatalogue(seed);
+    },
+    async finishSetup() {
+      finishSetup();
+    },
     async listItems(kind, onlyActive) {
       return (onlyActive ? q.listActiveItems : q.listItems).all(kind).map(toItem);
     },
@@ -387,17 +425,7 @@ export function openSqliteStore(dataDir: string): Store {
       return row && toItem(row);
     },
     async createItem(kind, fields, categoryId) {
-      const category = categoryId === null ? null : (rowId(categoryId) ?? -1);
-      const row = q.insertItem.get(
-        kind,
-        fields.name,
-        fields.description,
-        fields.price,
-        fields.image,
-        category,
-        fields.active ? 1 : 0,
-      )!;
-      return toItem(row);
+      return insertItem(kind, fields, categoryId);
     },
     async updateItem(id, kind, changes) {
       return updateItem(id, kind, changes);

@@ -95,9 +95,20 @@ export interface SalesPeriodRecord extends SalesTotals {
 
 export type DeleteResult = 'deleted' | 'not-found' | 'conflict';
 
+/** The demonstration shop of a new data folder, laid in one go. */
+export interface CatalogueSeed {
+  combos: ItemFields[];
+  categories: { name: string; products: ItemFields[] }[];
+  settings: StoreSettingsRecord;
+}
+
 export interface Store {
-  /** True when this start created the database: the data folder held no shop before. */
+  /** True until the first start of this database has finished: the data folder holds no shop yet. */
   readonly isNew: boolean;
+  /** Lays the catalogue and ends the first start, all or nothing. */
+  seedCatalogue(seed: CatalogueSeed): Promise<void>;
+  /** Ends the first start without laying anything. */
+  finishSetup(): Promise<void>;
 
   listItems(kind: ItemKind, onlyActive: boolean): Promise<ItemRecord[]>;
   getItem(id: string): Promise<ItemRecord | undefined>;
