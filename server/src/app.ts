@@ -35,6 +35,8 @@ export interface AppOptions {
 export interface StartupReport {
   /** Set when this start generated the admin password and wrote it there. */
   passwordFile?: string;
+  /** Set when ADMIN_PASSWORD made a previously generated password file useless, and it was removed. */
+  removedPasswordFile?: string;
   demo?: DemoSummary;
 }
 
@@ -57,7 +59,14 @@ async function adminPasswordHash(
   report: StartupReport,
 ): Promise<string> {
   const stored = await store.getSecret(PASSWORD_KEY);
+  const file = path.join(dataDir, PASSWORD_FILE);
   if (given !== undefined) {
+    // Once the password comes from the environment, a generated one left on disk no longer opens
+    // the panel, and is one more copy of a secret lying around.
+    if (fs.existsSync(file)) {
+      fs.rmSync(file, { force: true });
+      report.removedPasswordFile = file;
+    }
     if (stored !== undefined && (await verifyPassword(given, stored))) return stored;
     const hash = await hashPassword(given);
     await store.setSecret(PASSWORD_KEY, hash);
@@ -66,7 +75,6 @@ async function adminPasswordHash(
   if (stored !== undefined) return stored;
   const password = generatePassword();
   const hash = await hashPassword(password);
-  const file = path.join(dataDir, PASSWORD_FILE);
   fs.rmSync(file, { force: true });
   fs.writeFileSync(file, `${password}\n`, { mode: 0o600, flag: 'wx' });
   fs.chmodSync(file, 0o600);

@@ -28,6 +28,11 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: closing`);
+    // A stalled upload on a weak connection must not keep a restart waiting for minutes.
+    setTimeout(() => {
+      console.error('colmado: requests still open after 10 s; stopping anyway');
+      process.exit(1);
+    }, 10_000).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -52,6 +57,9 @@ async function main(): Promise<void> {
   }
   if (app.startup.passwordFile) {
     notes.push(`admin user "${settings.adminUser}", new password written to ${app.startup.passwordFile}`);
+  }
+  if (app.startup.removedPasswordFile) {
+    notes.push(`ADMIN_PASSWORD is the admin password now; removed ${app.startup.removedPasswordFile}`);
   }
   console.log(`colmado listening on http://${shown}:${port}${notes.length ? ` (${notes.join('; ')})` : ''}`);
   const demo = app.startup.demo;

@@ -184,6 +184,29 @@ describe('first start of a new data folder', () => {
     }
   });
 
+  test('a password set later in ADMIN_PASSWORD removes the generated password file', async () => {
+    const dataDir = tempDir();
+    const file = path.join(dataDir, 'admin-password.txt');
+    const first = await run({ DATA_DIR: dataDir, DEMO: '0' });
+    await first.stop();
+    assert.equal(fs.existsSync(file), true);
+
+    const second = await run({ DATA_DIR: dataDir, ADMIN_PASSWORD: 'puesta-despues' });
+    try {
+      assert.equal(fs.existsSync(file), false);
+      assert.match(second.output, new RegExp(`removed ${file}`));
+      assert.equal(second.output.includes('puesta-despues'), false);
+      const login = await fetch(`${second.url}/api/admin/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'admin', password: 'puesta-despues' }),
+      });
+      assert.deepEqual(await login.json(), { success: true });
+    } finally {
+      await second.stop();
+    }
+  });
+
   test('a first start that died before the demonstration was laid lays it on the next start, once', async () => {
     const dataDir = tempDir();
     // What a start killed right after creating the database leaves behind.
