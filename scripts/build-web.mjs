@@ -35,7 +35,7 @@ function* files(rel) {
   }
 }
 
-export function sourceHash() {
+function sourceHash() {
   const hash = createHash('sha256');
   hash.update(process.env.COLMADO_API_BASE_URL ?? '');
   for (const input of inputs) {
@@ -47,13 +47,15 @@ export function sourceHash() {
   return hash.digest('hex');
 }
 
-export function webBuildIsFresh() {
+function builtFrom(hash) {
   if (!existsSync(path.join(distDir, 'index.html')) || !existsSync(stampFile)) return false;
-  return readFileSync(stampFile, 'utf8').trim() === sourceHash();
+  return readFileSync(stampFile, 'utf8').trim() === hash;
 }
 
 export function ensureWebBuild({ log = console.log } = {}) {
-  if (webBuildIsFresh()) return;
+  // Hashed once, before the build: sources edited while it runs make the next start build again.
+  const hash = sourceHash();
+  if (builtFrom(hash)) return;
   log('Building the web app (app/dist)...');
   const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
     cwd: appDir,
@@ -63,7 +65,7 @@ export function ensureWebBuild({ log = console.log } = {}) {
   if (result.status !== 0) {
     throw new Error(`The web build failed (expo export exited with ${result.status ?? result.signal}).`);
   }
-  writeFileSync(stampFile, sourceHash() + '\n');
+  writeFileSync(stampFile, hash + '\n');
   log('Web app built.');
 }
 

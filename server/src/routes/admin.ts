@@ -16,6 +16,7 @@ import {
   yearlyOut,
 } from '../wire.ts';
 import { PICTURE_BODY_LIMIT } from './public.ts';
+import { objectBody } from './schemas.ts';
 
 // No length bound here: an id that no record could have is an unknown id (404), not a bad request.
 const idParams = {
@@ -36,27 +37,23 @@ const itemProperties = {
   active: { type: 'boolean' },
 } as const;
 
-const comboCreate = {
-  type: 'object',
-  required: ['name', 'description', 'price', 'image_url'],
-  additionalProperties: false,
-  properties: { ...itemProperties, image_url: picture },
-} as const;
+const comboCreate = objectBody({ ...itemProperties, image_url: picture }, [
+  'name',
+  'description',
+  'price',
+  'image_url',
+]);
 const comboUpdate = { ...comboCreate, required: [], minProperties: 1 } as const;
 
-const productCreate = {
-  type: 'object',
-  required: ['name', 'description', 'price', 'image', 'category_id'],
-  additionalProperties: false,
-  properties: { ...itemProperties, image: picture, category_id: text(40) },
-} as const;
+const productCreate = objectBody({ ...itemProperties, image: picture, category_id: text(40) }, [
+  'name',
+  'description',
+  'price',
+  'image',
+  'category_id',
+]);
 // A product stays in its category: an update carries no category_id, and one sent is ignored.
-const productUpdate = {
-  type: 'object',
-  required: [],
-  additionalProperties: false,
-  properties: { ...itemProperties, image: picture },
-} as const;
+const productUpdate = objectBody({ ...itemProperties, image: picture });
 
 interface ItemBody {
   name?: string;
@@ -103,12 +100,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/admin/login',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'password'],
-          additionalProperties: false,
-          properties: { username: text(200), password: text(200) },
-        },
+        body: objectBody({ username: text(200), password: text(200) }, ['username', 'password']),
       },
     },
     async (request, reply) => {
@@ -135,12 +127,9 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     {
       schema: {
         params: idParams,
-        body: {
-          type: 'object',
-          required: ['status'],
-          additionalProperties: false,
-          properties: { status: { type: 'string', enum: ['pendiente', 'entregado', 'cancelado'] } },
-        },
+        body: objectBody({ status: { type: 'string', enum: ['pendiente', 'entregado', 'cancelado'] } }, [
+          'status',
+        ]),
       },
     },
     async (request) => {
@@ -168,12 +157,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     {
       bodyLimit: PICTURE_BODY_LIMIT,
       schema: {
-        body: {
-          type: 'object',
-          required: ['image'],
-          additionalProperties: false,
-          properties: { image: picture },
-        },
+        body: objectBody({ image: picture }, ['image']),
       },
     },
     async (request, reply) => {
@@ -280,12 +264,10 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/admin/categories',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'order'],
-          additionalProperties: false,
-          properties: { name: text(100), order: { type: 'number', minimum: -1e9, maximum: 1e9 } },
-        },
+        body: objectBody({ name: text(100), order: { type: 'number', minimum: -1e9, maximum: 1e9 } }, [
+          'name',
+          'order',
+        ]),
       },
     },
     async (request, reply) => {
@@ -316,11 +298,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/admin/store-settings',
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { store_open: { type: 'boolean' }, products_enabled: { type: 'boolean' } },
-        },
+        body: objectBody({ store_open: { type: 'boolean' }, products_enabled: { type: 'boolean' } }),
       },
     },
     async (request) => {
@@ -348,12 +326,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     {
       bodyLimit: PICTURE_BODY_LIMIT,
       schema: {
-        body: {
-          type: 'object',
-          required: ['image'],
-          additionalProperties: false,
-          properties: { image: picture, title: text(200) },
-        },
+        body: objectBody({ image: picture, title: text(200) }, ['image']),
       },
     },
     async (request, reply) => {

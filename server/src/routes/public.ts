@@ -4,29 +4,22 @@ import { badRequest } from '../errors.ts';
 import { ImageStore, type SavedImage } from '../images.ts';
 import { isMapLink, orderMessage, whatsappUrl } from '../order-message.ts';
 import { shopDay } from '../shop-time.ts';
+import { objectBody } from './schemas.ts';
 import { categoryOut, comboOut, productOut, promoOut, settingsOut } from '../wire.ts';
 
 export const PICTURE_BODY_LIMIT = 8 * 1024 * 1024;
 
-const orderSchema = {
-  type: 'object',
-  required: ['items', 'customer_name', 'customer_phone', 'location', 'payment_method', 'delivery_method'],
-  additionalProperties: false,
-  properties: {
-    items: {
-      type: 'array',
-      minItems: 1,
-      maxItems: 100,
-      items: {
-        type: 'object',
-        required: ['combo_id', 'quantity'],
-        additionalProperties: false,
-        properties: {
-          combo_id: { type: 'string', minLength: 1, maxLength: 40 },
-          quantity: { type: 'integer', minimum: 1, maximum: 99 },
-        },
-      },
-    },
+const orderItem = objectBody(
+  {
+    combo_id: { type: 'string', minLength: 1, maxLength: 40 },
+    quantity: { type: 'integer', minimum: 1, maximum: 99 },
+  },
+  ['combo_id', 'quantity'],
+);
+
+const orderSchema = objectBody(
+  {
+    items: { type: 'array', minItems: 1, maxItems: 100, items: orderItem },
     customer_name: { type: 'string', maxLength: 100 },
     customer_phone: { type: 'string', maxLength: 30 },
     location: { type: 'string', maxLength: 500 },
@@ -35,7 +28,8 @@ const orderSchema = {
     receipt_image: { type: ['string', 'null'] },
     delivery_method: { type: 'string', enum: ['retiro', 'delivery'] },
   },
-} as const;
+  ['items', 'customer_name', 'customer_phone', 'location', 'payment_method', 'delivery_method'],
+);
 
 interface OrderBody {
   items: { combo_id: string; quantity: number }[];
