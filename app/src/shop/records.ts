@@ -152,6 +152,8 @@ export interface UploadReply {
 
 export interface LoginReply {
   success: boolean;
+  /** The server's reason when it refused, such as how long a locked-out address must wait. */
+  error?: string;
 }
 
 // Admin request bodies, members in the order the server receives them. A form's price text that is

@@ -695,7 +695,17 @@ describe('admin replies', () => {
       'a login refused with 401',
       (s) => s.admin.login(owner),
       jsonReply({ error: 'Credenciales incorrectas' }, 401),
-      { kind: 'ok', status: 401, value: { success: false } },
+      { kind: 'ok', status: 401, value: { success: false, error: 'Credenciales incorrectas' } },
+    ],
+    [
+      'a login of a locked-out address, with the wait in its reason',
+      (s) => s.admin.login(owner),
+      jsonReply({ error: 'Demasiados intentos. Espera 15 minutos.' }, 429),
+      {
+        kind: 'ok',
+        status: 429,
+        value: { success: false, error: 'Demasiados intentos. Espera 15 minutos.' },
+      },
     ],
     [
       'a login saying false',

@@ -303,7 +303,13 @@ export function createShopService({ baseUrl, fetch: send }: ShopServiceOptions):
 
   const loginReply: shapes.Shape<LoginReply> = {
     what: 'a login reply',
-    check: (value) => ({ ok: true, value: { success: shapes.loginAccepted(value) } }),
+    check: (value) => {
+      const error = shapes.errorText(value);
+      return {
+        ok: true,
+        value: { success: shapes.loginAccepted(value), ...(error === undefined ? {} : { error }) },
+      };
+    },
   };
 
   // Bodies are rebuilt member by member so the server receives them in the agreed order and

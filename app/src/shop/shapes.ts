@@ -91,6 +91,13 @@ export function loginAccepted(reply: unknown): boolean {
   return typeof reply === 'object' && reply !== null && (reply as { success?: unknown }).success === true;
 }
 
+/** A reply's `error` member when it is non-empty text: the server's own words for a refusal. */
+export function errorText(reply: unknown): string | undefined {
+  const error =
+    typeof reply === 'object' && reply !== null ? (reply as { error?: unknown }).error : undefined;
+  return typeof error === 'string' && error.trim() !== '' ? error : undefined;
+}
+
 export interface StoreSettingsReading {
   storeOpen: boolean;
   /** Absent when the server gave none (or empty text): the screen shows its default message. */
