@@ -1,10 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { badRequest } from '../errors.ts';
+import { badRequest, conflict } from '../errors.ts';
 import { ImageStore, type SavedImage } from '../images.ts';
 import { isMapLink, orderMessage, whatsappUrl } from '../order-message.ts';
 import { shopDay } from '../shop-time.ts';
 import { objectBody } from './schemas.ts';
+import type { StoredOrderReply } from '../storage/store.ts';
 import { categoryOut, comboOut, productOut, promoOut, settingsOut } from '../wire.ts';
 
 export const PICTURE_BODY_LIMIT = 8 * 1024 * 1024;
@@ -41,6 +43,38 @@ interface OrderBody {
   receipt_image?: string | null;
   delivery_method: 'retiro' | 'delivery';
 }
+
+export const MAX_IDEMPOTENCY_KEY_LENGTH = 200;
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]+$/;
+
+/** The order's key, undefined without the header; refuses keys no client would make. */
+function idempotencyKey(request: FastifyRequest): string | undefined {
+  const key = request.headers['idempotency-key'];
+  if (key === undefined) return undefined;
+  if (typeof key !== 'string' || key.length > MAX_IDEMPOTENCY_KEY_LENGTH || !IDEMPOTENCY_KEY.test(key)) {
+    throw badRequest(
+      `El encabezado Idempotency-Key debe tener entre 1 y ${MAX_IDEMPOTENCY_KEY_LENGTH} caracteres visibles, sin espacios`,
+    );
+  }
+  return key;
+}
+
+/** Member order in the JSON text is the client's business: the digest sorts object members first. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, member]) => member !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([name, member]) => `${JSON.stringify(name)}:${canonical(member)}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+const fingerprint = (body: unknown) => crypto.createHash('sha256').update(canonical(body)).digest('base64');
+
+const KEY_REUSED =
+  'Este pedido ya se envió antes con otros datos. Revisa tu carrito y vuelve a enviarlo para crear un pedido nuevo.';
 
 const blank = (text: string) => text.trim() === '';
 
@@ -108,22 +142,55 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
     { bodyLimit: PICTURE_BODY_LIMIT, schema: { body: orderSchema } },
     async (request, reply) => {
       const body = request.body;
+      const key = idempotencyKey(request);
       checkOrder(body);
+      const idempotency = key === undefined ? undefined : { key, fingerprint: fingerprint(body) };
+      const replay = (earlier: StoredOrderReply) => {
+        if (earlier.fingerprint !== idempotency!.fingerprint) throw conflict(KEY_REUSED);
+        return reply.code(earlier.status).type('application/json; charset=utf-8').send(earlier.body);
+      };
+      // Most repeats are a retry after a lost reply: answer before decoding the receipt again.
+      if (idempotency !== undefined) {
+        const earlier = await store.findOrderKey(idempotency.key, ctx.now());
+        if (earlier !== undefined) return replay(earlier);
+      }
       const saved: SavedImage[] = [];
       if (body.receipt_image) saved.push(await ctx.images.saveImageData(body.receipt_image, 'receipt_image'));
       const createdAt = ctx.now();
-      const result = await store.createOrder({
-        createdAt,
-        shopDay: shopDay(createdAt),
-        customerName: body.customer_name,
-        customerPhone: body.customer_phone,
-        location: body.location,
-        locationLink: body.location_link ?? null,
-        paymentMethod: body.payment_method,
-        deliveryMethod: body.delivery_method,
-        receiptImage: saved[0]?.path ?? null,
-        items: body.items.map((item) => ({ itemId: item.combo_id, quantity: item.quantity })),
-      });
+      const origin = ctx.origin(request);
+      const result = await store.createOrder(
+        {
+          createdAt,
+          shopDay: shopDay(createdAt),
+          customerName: body.customer_name,
+          customerPhone: body.customer_phone,
+          location: body.location,
+          locationLink: body.location_link ?? null,
+          paymentMethod: body.payment_method,
+          deliveryMethod: body.delivery_method,
+          receiptImage: saved[0]?.path ?? null,
+          items: body.items.map((item) => ({ itemId: item.combo_id, quantity: item.quantity })),
+          idempotency,
+        },
+        (order) => {
+          const receiptUrl =
+            order.receiptImage === null ? null : ImageStore.address(order.receiptImage, origin);
+          const message = orderMessage(order, receiptUrl);
+          return {
+            status: 201,
+            body: JSON.stringify({
+              id: order.id,
+              whatsapp_url: whatsappUrl(ctx.shop.shopWhatsAppNumber, message),
+            }),
+          };
+        },
+      );
+      if (result.ok === 'repeat') {
+        // A simultaneous twin won the race. Its receipt is the same picture under the same name, so the
+        // file this request wrote is the one that order names and must stay.
+        await ctx.images.discard(saved.filter((image) => image.path !== result.earlier.receiptImage));
+        return replay(result.earlier);
+      }
       if (!result.ok) {
         await ctx.images.discard(saved);
         throw badRequest(
@@ -131,13 +198,7 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
             'Actualiza el catálogo e inténtalo de nuevo.',
         );
       }
-      const order = result.order;
-      const origin = ctx.origin(request);
-      const receiptUrl = order.receiptImage === null ? null : ImageStore.address(order.receiptImage, origin);
-      const message = orderMessage(order, receiptUrl);
-      return reply
-        .code(201)
-        .send({ id: order.id, whatsapp_url: whatsappUrl(ctx.shop.shopWhatsAppNumber, message) });
+      return reply.code(result.reply.status).type('application/json; charset=utf-8').send(result.reply.body);
     },
   );
 }

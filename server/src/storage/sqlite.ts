@@ -18,7 +18,10 @@ import type {
   SalesTotals,
   Store,
   StoreSettingsRecord,
+  StoredOrderReply,
+  OrderReplyMaker,
 } from './store.ts';
+import { ORDER_KEY_TTL_MS } from './store.ts';
 
 // Each entry runs once, in order, inside one transaction with the version bump; never edit one that
 // has shipped, append a new one instead.
@@ -83,6 +86,21 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (order_id, line_no)
   );
   `,
+  `
+  -- A customer's retry after a lost reply names the same key: it gets the first reply back, byte for
+  -- byte, instead of a second order. The reply is kept rather than rebuilt so that it stays the same
+  -- even after the owner edits the catalogue or deletes the order.
+  CREATE TABLE order_keys (
+    key TEXT PRIMARY KEY,
+    fingerprint TEXT NOT NULL,
+    order_id INTEGER NOT NULL,
+    receipt_image TEXT,
+    status INTEGER NOT NULL,
+    reply TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX order_keys_by_age ON order_keys (created_at);
+  `,
 ];
 
 const SETUP_PENDING = 'setup_pending';
@@ -112,6 +130,16 @@ interface OrderRow {
   delivery_method: string;
   receipt_image: string | null;
   total: number;
+}
+
+interface OrderKeyRow {
+  key: string;
+  fingerprint: string;
+  order_id: number;
+  receipt_image: string | null;
+  status: number;
+  reply: string;
+  created_at: number;
 }
 
 interface LineRow {
@@ -272,6 +300,12 @@ export function openSqliteStore(dataDir: string): Store {
        WHERE o.status = 'entregado'
        GROUP BY period, name ORDER BY period DESC, units DESC, name`,
     ),
+    getOrderKey: db.prepare<[string], OrderKeyRow>('SELECT * FROM order_keys WHERE key = ?'),
+    insertOrderKey: db.prepare<[string, string, number, string | null, number, string, number]>(
+      `INSERT INTO order_keys (key, fingerprint, order_id, receipt_image, status, reply, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    expireOrderKeys: db.prepare<[number]>('DELETE FROM order_keys WHERE created_at <= ?'),
     tables: db.prepare<[], { name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     ),
@@ -295,7 +329,27 @@ export function openSqliteStore(dataDir: string): Store {
     };
   };
 
-  const createOrder = db.transaction((order: NewOrder): CreateOrderResult => {
+  const storedReply = (row: OrderKeyRow): StoredOrderReply => ({
+    fingerprint: row.fingerprint,
+    orderId: String(row.order_id),
+    receiptImage: row.receipt_image,
+    status: row.status,
+    body: row.reply,
+  });
+
+  const findOrderKey = (key: string, now: number): StoredOrderReply | undefined => {
+    const row = q.getOrderKey.get(key);
+    return row === undefined || row.created_at <= now - ORDER_KEY_TTL_MS ? undefined : storedReply(row);
+  };
+
+  const createOrder = db.transaction((order: NewOrder, reply: OrderReplyMaker): CreateOrderResult => {
+    const idempotency = order.idempotency;
+    if (idempotency !== undefined) {
+      // Inside the transaction, so two requests racing with one key cannot both get past it.
+      q.expireOrderKeys.run(order.createdAt - ORDER_KEY_TTL_MS);
+      const earlier = findOrderKey(idempotency.key, order.createdAt);
+      if (earlier !== undefined) return { ok: 'repeat', earlier };
+    }
     const lines: { item: ItemRow; quantity: number }[] = [];
     for (const { itemId, quantity } of order.items) {
       const id = rowId(itemId);
@@ -319,18 +373,28 @@ export function openSqliteStore(dataDir: string): Store {
     lines.forEach(({ item, quantity }, index) =>
       q.insertLine.run(row.id, index, item.id, item.name, item.price, quantity),
     );
-    return {
-      ok: true,
-      order: toOrder(
-        row,
-        lines.map(({ item, quantity }) => ({
-          itemId: String(item.id),
-          name: item.name,
-          unitPrice: item.price,
-          quantity,
-        })),
-      ),
-    };
+    const stored = toOrder(
+      row,
+      lines.map(({ item, quantity }) => ({
+        itemId: String(item.id),
+        name: item.name,
+        unitPrice: item.price,
+        quantity,
+      })),
+    );
+    const answer = reply(stored);
+    if (idempotency !== undefined) {
+      q.insertOrderKey.run(
+        idempotency.key,
+        idempotency.fingerprint,
+        row.id,
+        row.receipt_image,
+        answer.status,
+        answer.body,
+        order.createdAt,
+      );
+    }
+    return { ok: true, order: stored, reply: answer };
   });
 
   const updateItem = db.transaction(
@@ -477,8 +541,11 @@ export function openSqliteStore(dataDir: string): Store {
       return key !== undefined && q.deletePromo.run(key).changes > 0;
     },
 
-    async createOrder(order) {
-      return createOrder(order);
+    async createOrder(order, reply) {
+      return createOrder(order, reply);
+    },
+    async findOrderKey(key, now) {
+      return findOrderKey(key, now);
     },
     async listOrders() {
       const linesByOrder = new Map<number, OrderLineRecord[]>();

@@ -75,9 +75,32 @@ export interface NewOrder extends OrderDetails {
   /** The shop's calendar day of `createdAt`, "YYYY-MM-DD": sales figures group by it. */
   shopDay: string;
   items: { itemId: string; quantity: number }[];
+  /** The client's key for this order and a digest of what it sent under it. */
+  idempotency?: { key: string; fingerprint: string };
 }
 
-export type CreateOrderResult = { ok: true; order: OrderRecord } | { ok: false; unavailableItemId: string };
+/** How long a customer's retry with the same key still gets the first reply. */
+export const ORDER_KEY_TTL_MS = 24 * 60 * 60 * 1000;
+
+export interface OrderReply {
+  status: number;
+  /** The serialised reply body. */
+  body: string;
+}
+
+/** Builds the reply inside the order's transaction, so the key is stored with exactly that reply. */
+export type OrderReplyMaker = (order: OrderRecord) => OrderReply;
+
+export interface StoredOrderReply extends OrderReply {
+  fingerprint: string;
+  orderId: string;
+  receiptImage: StoredImage | null;
+}
+
+export type CreateOrderResult =
+  | { ok: true; order: OrderRecord; reply: OrderReply }
+  | { ok: 'repeat'; earlier: StoredOrderReply }
+  | { ok: false; unavailableItemId: string };
 
 export type SalesGranularity = 'day' | 'month' | 'year';
 
@@ -131,8 +154,13 @@ export interface Store {
   togglePromo(id: string): Promise<PromoRecord | undefined>;
   deletePromo(id: string): Promise<boolean>;
 
-  /** Prices are read inside the same transaction that writes the order. */
-  createOrder(order: NewOrder): Promise<CreateOrderResult>;
+  /**
+   * Prices are read inside the same transaction that writes the order. With a key already used in
+   * the last 24 hours nothing is written and the earlier reply comes back instead.
+   */
+  createOrder(order: NewOrder, reply: OrderReplyMaker): Promise<CreateOrderResult>;
+  /** The reply stored under a key in the last 24 hours, if any. */
+  findOrderKey(key: string, now: number): Promise<StoredOrderReply | undefined>;
   listOrders(): Promise<OrderRecord[]>;
   setOrderStatus(id: string, status: OrderStatus): Promise<boolean>;
   /** 'conflict' unless the order is cancelled. */
