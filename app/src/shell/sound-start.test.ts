@@ -48,7 +48,7 @@ describe('startPlayer', () => {
       (p: ReturnType<typeof fakePlayer>) => p.emit({ playing: false, error: 'Playback error (code 4)' }),
       'Playback error (code 4)',
     ],
-    ['never starts', () => jest.advanceTimersByTime(5000), 'The sound did not start within 5000 ms'],
+    ['never starts', () => jest.advanceTimersByTime(1000), 'The sound did not start within 1000 ms'],
   ])('rejects and releases the player when it %s', async (_, happen, message) => {
     jest.useFakeTimers();
     const player = fakePlayer();

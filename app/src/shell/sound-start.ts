@@ -10,7 +10,9 @@ export interface StartablePlayer {
   ): { remove(): void };
 }
 
-export const SOUND_START_TIMEOUT_MS = 5000;
+// Short: the hand-off to WhatsApp waits for the chime, and a chime that never loads must not hold
+// the customer's order back for long.
+export const SOUND_START_TIMEOUT_MS = 1000;
 
 /**
  * Starts `player` and resolves once it reports playing. The player itself never rejects: a bad

@@ -780,3 +780,75 @@ test('a server that is gone fails every kind of call without throwing', async ()
     /^GET \/api\/combos could not be completed: fetch failed \(ECONNREFUSED\)$/,
   );
 });
+
+describe('an order sent again after a lost reply', () => {
+  test('carries its key in the Idempotency-Key header, and no key means no header', async () => {
+    server.reply(jsonReply({ id: '7', whatsapp_url: 'https://wa.me/1' }));
+    await traced.createOrder(orderRequest, { idempotencyKey: 'k-123' });
+    await traced.createOrder(orderRequest);
+
+    expect(handedToFetch.map((init) => init.headers)).toEqual([
+      { 'Content-Type': 'application/json', 'Idempotency-Key': 'k-123' },
+      { 'Content-Type': 'application/json' },
+    ]);
+    expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual(['k-123', undefined]);
+  });
+
+  test.each<[string, CannedReply, string | undefined]>([
+    [
+      'a refusal with a reason',
+      jsonReply({ error: 'El producto p9 no existe' }, 400),
+      'El producto p9 no existe',
+    ],
+    ['a reply without a link or a reason', jsonReply({ id: '7' }), undefined],
+    ['a reason that is only spaces', jsonReply({ error: '  ' }, 400), undefined],
+  ])("keeps the server's reason on %s", async (_name, reply, reason) => {
+    server.reply(reply);
+    const result = await shop.createOrder(orderRequest);
+    expect(result).toMatchObject({ kind: 'failure', problem: 'bad-shape' });
+    expect(result.kind === 'failure' && result.error.serverMessage).toBe(reason);
+  });
+});
+
+describe('a server that never answers', () => {
+  afterEach(() => jest.useRealTimers());
+
+  // A fetch that hangs until it is aborted, as a stalled connection would.
+  function stalled(signals: (AbortSignal | undefined)[]): typeof fetch {
+    return (_input, init) =>
+      new Promise<Response>((_resolve, reject) => {
+        const signal = init?.signal ?? undefined;
+        signals.push(signal);
+        signal?.addEventListener('abort', () => reject(signal.reason));
+      });
+  }
+
+  test.each<[string, (s: ShopService) => Promise<unknown>, number]>([
+    ['a read gives up after 15 s', (s) => s.getCombos(), 15_000],
+    ['an order gives up after 60 s', (s) => s.createOrder(orderRequest), 60_000],
+    ['an admin write gives up after 60 s', (s) => s.admin.setStoreOpen(owner, true), 60_000],
+  ])('%s, as no reply, and lets go of the connection', async (_name, call, limit) => {
+    jest.useFakeTimers();
+    const signals: (AbortSignal | undefined)[] = [];
+    const slow = createShopService({ baseUrl: 'http://127.0.0.1:9', fetch: stalled(signals) });
+    let settled: unknown;
+    void call(slow).then((result) => (settled = result));
+
+    await jest.advanceTimersByTimeAsync(limit - 1);
+    expect(settled).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(settled).toMatchObject({ kind: 'failure', problem: 'cannot-connect' });
+    expect((settled as { error: Error }).error.message).toMatch(`no reply within ${limit / 1000} s`);
+    expect(signals[0]?.aborted).toBe(true);
+  });
+
+  test('a reply whose body stalls half-way gives up too', async () => {
+    jest.useFakeTimers();
+    const halfway: typeof fetch = () =>
+      Promise.resolve({ status: 200, text: () => new Promise<string>(() => undefined) } as Response);
+    const slow = createShopService({ baseUrl: 'http://127.0.0.1:9', fetch: halfway });
+    const result = slow.getPromo();
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(await result).toMatchObject({ kind: 'failure', problem: 'cannot-connect' });
+  });
+});

@@ -37,6 +37,12 @@ import * as shapes from './shapes';
 export type Problem = 'cannot-connect' | 'not-json' | 'bad-shape' | 'not-sent';
 
 export class ShopServiceError extends Error {
+  /**
+   * The `error` text of a JSON reply that lacked what the app needed: the server's own reason for
+   * refusing, worth showing to the user.
+   */
+  serverMessage?: string;
+
   constructor(
     message: string,
     readonly problem: Problem,
@@ -77,7 +83,15 @@ export interface PublicShopService {
   getProducts(): Promise<PublicReply<Product[]>>;
   getPromo(): Promise<PublicReply<Promo | null>>;
   getBankAccounts(): Promise<PublicReply<BankAccounts>>;
-  createOrder(order: OrderRequest): Promise<PublicReply<OrderReply>>;
+  /**
+   * With an `idempotencyKey` the server stores the order once however often it is sent, so a
+   * customer who sends again after a lost reply gets the first order's reply back.
+   */
+  createOrder(order: OrderRequest, options?: OrderOptions): Promise<PublicReply<OrderReply>>;
+}
+
+export interface OrderOptions {
+  idempotencyKey?: string;
 }
 
 export interface AdminShopService {
@@ -122,7 +136,14 @@ export interface ShopServiceOptions {
   /** The shop's `apiBaseUrl`; request paths are appended to it. */
   baseUrl: string;
   fetch: typeof fetch;
+  /** How long a read may take before it counts as no reply at all. */
+  readTimeoutMs?: number;
+  /** The same for writes, which may carry pictures up a slow connection. */
+  writeTimeoutMs?: number;
 }
+
+export const READ_TIMEOUT_MS = 15_000;
+export const WRITE_TIMEOUT_MS = 60_000;
 
 /**
  * An id as one path segment. Ids are opaque text, so one holding "/", "?" or "#" is escaped rather
@@ -221,18 +242,23 @@ function judge<T>(exchange: Exchange, shape: shapes.Shape<T>): Ok<T> | Failure {
   if ('kind' in parsed) return parsed;
   const checked = shape.check(parsed.value);
   const { label, status } = exchange;
-  return checked.ok
-    ? { kind: 'ok', status, value: checked.value }
-    : failure(
-        new ShopServiceError(
-          `${label}: the reply (status ${status}) is not ${shape.what}: ${checked.reason}`,
-          'bad-shape',
-          status,
-        ),
-      );
+  if (checked.ok) return { kind: 'ok', status, value: checked.value };
+  const error = new ShopServiceError(
+    `${label}: the reply (status ${status}) is not ${shape.what}: ${checked.reason}`,
+    'bad-shape',
+    status,
+  );
+  const serverMessage = shapes.errorText(parsed.value);
+  if (serverMessage !== undefined) error.serverMessage = serverMessage;
+  return failure(error);
 }
 
-export function createShopService({ baseUrl, fetch: send }: ShopServiceOptions): ShopService {
+export function createShopService({
+  baseUrl,
+  fetch: send,
+  readTimeoutMs = READ_TIMEOUT_MS,
+  writeTimeoutMs = WRITE_TIMEOUT_MS,
+}: ShopServiceOptions): ShopService {
   const origin = baseUrl.trim().replace(/\/+$/, '');
 
   async function exchange(
@@ -254,10 +280,28 @@ export function createShopService({ baseUrl, fetch: send }: ShopServiceOptions):
       );
     }
     if (body !== undefined) init.body = JSON.stringify(body);
+    // A server that accepts the connection and never answers would otherwise keep a spinner
+    // turning for good. The limit covers the body too: a reply can stall half-way.
+    const limitMs = method === 'GET' ? readTimeoutMs : writeTimeoutMs;
+    const controller = new AbortController();
+    init.signal = controller.signal;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const error = new Error(`no reply within ${limitMs / 1000} s`);
+        controller.abort(error);
+        reject(error);
+      }, limitMs);
+    });
     try {
       // Called as a plain function: browsers refuse a fetch invoked as a method of another object.
-      const response = await send(origin + path, init);
-      return { label, status: response.status, text: await response.text() };
+      const reply = (async () => {
+        const response = await send(origin + path, init);
+        return { label, status: response.status, text: await response.text() };
+      })();
+      // The loser of the race must not surface later as an unhandled rejection.
+      reply.catch(() => undefined);
+      return await Promise.race([reply, expired]);
     } catch (error) {
       return failure(
         new ShopServiceError(
@@ -267,11 +311,20 @@ export function createShopService({ baseUrl, fetch: send }: ShopServiceOptions):
           error,
         ),
       );
+    } finally {
+      clearTimeout(timer);
     }
   }
 
-  async function publicCall<T>(method: Method, at: Route, shape: shapes.Shape<T>, body?: object) {
-    const reply = await exchange(method, at, body === undefined ? undefined : () => JSON_ONLY, body);
+  async function publicCall<T>(
+    method: Method,
+    at: Route,
+    shape: shapes.Shape<T>,
+    body?: object,
+    extraHeaders?: Record<string, string>,
+  ) {
+    const headers = body === undefined ? undefined : () => ({ ...JSON_ONLY, ...extraHeaders });
+    const reply = await exchange(method, at, headers, body);
     return 'kind' in reply ? reply : judge(reply, shape);
   }
 
@@ -358,7 +411,14 @@ export function createShopService({ baseUrl, fetch: send }: ShopServiceOptions):
     getProducts: () => publicCall('GET', route`/api/products`, shapes.productList),
     getPromo: () => publicCall('GET', route`/api/promo`, shapes.promo),
     getBankAccounts: () => publicCall('GET', route`/api/bank-accounts`, shapes.bankAccounts),
-    createOrder: (order) => publicCall('POST', route`/api/orders`, shapes.orderReply, orderBody(order)),
+    createOrder: (order, options) =>
+      publicCall(
+        'POST',
+        route`/api/orders`,
+        shapes.orderReply,
+        orderBody(order),
+        options?.idempotencyKey === undefined ? undefined : { 'Idempotency-Key': options.idempotencyKey },
+      ),
     admin,
   };
 }
