@@ -1,37 +1,65 @@
-// Starts the real shop (server + the exported web app) on an ephemeral port over a fresh data
-// folder, and a real Chromium sized like a phone.
+// Starts the real shop (server + the exported web app) from the repository's own start code on a
+// port of its own over a fresh data folder, and a real Chromium sized and set up like a customer's
+// phone in the Dominican Republic. The browser never reaches outside the machine: WhatsApp's
+// address is answered here and every other foreign request is refused and reported.
+import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import sharp from 'sharp';
 import { findChromium } from './chromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const webDir = path.join(root, 'app', 'dist');
 
 export const ADMIN_USER = 'dueno';
 export const ADMIN_PASSWORD = 'clave-de-prueba-e2e';
+/** The shop's number in shop.config.json: WhatsApp links must lead there. */
+export const SHOP_NUMBER = '18095550123';
+/** A street in Santo Domingo; the map link carries it in the shortest decimal form. */
+export const POSITION = { latitude: 18.4735, longitude: -69.8849 };
+
+export interface ShopOptions {
+  /** The demonstration catalogue (3 combos, 2 categories, 4 products); off by default so a road sees only what it made. */
+  demo?: boolean;
+  /** A fixed port, for a server that has to come back where the page expects it. */
+  port?: number;
+}
 
 export interface RunningShop {
   url: string;
+  port: number;
   dataDir: string;
   output: () => string;
   stop: () => Promise<void>;
 }
 
-export async function startShop(env: Record<string, string> = {}): Promise<RunningShop> {
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export async function startShop({ demo = false, port = 0 }: ShopOptions = {}): Promise<RunningShop> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'colmado-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      WEB_DIR: webDir,
       ADMIN_USER,
       ADMIN_PASSWORD,
-      ...env,
+      DEMO: demo ? '1' : '0',
+      LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -55,10 +83,11 @@ export async function startShop(env: Record<string, string> = {}): Promise<Runni
   });
   return {
     url,
+    port: Number(new URL(url).port),
     dataDir,
     output: () => output,
     stop: async () => {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
         await exited;
@@ -90,5 +119,163 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     locale: 'es-DO',
     timezoneId: 'America/Santo_Domingo',
+    geolocation: POSITION,
+    permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
   });
+}
+
+/** Basic credentials as the admin panel sends them. */
+export function adminHeaders(): Record<string, string> {
+  const token = Buffer.from(`${ADMIN_USER}:${ADMIN_PASSWORD}`, 'latin1').toString('base64');
+  return { Authorization: `Basic ${token}`, 'Content-Type': 'application/json' };
+}
+
+/** A call to the shop's API from outside the browser, to lay a scene or to check what was stored. */
+export async function api<T = unknown>(
+  shop: RunningShop,
+  method: string,
+  pathname: string,
+  body?: unknown,
+  { admin = pathname.startsWith('/api/admin/') } = {},
+): Promise<T> {
+  const response = await fetch(shop.url + pathname, {
+    method,
+    headers: admin ? adminHeaders() : body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${pathname} answered ${response.status}: ${text}`);
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+/** A small JPEG made here, so that a picked "photo" is a real picture of a known colour and size. */
+export async function jpeg(colour: string, width = 480, height = 360): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: colour } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Every wa.me address the browser asked for, in a new tab or in the same one. */
+  whatsapp: string[];
+  /** Foreign addresses the browser tried to reach; each was refused. */
+  outside: string[];
+  /** Console errors, uncaught exceptions and failed requests on any page of this phone. */
+  problems: () => string[];
+  /** Marks problems a road causes on purpose (a dropped reply, a server switched off). */
+  expectProblems: (...patterns: RegExp[]) => void;
+  /** Picks `file` in the file chooser that `press` opens. */
+  pickFile: (press: () => Promise<unknown>, file: { name: string; buffer: Buffer }) => Promise<void>;
+  close: () => Promise<void>;
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.wav': 'audio/wav',
+};
+
+/**
+ * Answers the web app's own files from the build on disk, as an installed app has them, while its
+ * API calls still go to the network. That is how a phone meets a server that is down.
+ */
+async function fromDisk(route: Route, pathname: string): Promise<boolean> {
+  if (pathname.startsWith('/api/') || pathname.startsWith('/images/')) return false;
+  let file = path.join(webDir, decodeURIComponent(pathname));
+  if (!file.startsWith(webDir)) return false;
+  const found = await stat(file).then(
+    (s) => s.isFile(),
+    () => false,
+  );
+  if (!found) file = path.join(webDir, 'index.html');
+  await route.fulfill({
+    status: 200,
+    contentType: contentTypes[path.extname(file)] ?? 'application/octet-stream',
+    body: await readFile(file),
+  });
+  return true;
+}
+
+export async function openPhone(
+  browser: Browser,
+  origin: string,
+  { appFromDisk = false }: { appFromDisk?: boolean } = {},
+): Promise<Phone> {
+  const context = await phoneContext(browser);
+  const whatsapp: string[] = [];
+  const outside: string[] = [];
+  const seen: string[] = [];
+  const expected: RegExp[] = [];
+
+  await context.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin === origin) {
+      if (appFromDisk && (await fromDisk(route, url.pathname))) return;
+      return route.continue();
+    }
+    if (url.origin === 'https://wa.me') {
+      if (url.pathname !== '/favicon.ico') whatsapp.push(url.href);
+      return route.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        body: '<!doctype html><title>WhatsApp</title><p>WhatsApp</p>',
+      });
+    }
+    outside.push(url.href);
+    return route.abort('blockedbyclient');
+  });
+
+  const watch = (page: Page) => {
+    const where = () => page.url();
+    page.on('console', (message) => {
+      if (message.type() === 'error') seen.push(`console error on ${where()}: ${message.text()}`);
+    });
+    page.on('pageerror', (error) => seen.push(`uncaught on ${where()}: ${error.stack ?? error.message}`));
+    page.on('requestfailed', (request) => {
+      const url = request.url();
+      if (outside.includes(url)) return;
+      seen.push(`request failed: ${request.method()} ${url} (${request.failure()?.errorText})`);
+    });
+    page.on('response', (response) => {
+      if (response.status() >= 400) {
+        seen.push(
+          `request failed: ${response.request().method()} ${response.url()} answered ${response.status()}`,
+        );
+      }
+    });
+    // A page that opens a dialog of its own (alert, confirm) would be a script the shop did not mean.
+    page.on('dialog', (dialog) => {
+      seen.push(`browser dialog on ${where()}: ${dialog.type()} ${dialog.message()}`);
+      void dialog.dismiss();
+    });
+  };
+  context.on('page', watch);
+  const page = await context.newPage();
+
+  return {
+    context,
+    page,
+    whatsapp,
+    outside,
+    problems: () => seen.filter((problem) => !expected.some((pattern) => pattern.test(problem))),
+    expectProblems: (...patterns) => expected.push(...patterns),
+    pickFile: async (press, file) => {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), press()]);
+      await chooser.setFiles({ name: file.name, mimeType: 'image/jpeg', buffer: file.buffer });
+    },
+    close: () => context.close(),
+  };
+}
+
+/** The end of every road: nothing went wrong in the browser that the road did not cause itself. */
+export function assertClean(phone: Phone): void {
+  assert.deepEqual(phone.problems(), [], 'console errors or failed requests');
+  assert.deepEqual(phone.outside, [], 'the browser tried to reach outside the machine');
 }

@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { freePort, launchBrowser, openPhone, POSITION, startShop, type RunningShop } from './harness.ts';
+
+// The roads trust these guarantees of the phone they drive; a harness that silently let a request
+// out, or missed a WhatsApp window, would make every road pass for the wrong reason.
+describe('the phone the roads drive', () => {
+  let shop: RunningShop;
+  let browser: Browser;
+
+  before(async () => {
+    shop = await startShop();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await shop?.stop();
+  });
+
+  test('WhatsApp is caught in a new tab and in the same tab; other foreign addresses never leave', async () => {
+    const phone = await openPhone(browser, shop.url);
+    await phone.page.goto(shop.url);
+    const tab = phone.context.waitForEvent('page');
+    await phone.page.evaluate(() => window.open('https://wa.me/1809?text=nuevo%20tab', '_blank'));
+    await (await tab).waitForLoadState();
+    const blocked = await phone.page.evaluate(() =>
+      fetch('https://example.com/track').then(
+        () => 'reached',
+        () => 'refused',
+      ),
+    );
+    assert.equal(blocked, 'refused');
+    await phone.page.evaluate(() => window.location.assign('https://wa.me/1809?text=misma%20tab'));
+    await phone.page.waitForURL('https://wa.me/**');
+    assert.deepEqual(phone.whatsapp, [
+      'https://wa.me/1809?text=nuevo%20tab',
+      'https://wa.me/1809?text=misma%20tab',
+    ]);
+    assert.deepEqual(phone.outside, ['https://example.com/track']);
+    await phone.close();
+  });
+
+  test('the position, the clipboard and the language are a Dominican phone’s', async () => {
+    const phone = await openPhone(browser, shop.url);
+    await phone.page.goto(shop.url);
+    const seen = await phone.page.evaluate(async () => {
+      const position = await new Promise<GeolocationPosition>((resolve, reject) =>
+        navigator.geolocation.getCurrentPosition(resolve, reject),
+      );
+      await navigator.clipboard.writeText('800000001');
+      return {
+        latitude: position.coords.latitude,
+        longitude: position.coords.longitude,
+        clipboard: await navigator.clipboard.readText(),
+        language: navigator.language,
+        width: window.innerWidth,
+      };
+    });
+    assert.deepEqual(seen, { ...POSITION, clipboard: '800000001', language: 'es-DO', width: 390 });
+    assert.deepEqual(phone.problems(), []);
+    await phone.close();
+  });
+
+  test('with the app served from disk, a server that is down is met by the API calls only', async () => {
+    const port = await freePort();
+    const phone = await openPhone(browser, `http://127.0.0.1:${port}`, { appFromDisk: true });
+    const page = await phone.page.goto(`http://127.0.0.1:${port}/admin`);
+    assert.equal(page?.status(), 200);
+    const api = await phone.page.evaluate(() =>
+      fetch('/api/combos').then(
+        () => 'answered',
+        () => 'down',
+      ),
+    );
+    assert.equal(api, 'down');
+    assert.match(phone.problems().join('\n'), /request failed: GET .*\/api\/combos/);
+    await phone.close();
+  });
+});
