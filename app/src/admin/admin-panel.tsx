@@ -1,9 +1,29 @@
-import { Text, View } from 'react-native';
+import { useMemo, useState, useSyncExternalStore } from 'react';
+import { getShopConfig } from '../shell/shop-config';
+import { usePlatform } from '../shell/platform-context';
+import { createShopService, type AdminShopService } from '../shop';
+import { createAdminStore, type AdminDeps } from './state';
+import { AdminContext } from './views/admin-context';
+import { LoginView } from './views/login-view';
+import { MainView } from './views/main-view';
 
+/** The owner's screen at /admin. Its state, credentials included, lives and dies with it. */
 export function AdminPanel() {
+  const service = useMemo(
+    () =>
+      createShopService({ baseUrl: getShopConfig().apiBaseUrl, fetch: (...args) => fetch(...args) }).admin,
+    [],
+  );
+  return <AdminScreen service={service} />;
+}
+
+/** The screen with its server handed in, so view tests can give it a scripted one. */
+export function AdminScreen({ service }: { service: AdminShopService }) {
+  const platform = usePlatform();
+  const [store] = useState(createAdminStore);
+  const deps = useMemo<AdminDeps>(() => ({ store, service, platform }), [store, service, platform]);
+  const loggedIn = useSyncExternalStore(store.subscribe, () => store.get().loggedIn);
   return (
-    <View testID="admin-panel-screen">
-      <Text>Panel de Administración</Text>
-    </View>
+    <AdminContext.Provider value={deps}>{loggedIn ? <MainView /> : <LoginView />}</AdminContext.Provider>
   );
 }

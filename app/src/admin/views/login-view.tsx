@@ -1,0 +1,73 @@
+import {
+  KeyboardAvoidingView,
+  Platform as RNPlatform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { colors } from '../../shell/colors';
+import { handleLogin } from '../session';
+import { useAdmin, useAdminState } from './admin-context';
+import { ActionButton, Field } from './ui';
+
+export function LoginView() {
+  const deps = useAdmin();
+  const username = useAdminState('username');
+  const password = useAdminState('password');
+  const busy = useAdminState('busy');
+  const submit = () => {
+    if (!deps.store.get().busy) void handleLogin(deps);
+  };
+  return (
+    <KeyboardAvoidingView
+      behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}
+      style={styles.page}
+      testID="admin-login"
+    >
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.brand}>VALMO</Text>
+        <Text style={styles.subtitle}>Panel de Administración</Text>
+        <View style={styles.card}>
+          <Field
+            label="Usuario"
+            placeholder="Usuario"
+            value={username}
+            onChangeText={(text) => deps.store.set({ username: text })}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="username"
+            returnKeyType="next"
+          />
+          <Field
+            label="Contraseña"
+            placeholder="Contraseña"
+            value={password}
+            onChangeText={(text) => deps.store.set({ password: text })}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="current-password"
+            returnKeyType="go"
+            onSubmitEditing={submit}
+          />
+          <ActionButton label="Ingresar" color={colors.brandRed} busy={busy} onPress={submit} />
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.brandRed },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  brand: {
+    color: colors.gold,
+    fontSize: 48,
+    fontWeight: '900',
+    letterSpacing: 8,
+    textAlign: 'center',
+  },
+  subtitle: { color: '#FFF', fontSize: 18, textAlign: 'center', marginTop: 8, marginBottom: 32 },
+  card: { backgroundColor: '#FFF', borderRadius: 16, padding: 20 },
+});

@@ -1,0 +1,173 @@
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { colors } from '../../shell/colors';
+import type { GlyphName } from '../../shell/glyphs';
+import { Icon } from '../../shell/icon';
+import { logout, toggleStoreOpen } from '../session';
+import type { AdminTab } from '../state';
+import { useAdmin, useAdminState } from './admin-context';
+import { CatalogueTab } from './catalogue-tab';
+import { ComboForm } from './combo-form';
+import { CategoryForm, ProductForm } from './product-forms';
+import { OrdersTab } from './orders-tab';
+import { PromoTab } from './promo-tab';
+import { SalesTab } from './sales-tab';
+import { IconButton, SwitchKnob } from './ui';
+
+const TABS: { tab: AdminTab; label: string; glyph: GlyphName }[] = [
+  { tab: 'orders', label: 'Pedidos', glyph: 'receipt-outline' },
+  { tab: 'combos', label: 'Catálogo', glyph: 'fast-food-outline' },
+  { tab: 'stats', label: 'Ventas', glyph: 'stats-chart-outline' },
+  { tab: 'promo', label: 'Promo', glyph: 'megaphone-outline' },
+];
+
+export function MainView() {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.screen, { paddingBottom: insets.bottom }]} testID="admin-main">
+      <Header top={insets.top} />
+      <StoreBanner />
+      <TabBar />
+      <Content />
+      <ComboForm />
+      <CategoryForm />
+      <ProductForm />
+    </View>
+  );
+}
+
+function Header({ top }: { top: number }) {
+  const deps = useAdmin();
+  return (
+    <View style={[styles.header, { paddingTop: top + 12 }]}>
+      <Text style={styles.headerTitle} role="heading">
+        Panel Admin
+      </Text>
+      <IconButton
+        glyph="log-out-outline"
+        label="Cerrar sesión"
+        color="#FFF"
+        size={26}
+        onPress={() => logout(deps)}
+      />
+    </View>
+  );
+}
+
+function StoreBanner() {
+  const deps = useAdmin();
+  const open = useAdminState('storeOpen');
+  return (
+    <Pressable
+      role="button"
+      onPress={() => void toggleStoreOpen(deps)}
+      style={({ pressed }) => [
+        styles.banner,
+        { backgroundColor: open ? colors.green : colors.brandRed },
+        pressed && { opacity: 0.85 },
+      ]}
+    >
+      <Icon name={open ? 'storefront' : 'storefront-outline'} size={28} color="#FFF" />
+      <View style={styles.bannerText}>
+        <Text style={styles.bannerTitle}>{open ? '🟢 Tienda Abierta' : '🔴 Tienda Cerrada'}</Text>
+        <Text style={styles.bannerSubtitle}>
+          {open ? 'Recibiendo pedidos' : 'No disponible - Toca para abrir'}
+        </Text>
+      </View>
+      <SwitchKnob on={open} onColor="rgba(255,255,255,0.45)" />
+    </Pressable>
+  );
+}
+
+function TabBar() {
+  const { store } = useAdmin();
+  const selected = useAdminState('tab');
+  return (
+    <View style={styles.tabBarBox}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.tabBar}
+        role="tablist"
+      >
+        {TABS.map(({ tab, label, glyph }) => {
+          const on = tab === selected;
+          return (
+            <Pressable
+              key={tab}
+              role="tab"
+              aria-selected={on}
+              onPress={() => store.set({ tab })}
+              style={[styles.tab, on && styles.tabOn]}
+            >
+              <Icon name={glyph} size={18} color={on ? colors.brandRed : colors.grey} />
+              <Text style={[styles.tabLabel, { color: on ? colors.brandRed : colors.grey }]}>{label}</Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+    </View>
+  );
+}
+
+function Content() {
+  const busy = useAdminState('busy');
+  const tab = useAdminState('tab');
+  if (busy) {
+    return (
+      <View style={styles.spinner} testID="admin-loading">
+        <ActivityIndicator size="large" color={colors.brandRed} />
+      </View>
+    );
+  }
+  // The orders list scrolls itself so that only the cards on screen are drawn.
+  if (tab === 'orders') return <OrdersTab />;
+  return (
+    <ScrollView
+      style={styles.content}
+      contentContainerStyle={styles.contentBody}
+      keyboardShouldPersistTaps="handled"
+    >
+      {tab === 'combos' ? <CatalogueTab /> : tab === 'stats' ? <SalesTab /> : <PromoTab />}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F5F5F5' },
+  header: {
+    backgroundColor: colors.brandRed,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingBottom: 12,
+  },
+  headerTitle: { color: '#FFF', fontSize: 22, fontWeight: '800' },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  bannerText: { flex: 1 },
+  bannerTitle: { color: '#FFF', fontSize: 17, fontWeight: '800' },
+  bannerSubtitle: { color: '#FFF', fontSize: 13, opacity: 0.95, marginTop: 2 },
+  tabBarBox: { backgroundColor: '#FFF', borderBottomWidth: 1, borderBottomColor: '#E5E5E5', flexGrow: 0 },
+  tabBar: { paddingHorizontal: 4, flexGrow: 1, justifyContent: 'space-between' },
+  tab: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 5,
+    paddingHorizontal: 10,
+    paddingVertical: 12,
+    borderBottomWidth: 3,
+    borderBottomColor: 'transparent',
+  },
+  tabOn: { backgroundColor: '#FDECEC', borderBottomColor: colors.brandRed },
+  tabLabel: { fontSize: 14, fontWeight: '700' },
+  spinner: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 48 },
+  content: { flex: 1 },
+  contentBody: { padding: 16, paddingBottom: 80 },
+});

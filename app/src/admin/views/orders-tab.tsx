@@ -1,0 +1,155 @@
+import { memo, useCallback } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors } from '../../shell/colors';
+import { formatMoney } from '../../shell/format-money';
+import { Icon } from '../../shell/icon';
+import type { Order } from '../../shop';
+import {
+  deleteOrder,
+  formatDate,
+  openOrderLink,
+  orderActions,
+  paymentLabel,
+  statusBadge,
+  updateOrderStatus,
+  webLink,
+} from '../orders';
+import { loadData } from '../session';
+import type { AdminDeps } from '../state';
+import { useAdmin, useAdminState } from './admin-context';
+import { ActionButton, IconButton, ink, muted, SectionTitle, styles as ui } from './ui';
+
+export function OrdersTab() {
+  const deps = useAdmin();
+  const orders = useAdminState('orders');
+  const renderItem = useCallback(
+    ({ item }: { item: Order }) => <OrderCard order={item} deps={deps} />,
+    [deps],
+  );
+  return (
+    <FlatList
+      data={orders}
+      keyExtractor={(order) => order.id}
+      renderItem={renderItem}
+      style={styles.list}
+      contentContainerStyle={styles.body}
+      initialNumToRender={6}
+      windowSize={7}
+      maxToRenderPerBatch={6}
+      ListHeaderComponent={
+        <SectionTitle
+          right={
+            <IconButton
+              glyph="refresh"
+              label="Actualizar"
+              color={colors.brandRed}
+              onPress={() => void loadData(deps)}
+            />
+          }
+        >
+          Pedidos Recientes
+        </SectionTitle>
+      }
+      ListEmptyComponent={<Text style={styles.empty}>No hay pedidos</Text>}
+    />
+  );
+}
+
+const OrderCard = memo(function OrderCard({ order, deps }: { order: Order; deps: AdminDeps }) {
+  const badge = statusBadge(order.status);
+  const actions = orderActions(order.status);
+  const mapLink = webLink(order.location_link);
+  const receipt = webLink(order.receipt_url);
+  return (
+    <View style={ui.card} testID={`order-${order.id}`}>
+      <View style={styles.top}>
+        <View style={[styles.badge, { backgroundColor: badge.color }]}>
+          <Text style={styles.badgeText}>{badge.text}</Text>
+        </View>
+        <Text style={styles.date}>{formatDate(order.timestamp)}</Text>
+      </View>
+      <Text style={styles.name}>{order.customer_name}</Text>
+      <Text style={styles.line}>{order.customer_phone}</Text>
+      <Text style={styles.line} numberOfLines={2}>
+        {order.location}
+      </Text>
+      {mapLink ? (
+        <Pressable role="link" onPress={() => void openOrderLink(deps, mapLink)} style={styles.link}>
+          <Icon name="location" size={16} color={colors.blue} />
+          <Text style={styles.linkText}>Ver en mapa</Text>
+        </Pressable>
+      ) : null}
+      <View style={styles.money}>
+        <Text style={styles.payment}>{paymentLabel(order.payment_method)}</Text>
+        <Text style={styles.total}>{formatMoney(typeof order.total === 'number' ? order.total : 0)}</Text>
+      </View>
+      {receipt ? (
+        <Pressable role="link" onPress={() => void openOrderLink(deps, receipt)} style={styles.link}>
+          <Icon name="document" size={16} color={colors.blue} />
+          <Text style={styles.linkText}>Ver Comprobante</Text>
+        </Pressable>
+      ) : null}
+      {actions.deliver || actions.cancel || actions.remove ? (
+        <View style={styles.actions}>
+          {actions.deliver ? (
+            <ActionButton
+              small
+              label="Entregado"
+              glyph="checkmark"
+              color={colors.green}
+              style={styles.action}
+              onPress={() => void updateOrderStatus(deps, order.id, 'entregado')}
+            />
+          ) : null}
+          {actions.cancel ? (
+            <ActionButton
+              small
+              label="Cancelar"
+              glyph="close"
+              color={colors.orange}
+              style={styles.action}
+              onPress={() => void updateOrderStatus(deps, order.id, 'cancelado')}
+            />
+          ) : null}
+          {actions.remove ? (
+            <ActionButton
+              small
+              label="Eliminar"
+              glyph="trash"
+              color={colors.brandRed}
+              style={styles.action}
+              onPress={() => deleteOrder(deps, order.id)}
+            />
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  body: { padding: 16, paddingBottom: 80 },
+  empty: { textAlign: 'center', color: muted, fontSize: 16, marginTop: 32 },
+  top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 10 },
+  badge: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12 },
+  badgeText: { color: '#FFF', fontSize: 12, fontWeight: '800' },
+  date: { color: muted, fontSize: 13 },
+  name: { fontSize: 17, fontWeight: '700', color: ink },
+  line: { fontSize: 14, color: '#444', marginTop: 2 },
+  link: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 6, alignSelf: 'flex-start' },
+  linkText: { color: colors.blue, fontSize: 14, fontWeight: '600' },
+  money: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginTop: 10,
+    paddingTop: 10,
+    borderTopWidth: 1,
+    borderTopColor: '#EEE',
+  },
+  payment: { fontSize: 14, color: muted },
+  total: { fontSize: 18, fontWeight: '800', color: colors.brandRed },
+  actions: { flexDirection: 'row', gap: 8, marginTop: 12 },
+  action: { flex: 1 },
+});

@@ -1,0 +1,121 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors } from '../../shell/colors';
+import { formatMoney } from '../../shell/format-money';
+import type { SalesStats } from '../../shop';
+import { salesRows } from '../sales';
+import type { HistoryPeriod } from '../state';
+import { useAdmin, useAdminState } from './admin-context';
+import { SalesChart } from './sales-chart';
+import { ink, muted, SectionTitle, styles as ui } from './ui';
+
+const CARDS: { label: string; count: keyof SalesStats; amount: keyof SalesStats }[] = [
+  { label: 'Hoy', count: 'orders_today', amount: 'revenue_today' },
+  { label: 'Esta Semana', count: 'orders_week', amount: 'revenue_week' },
+  { label: 'Este Mes', count: 'orders_month', amount: 'revenue_month' },
+  { label: 'Total General', count: 'total_orders', amount: 'total_revenue' },
+];
+
+const PERIODS: { period: HistoryPeriod; label: string }[] = [
+  { period: 'daily', label: 'Por Día' },
+  { period: 'monthly', label: 'Por Mes' },
+  { period: 'yearly', label: 'Por Año' },
+];
+
+export function SalesTab() {
+  const { store } = useAdmin();
+  const stats = useAdminState('stats');
+  const history = useAdminState('history');
+  const period = useAdminState('historyPeriod');
+  const rows = history ? salesRows(history, period) : [];
+  return (
+    <View>
+      <SectionTitle>Ventas Efectivas</SectionTitle>
+      <Text style={styles.note}>Solo pedidos marcados como &quot;Entregado&quot;</Text>
+      {stats ? (
+        <View style={styles.cards}>
+          {CARDS.map(({ label, count, amount }) => {
+            const total = count === 'total_orders';
+            return (
+              <View key={label} style={[ui.card, styles.statCard, total && styles.totalCard]}>
+                <Text style={[styles.statLabel, total && styles.white]}>{label}</Text>
+                <Text style={[styles.statCount, total && styles.gold]}>{`${stats[count]} pedidos`}</Text>
+                <Text style={[styles.statAmount, total && styles.white]}>{formatMoney(stats[amount])}</Text>
+              </View>
+            );
+          })}
+        </View>
+      ) : null}
+      <SectionTitle>Historial de Ventas</SectionTitle>
+      <View style={styles.periods} role="tablist">
+        {PERIODS.map(({ period: value, label }) => {
+          const on = value === period;
+          return (
+            <Pressable
+              key={value}
+              role="tab"
+              aria-selected={on}
+              onPress={() => store.set({ historyPeriod: value })}
+              style={[styles.period, on && styles.periodOn]}
+            >
+              <Text style={[styles.periodText, on && styles.white]}>{label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      {history ? (
+        rows.length === 0 ? (
+          <Text style={styles.empty}>No hay ventas registradas</Text>
+        ) : (
+          <>
+            <SalesChart history={history} period={period} />
+            {rows.map((row) => (
+              <View key={row.key} style={ui.card}>
+                <View style={styles.rowHeader}>
+                  <Text style={styles.rowHeading}>{row.heading}</Text>
+                  <Text style={styles.rowRevenue}>{formatMoney(row.revenue)}</Text>
+                </View>
+                <Text style={styles.rowOrders}>{`${row.orders} pedido(s) entregado(s)`}</Text>
+                <View style={styles.items}>
+                  {row.combos.map(([name, units]) => (
+                    <Text key={name} style={styles.item}>{`• ${units}x ${name}`}</Text>
+                  ))}
+                </View>
+              </View>
+            ))}
+          </>
+        )
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  note: { fontStyle: 'italic', color: muted, fontSize: 14, marginTop: -6, marginBottom: 14 },
+  cards: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', marginBottom: 8 },
+  statCard: { width: '48%', padding: 12 },
+  totalCard: { backgroundColor: colors.brandRed },
+  statLabel: { fontSize: 14, color: muted, fontWeight: '600' },
+  statCount: { fontSize: 15, color: ink, fontWeight: '700', marginTop: 4 },
+  statAmount: { fontSize: 18, color: colors.brandRed, fontWeight: '800', marginTop: 4 },
+  white: { color: '#FFF' },
+  gold: { color: colors.gold },
+  periods: { flexDirection: 'row', gap: 8, marginBottom: 14 },
+  period: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 10,
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: colors.brandRed,
+    backgroundColor: '#FFF',
+  },
+  periodOn: { backgroundColor: colors.brandRed },
+  periodText: { color: colors.brandRed, fontWeight: '700', fontSize: 14 },
+  empty: { textAlign: 'center', color: muted, fontSize: 15, marginTop: 16 },
+  rowHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
+  rowHeading: { fontSize: 16, fontWeight: '700', color: ink, flexShrink: 1 },
+  rowRevenue: { fontSize: 16, fontWeight: '800', color: colors.green },
+  rowOrders: { fontSize: 13, color: muted, marginTop: 4 },
+  items: { backgroundColor: '#F7F7F7', borderRadius: 8, padding: 10, marginTop: 8, minHeight: 12 },
+  item: { fontSize: 14, color: '#444', marginVertical: 1 },
+});
