@@ -1,11 +1,26 @@
 // Builds the web app into app/dist when it is missing or older than its sources. Staleness is
 // judged by a hash of the sources rather than file times, so a fresh clone, a checkout of another
 // branch or an edited shop.config.json all rebuild, and an unchanged tree never does.
+//
+// After the export, the icon font is cut down to the glyphs the app lists and every file gets
+// Brotli and gzip siblings, so the server sends a phone only what it needs, compressed once here
+// rather than on every request.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  promises as fsp,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
@@ -20,6 +35,8 @@ const inputs = [
   'app/app.config.ts',
   'app/package.json',
   'shop.config.json',
+  // What is done to the export is part of the build too.
+  'scripts/build-web.mjs',
 ];
 
 function* files(rel) {
@@ -52,6 +69,118 @@ function builtFrom(hash) {
   return readFileSync(stampFile, 'utf8').trim() === hash;
 }
 
+const GLYPH_LIST = path.join(appDir, 'src', 'shell', 'glyphs.ts');
+const ICON_FONT = /(?:^|\/)Ionicons\.[0-9a-f]{32}\.ttf$/;
+// Scripts named by their content; a changed one needs a new name or browsers keep the old one a year.
+const HASHED_SCRIPT = /^(_expo\/static\/.*-)[0-9a-f]{32}(\.js)$/;
+const TEXT_FILE = /\.(?:js|html|css|json)$/;
+const SIBLINGS = /\.(?:br|gz)$/;
+
+/** The names in `GLYPHS`, read from the source so the build needs no TypeScript loader. */
+export function readGlyphList(file = GLYPH_LIST) {
+  const source = readFileSync(file, 'utf8');
+  const list = /\bGLYPHS\s*=\s*\[([^\]]*)\]/.exec(source);
+  if (list === null) throw new Error(`No GLYPHS list found in ${file}`);
+  return [...list[1].replace(/\/\/.*$/gm, '').matchAll(/'([^']+)'|"([^"]+)"/g)].map((m) => m[1] ?? m[2]);
+}
+
+export function readGlyphMap() {
+  const require = createRequire(path.join(appDir, 'package.json'));
+  const pkg = path.dirname(require.resolve('@expo/vector-icons/package.json'));
+  return JSON.parse(
+    readFileSync(path.join(pkg, 'build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json'), 'utf8'),
+  );
+}
+
+function exportFiles(dir, rel = '') {
+  const out = [];
+  for (const entry of readdirSync(path.join(dir, rel), { withFileTypes: true })) {
+    const name = rel === '' ? entry.name : `${rel}/${entry.name}`;
+    if (entry.isDirectory()) out.push(...exportFiles(dir, name));
+    else out.push(name);
+  }
+  return out;
+}
+
+const md5 = (bytes) => createHash('md5').update(bytes).digest('hex');
+
+/**
+ * Replaces every icon font of the export with one holding only `glyphs`, under a name carrying its
+ * own hash, and renames every script whose text had to change on the way, recursively, so each
+ * long-cached name still stands for exactly one content.
+ */
+export async function subsetIconFonts(dir, glyphs, glyphMap) {
+  const { default: subsetFont } = await import('subset-font');
+  const unknown = glyphs.filter((name) => typeof glyphMap[name] !== 'number');
+  if (unknown.length > 0) throw new Error(`Not Ionicons glyphs: ${unknown.join(', ')}`);
+  const text = glyphs.map((name) => String.fromCodePoint(glyphMap[name])).join('');
+  let renamed = new Map();
+  const fonts = [];
+  for (const rel of exportFiles(dir).filter((f) => ICON_FONT.test(f))) {
+    const before = readFileSync(path.join(dir, rel));
+    const subset = await subsetFont(before, text, { targetFormat: 'truetype' });
+    const next = rel.replace(/[0-9a-f]{32}\.ttf$/, `${md5(subset)}.ttf`);
+    writeFileSync(path.join(dir, next), subset);
+    if (next !== rel) rmSync(path.join(dir, rel));
+    renamed.set(`/${rel}`, `/${next}`);
+    fonts.push({ file: next, before: before.length, after: subset.length });
+  }
+  while (renamed.size > 0) {
+    const next = new Map();
+    for (const rel of exportFiles(dir).filter((f) => TEXT_FILE.test(f))) {
+      const file = path.join(dir, rel);
+      const original = readFileSync(file, 'utf8');
+      let changed = original;
+      for (const [from, to] of renamed) changed = changed.split(from).join(to);
+      if (changed === original) continue;
+      const script = HASHED_SCRIPT.exec(rel);
+      if (script === null) {
+        writeFileSync(file, changed);
+        continue;
+      }
+      const moved = `${script[1]}${md5(changed)}${script[2]}`;
+      writeFileSync(path.join(dir, moved), changed);
+      rmSync(file);
+      next.set(`/${rel}`, `/${moved}`);
+    }
+    renamed = next;
+  }
+  return fonts;
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Writes `.br` and `.gz` beside every file, except where compressing does not make it smaller. */
+export async function compressExport(dir) {
+  const files = exportFiles(dir).filter((f) => !SIBLINGS.test(f) && !path.basename(f).startsWith('.'));
+  for (const rel of exportFiles(dir).filter((f) => SIBLINGS.test(f))) rmSync(path.join(dir, rel));
+  await Promise.all(
+    files.map(async (rel) => {
+      const file = path.join(dir, rel);
+      const bytes = await fsp.readFile(file);
+      const [br, gz] = await Promise.all([
+        brotli(bytes, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        }),
+        gzip(bytes, { level: zlib.constants.Z_BEST_COMPRESSION }),
+      ]);
+      // A PNG or a WAV hardly shrinks; the server then sends the file itself.
+      if (br.length < bytes.length) await fsp.writeFile(`${file}.br`, br);
+      if (gz.length < bytes.length) await fsp.writeFile(`${file}.gz`, gz);
+    }),
+  );
+}
+
+export async function finishExport(dir, { glyphs = readGlyphList(), glyphMap = readGlyphMap() } = {}) {
+  const fonts = await subsetIconFonts(dir, glyphs, glyphMap);
+  await compressExport(dir);
+  return { fonts };
+}
+
 export function ensureWebBuild({ log = console.log } = {}) {
   // Hashed once, before the build: sources edited while it runs make the next start build again.
   const hash = sourceHash();
@@ -65,15 +194,36 @@ export function ensureWebBuild({ log = console.log } = {}) {
   if (result.status !== 0) {
     throw new Error(`The web build failed (expo export exited with ${result.status ?? result.signal}).`);
   }
+  // In a process of its own: the font subsetter is asynchronous and callers of this one are not.
+  const finish = spawnSync(process.execPath, [fileURLToPath(import.meta.url), '--finish', distDir], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (finish.status !== 0) {
+    throw new Error(
+      `The web build failed while compressing the export (exit ${finish.status ?? finish.signal}).`,
+    );
+  }
   writeFileSync(stampFile, hash + '\n');
   log('Web app built.');
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  try {
-    ensureWebBuild();
-  } catch (err) {
-    console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
+  if (process.argv[2] === '--finish') {
+    try {
+      const { fonts } = await finishExport(process.argv[3]);
+      for (const font of fonts) {
+        console.log(`Icon font ${font.file}: ${font.before} bytes cut to ${font.after}.`);
+      }
+    } catch (err) {
+      console.error(err instanceof Error ? err.message : err);
+      process.exit(1);
+    }
+  } else {
+    try {
+      ensureWebBuild();
+    } catch (err) {
+      console.error(err instanceof Error ? err.message : err);
+      process.exit(1);
+    }
   }
 }

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
@@ -10,6 +12,7 @@ import Fastify, {
 import { AdminCredentials, FailureLimiter, generatePassword, hashPassword, verifyPassword } from './auth.ts';
 import { CatalogueCache, originResolver, type AppContext } from './context.ts';
 import { seedDemo, type DemoSummary } from './demo.ts';
+import { COMPRESS_THRESHOLD } from './delivery.ts';
 import { describeValidation } from './errors.ts';
 import { ImageStore } from './images.ts';
 import { adminRoutes } from './routes/admin.ts';
@@ -81,6 +84,20 @@ async function adminPasswordHash(
   await store.setSecret(PASSWORD_KEY, hash);
   report.passwordFile = file;
   return hash;
+}
+
+/**
+ * Scripts and assets of the export carry a hash of their content in their names, so a changed file
+ * is a new address and the old one may be kept forever; everything else is asked about again.
+ */
+export function webCacheControl(relativePath: string): string {
+  const name = relativePath
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(?:br|gz)$/, '');
+  const hashed =
+    /^_expo\/static\//.test(name) || /^assets\/.*\.[0-9a-f]{32}(?:@\d+x)?\.[A-Za-z0-9]+$/.test(name);
+  return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 function notBuiltPage(webDir: string): string {
@@ -173,8 +190,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return reply.code(status).send({ error: (error.code && messages[error.code]) || error.message });
     });
 
-    await app.register(async (scope) => publicRoutes(scope, ctx));
-    await app.register(async (scope) => adminRoutes(scope, ctx));
+    // Replies are made per request, so they get a quick Brotli level; the catalogue keeps its own
+    // forms compressed once at a high level.
+    const compression = {
+      threshold: COMPRESS_THRESHOLD,
+      encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    };
+    await app.register(async (scope) => {
+      await scope.register(fastifyCompress, compression);
+      publicRoutes(scope, ctx);
+    });
+    await app.register(async (scope) => {
+      await scope.register(fastifyCompress, compression);
+      adminRoutes(scope, ctx);
+    });
 
     await app.register(fastifyStatic, {
       root: images.dir,
@@ -197,6 +227,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         prefix: '/',
         wildcard: true,
         index: ['index.html'],
+        // The build wrote .br and .gz beside each file worth compressing.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (res, file) => {
+          res.setHeader('Vary', 'Accept-Encoding');
+          res.setHeader('Cache-Control', webCacheControl(path.relative(webDir!, file)));
+        },
       });
     }
 

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AdminCredentials, FailureLimiter } from './auth.ts';
+import { PreparedReply } from './delivery.ts';
 import type { ImageStore } from './images.ts';
 import type { ShopConfig } from './settings.ts';
 import type { Store } from './storage/store.ts';
@@ -35,19 +36,19 @@ export function originResolver(publicUrl: string | undefined): (request: Fastify
  */
 export class CatalogueCache {
   private version = 0;
-  private readonly entries = new Map<string, string>();
+  private readonly entries = new Map<string, PreparedReply>();
 
-  async get(key: string, build: () => Promise<unknown>): Promise<string> {
+  async get(key: string, build: () => Promise<unknown>): Promise<PreparedReply> {
     const hit = this.entries.get(key);
     if (hit !== undefined) return hit;
     const version = this.version;
-    const text = JSON.stringify(await build());
+    const prepared = new PreparedReply(JSON.stringify(await build()));
     if (version === this.version) {
       // Forged Host headers could otherwise grow this without bound.
       if (this.entries.size >= 64) this.entries.clear();
-      this.entries.set(key, text);
+      this.entries.set(key, prepared);
     }
-    return text;
+    return prepared;
   }
 
   invalidate(): void {

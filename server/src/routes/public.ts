@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { sendPrepared } from '../delivery.ts';
 import { badRequest, conflict } from '../errors.ts';
 import { ImageStore, type SavedImage } from '../images.ts';
 import { isMapLink, orderMessage, whatsappUrl } from '../order-message.ts';
@@ -104,27 +105,27 @@ function checkOrder(body: OrderBody): void {
 export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, catalogue } = ctx;
 
-  app.get('/api/combos', async (request, reply) => {
+  app.get('/api/combos', { compress: false }, async (request, reply) => {
     const origin = ctx.origin(request);
-    const text = await catalogue.get(`combos ${origin}`, async () =>
+    const prepared = await catalogue.get(`combos ${origin}`, async () =>
       (await store.listItems('combo', true)).map((item) => comboOut(item, origin)),
     );
-    return reply.type('application/json; charset=utf-8').send(text);
+    return sendPrepared(request, reply, prepared);
   });
 
-  app.get('/api/products', async (request, reply) => {
+  app.get('/api/products', { compress: false }, async (request, reply) => {
     const origin = ctx.origin(request);
-    const text = await catalogue.get(`products ${origin}`, async () =>
+    const prepared = await catalogue.get(`products ${origin}`, async () =>
       (await store.listItems('product', true)).map((item) => productOut(item, origin)),
     );
-    return reply.type('application/json; charset=utf-8').send(text);
+    return sendPrepared(request, reply, prepared);
   });
 
-  app.get('/api/categories', async (_request, reply) => {
-    const text = await catalogue.get('categories', async () =>
+  app.get('/api/categories', { compress: false }, async (request, reply) => {
+    const prepared = await catalogue.get('categories', async () =>
       (await store.listCategories()).map(categoryOut),
     );
-    return reply.type('application/json; charset=utf-8').send(text);
+    return sendPrepared(request, reply, prepared);
   });
 
   app.get('/api/store-settings', async () => settingsOut(await store.getSettings(), ctx.shop));
