@@ -15,6 +15,23 @@ export type CaptureResult =
   | { kind: 'denied' }
   | { kind: 'failed'; error: unknown };
 
+/** Longer side of every picture sent: enough to read a receipt, well inside the server's bounds. */
+export const MAX_PICTURE_SIDE = 1600;
+
+/** The size a picture is scaled to so that its longer side fits `maxSide`; never enlarged. */
+export function fittedSize(
+  width: number,
+  height: number,
+  maxSide: number,
+): { width: number; height: number } {
+  const longer = Math.max(width, height);
+  if (longer <= maxSide) return { width, height };
+  const scale = maxSide / longer;
+  return width >= height
+    ? { width: maxSide, height: Math.max(1, Math.round(height * scale)) }
+    : { width: Math.max(1, Math.round(width * scale)), height: maxSide };
+}
+
 /** The one routine behind every picture the app sends: receipts, combos, products, promotions. */
 export async function captureImage(
   platform: Platform,
@@ -29,8 +46,14 @@ export async function captureImage(
     if (status !== 'granted') return { kind: 'denied' };
     const result =
       source === 'library' ? await platform.pickImage({ quality }) : await platform.takePhoto({ quality });
-    const base64 = result.canceled ? undefined : result.assets[0]?.base64;
-    return base64 ? { kind: 'image', data: IMAGE_DATA_PREFIX + base64 } : { kind: 'none' };
+    const asset = result.canceled ? undefined : result.assets[0];
+    if (!asset?.base64) return { kind: 'none' };
+    // A browser hands over the original file whatever quality was asked for, and a phone photo
+    // can be several megabytes, or a PNG: written again as a bounded JPEG, the picture fits the
+    // server's limits and its "image/jpeg" prefix tells the truth.
+    if (!asset.uri) return { kind: 'image', data: IMAGE_DATA_PREFIX + asset.base64 };
+    const encoded = await platform.encodeJpeg(asset.uri, MAX_PICTURE_SIDE, quality);
+    return { kind: 'image', data: IMAGE_DATA_PREFIX + encoded.base64 };
   } catch (error) {
     return { kind: 'failed', error };
   }

@@ -6,3 +6,6 @@ import { Linking } from 'react-native';
 export async function openURL(url: string): Promise<void> {
   await Linking.openURL(url);
 }
+
+/** Phones have no page to leave: a link goes to another app or nowhere. */
+export const openURLInPlace: ((url: string) => void) | undefined = undefined;

@@ -18,3 +18,8 @@ export async function openURL(url: string): Promise<void> {
   // What 'noopener' would have done: the opened page gets no handle on this one.
   opened.opener = null;
 }
+
+/** Leaves the app's page for `url`; unlike a new window, this is never blocked. */
+export const openURLInPlace: ((url: string) => void) | undefined = (url) => {
+  window.location.assign(url);
+};

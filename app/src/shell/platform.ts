@@ -1,9 +1,18 @@
 import * as Clipboard from 'expo-clipboard';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import * as Location from 'expo-location';
-import { openURL } from './link-opener';
+import { openURL, openURLInPlace } from './link-opener';
 import { log } from './log';
-import type { Coordinates, GeocodedAddress, PickerOptions, PickerResult, Platform } from './ports';
+import { fittedSize } from './image-capture';
+import type {
+  Coordinates,
+  EncodedPicture,
+  GeocodedAddress,
+  PickerOptions,
+  PickerResult,
+  Platform,
+} from './ports';
 import { showAlert } from './show-alert';
 import { playSound } from './sound';
 
@@ -14,13 +23,28 @@ function pickerOptions({ quality }: PickerOptions): ImagePicker.ImagePickerOptio
 function pickerResult(result: ImagePicker.ImagePickerResult): PickerResult {
   return result.canceled
     ? { canceled: true }
-    : { canceled: false, assets: result.assets.map((asset) => ({ base64: asset.base64 })) };
+    : { canceled: false, assets: result.assets.map((asset) => ({ base64: asset.base64, uri: asset.uri })) };
+}
+
+async function encodeJpeg(uri: string, maxSide: number, quality: number): Promise<EncodedPicture> {
+  // The picture's own size is read from the decoded image: a picker's width and height may be
+  // missing (web) or describe the picture before a rotation.
+  const original = await ImageManipulator.manipulate(uri).renderAsync();
+  const size = fittedSize(original.width, original.height, maxSide);
+  const fitted =
+    size.width === original.width && size.height === original.height
+      ? original
+      : await ImageManipulator.manipulate(original).resize(size).renderAsync();
+  const saved = await fitted.saveAsync({ format: SaveFormat.JPEG, compress: quality, base64: true });
+  if (!saved.base64) throw new Error('The picture could not be written as JPEG');
+  return { base64: saved.base64, width: saved.width, height: saved.height };
 }
 
 /** The device's own services, behind the interface the screens' operations are written against. */
 export const platform: Platform = {
   alert: showAlert,
   openURL,
+  ...(openURLInPlace ? { openURLInPlace } : {}),
   async setClipboard(text) {
     if (!(await Clipboard.setStringAsync(text))) throw new Error('The clipboard refused the text');
   },
@@ -30,6 +54,7 @@ export const platform: Platform = {
   pickImage: async (options) =>
     pickerResult(await ImagePicker.launchImageLibraryAsync(pickerOptions(options))),
   takePhoto: async (options) => pickerResult(await ImagePicker.launchCameraAsync(pickerOptions(options))),
+  encodeJpeg,
 
   requestForegroundPermission: async () => (await Location.requestForegroundPermissionsAsync()).status,
   async getCurrentPosition(): Promise<Coordinates> {

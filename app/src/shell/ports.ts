@@ -14,6 +14,15 @@ export interface PickerOptions {
 
 export interface PickedAsset {
   base64?: string | null;
+  /** Where the picked file can be read again, for re-encoding it. */
+  uri?: string | null;
+}
+
+/** A picture re-encoded as JPEG, and the size it came out at. */
+export interface EncodedPicture {
+  base64: string;
+  width: number;
+  height: number;
 }
 
 export type PickerResult = { canceled: true } | { canceled: false; assets: PickedAsset[] };
@@ -45,6 +54,11 @@ export interface Platform {
   alert(title: string, message: string, buttons?: AlertButton[]): void;
   /** Hands a link to the browser or app that handles it; rejects when it cannot be opened. */
   openURL(url: string): Promise<void>;
+  /**
+   * Only in a browser: leaves this page for `url` in the same tab, which no pop-up blocker stops.
+   * Absent on phones, where links go to other apps and the app stays where it is.
+   */
+  openURLInPlace?: (url: string) => void;
   /** Rejects when the text could not be written. */
   setClipboard(text: string): Promise<void>;
 
@@ -54,6 +68,12 @@ export interface Platform {
   pickImage(options: PickerOptions): Promise<PickerResult>;
   /** The camera, with the same settings as `pickImage`. */
   takePhoto(options: PickerOptions): Promise<PickerResult>;
+
+  /**
+   * Reads the picture at `uri` and writes it as JPEG at `quality`, scaled down (never up, keeping
+   * its proportions) so that its longer side is at most `maxSide` pixels.
+   */
+  encodeJpeg(uri: string, maxSide: number, quality: number): Promise<EncodedPicture>;
 
   requestForegroundPermission(): Promise<PermissionStatus>;
   /** The device position at balanced accuracy. */

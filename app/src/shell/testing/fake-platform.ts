@@ -1,6 +1,8 @@
 import { ACKNOWLEDGE_LABEL, type AlertButton } from '../alert-types';
+import { fittedSize } from '../image-capture';
 import type {
   Coordinates,
+  EncodedPicture,
   GeocodedAddress,
   PermissionStatus,
   PickerOptions,
@@ -53,6 +55,8 @@ export class FakePlatform implements Platform {
   /** Every link the code tried to open, whether or not it was refused. */
   readonly openedLinks: { url: string; opened: boolean }[] = [];
   readonly clipboardWrites: string[] = [];
+  /** Pages the same tab went to, when `inBrowser` is set. */
+  readonly pagesLeftFor: string[] = [];
   readonly pickerCalls: { source: PickerSource; options: PickerOptions }[] = [];
   readonly geocodeCalls: Coordinates[] = [];
   readonly sounds: PlayedSound[] = [];
@@ -63,6 +67,12 @@ export class FakePlatform implements Platform {
   locationPermission: Outcome<PermissionStatus> = 'granted';
   position: Outcome<Coordinates> = { latitude: 18.4861, longitude: -69.9312 };
   geocoded: Outcome<GeocodedAddress[]> = [];
+  /** Every re-encoding asked for, and the size the picture came out at. */
+  readonly encodings: { uri: string; maxSide: number; quality: number; width: number; height: number }[] = [];
+  /** The size of the picture at each uri; others are 1200 by 900. */
+  pictureSizes: Record<string, { width: number; height: number }> = {};
+  /** When set, re-encoding rejects with it. */
+  encodeFailure: Error | undefined;
   /** When set, clipboard writes reject with it. */
   clipboardFailure: Error | undefined;
   /** When set, sounds fail to load with it. */
@@ -72,6 +82,21 @@ export class FakePlatform implements Platform {
    * can tell time counted from the call from time counted from its return.
    */
   soundLoadMs = 0;
+  /**
+   * Set by `inBrowser()`: the platform is a web browser, which can leave the page for a link in the
+   * same tab.
+   */
+  openURLInPlace?: (url: string) => void;
+
+  /** Makes this a browser: `openURLInPlace` exists and records where the tab went. */
+  inBrowser(): this {
+    this.openURLInPlace = (url) => {
+      this.calls.push('openURLInPlace');
+      this.pagesLeftFor.push(url);
+    };
+    return this;
+  }
+
   /** Links for which this returns true are refused, as a missing app or a blocked window would be. */
   refuseLink: (url: string) => boolean = () => false;
 
@@ -131,6 +156,17 @@ export class FakePlatform implements Platform {
   pickImage = (options: PickerOptions): Promise<PickerResult> => this.pick('library', options);
 
   takePhoto = (options: PickerOptions): Promise<PickerResult> => this.pick('camera', options);
+
+  encodeJpeg = (uri: string, maxSide: number, quality: number): Promise<EncodedPicture> => {
+    this.calls.push('encodeJpeg');
+    if (this.encodeFailure) return Promise.reject(this.encodeFailure);
+    const original = this.pictureSizes[uri] ?? { width: 1200, height: 900 };
+    const { width, height } = fittedSize(original.width, original.height, maxSide);
+    this.encodings.push({ uri, maxSide, quality, width, height });
+    // Stands for the JPEG: says what it was made from, so a test can tell it from the original.
+    const base64 = btoa(`jpeg ${width}x${height} q${quality} ${uri}`);
+    return Promise.resolve({ base64, width, height });
+  };
 
   requestForegroundPermission = (): Promise<PermissionStatus> => {
     this.calls.push('requestForegroundPermission');

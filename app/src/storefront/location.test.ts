@@ -1,0 +1,108 @@
+import type { GeocodedAddress } from '../shell/ports';
+import { getLocation } from './location';
+import { makeStorefront } from './test-support';
+
+describe('getLocation', () => {
+  test.each<[string, GeocodedAddress[] | Error, string]>([
+    [
+      'a full record, its parts in order',
+      [
+        {
+          street: 'Calle Duarte',
+          streetNumber: '12',
+          district: 'La Fe',
+          subregion: 'DN',
+          city: 'Santo Domingo',
+          region: 'Distrito Nacional',
+        },
+      ],
+      'Calle Duarte, 12, La Fe, DN, Santo Domingo, Distrito Nacional',
+    ],
+    [
+      'only city and region',
+      [{ street: null, city: 'Santiago', region: 'Santiago', district: '' }],
+      'Santiago, Santiago',
+    ],
+    ['only the first record counts', [{ city: 'Baní' }, { city: 'Azua' }], 'Baní'],
+    ['a record with nothing in it', [{ street: '', city: null }], 'Ubicación GPS: 18.500000, -69.900000'],
+    ['no record', [], 'Ubicación GPS: 18.500000, -69.900000'],
+    [
+      'geocoding failing, as in a browser',
+      new Error('not available on web'),
+      'Ubicación GPS: 18.500000, -69.900000',
+    ],
+  ])('%s', async (_name, geocoded, address) => {
+    const { storefront, platform, store } = makeStorefront();
+    platform.position = { latitude: 18.5, longitude: -69.9 };
+    platform.geocoded = geocoded;
+    store.set({ address: 'lo que escribí' });
+    await getLocation(storefront);
+
+    expect(store.get()).toMatchObject({
+      address,
+      locationLink: 'https://www.google.com/maps?q=18.5,-69.9',
+      locating: false,
+    });
+    expect(platform.alerts.map((a) => [a.title, a.message])).toEqual([
+      ['Ubicación obtenida', 'Tu ubicación GPS ha sido capturada correctamente'],
+    ]);
+    const infos = platform.logs.filter((l) => l.level === 'info').map((l) => l.text);
+    expect(infos).toEqual(geocoded instanceof Error ? ['Reverse geocode failed, using coordinates:'] : []);
+  });
+
+  test('the link keeps every digit of the position, the text six decimals', async () => {
+    const { storefront, platform, store } = makeStorefront();
+    platform.position = { latitude: 18.486123456789, longitude: -69.93120000000002 };
+    await getLocation(storefront);
+    expect(store.get().locationLink).toBe('https://www.google.com/maps?q=18.486123456789,-69.93120000000002');
+    expect(store.get().address).toBe('Ubicación GPS: 18.486123, -69.931200');
+  });
+
+  test.each<
+    [string, (p: ReturnType<typeof makeStorefront>['platform']) => void, [string, string], string | null]
+  >([
+    [
+      'permission denied',
+      (p) => (p.locationPermission = 'denied'),
+      ['Permiso denegado', 'Se necesita acceso a la ubicación para enviar tu dirección'],
+      null,
+    ],
+    [
+      'the position cannot be read',
+      (p) => (p.position = new Error('timeout')),
+      ['Error', 'No se pudo obtener la ubicación. Por favor escribe tu dirección manualmente.'],
+      'Error getting location:',
+    ],
+    [
+      'the permission request throws',
+      (p) => (p.locationPermission = new Error('no service')),
+      ['Error', 'No se pudo obtener la ubicación. Por favor escribe tu dirección manualmente.'],
+      'Error getting location:',
+    ],
+  ])('%s leaves address and link as they were', async (_name, arrange, alert, errorLine) => {
+    const { storefront, platform, store } = makeStorefront();
+    arrange(platform);
+    store.set({ address: 'Calle 5', locationLink: 'https://www.google.com/maps?q=1,2' });
+    await getLocation(storefront);
+
+    expect(store.get()).toMatchObject({
+      address: 'Calle 5',
+      locationLink: 'https://www.google.com/maps?q=1,2',
+      locating: false,
+    });
+    expect(platform.alerts.map((a) => [a.title, a.message])).toEqual([alert]);
+    expect(platform.logs.filter((l) => l.level === 'error').map((l) => l.text)).toEqual(
+      errorLine ? [errorLine] : [],
+    );
+  });
+
+  test('is busy while it runs, and a second press meanwhile does nothing', async () => {
+    const { storefront, platform, store } = makeStorefront();
+    const first = getLocation(storefront);
+    expect(store.get().locating).toBe(true);
+    await getLocation(storefront);
+    await first;
+    expect(platform.calls.filter((c) => c === 'getCurrentPosition')).toHaveLength(1);
+    expect(store.get().locating).toBe(false);
+  });
+});

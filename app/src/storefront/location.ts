@@ -1,0 +1,61 @@
+import { runBusy } from '../shell/busy-flag';
+import type { Coordinates, GeocodedAddress } from '../shell/ports';
+import type { Storefront } from './state';
+
+/** Each coordinate in its shortest exact decimal form, so the shop's map shows the very point taken. */
+export function mapLink({ latitude, longitude }: Coordinates): string {
+  return `https://www.google.com/maps?q=${String(latitude)},${String(longitude)}`;
+}
+
+export function coordinateText({ latitude, longitude }: Coordinates): string {
+  return `Ubicación GPS: ${latitude.toFixed(6)}, ${longitude.toFixed(6)}`;
+}
+
+/** The first record's parts joined, or undefined when the record gives nothing to show. */
+export function addressText(found: readonly GeocodedAddress[]): string | undefined {
+  const first = found[0];
+  if (!first) return undefined;
+  const parts = [
+    first.street,
+    first.streetNumber,
+    first.district,
+    first.subregion,
+    first.city,
+    first.region,
+  ].filter((part): part is string => typeof part === 'string' && part !== '');
+  return parts.length > 0 ? parts.join(', ') : undefined;
+}
+
+export async function getLocation(storefront: Storefront): Promise<void> {
+  const { store, platform } = storefront;
+  if (store.get().locating) return;
+  await runBusy(
+    (locating) => store.set({ locating }),
+    async () => {
+      try {
+        const status = await platform.requestForegroundPermission();
+        if (status !== 'granted') {
+          platform.alert('Permiso denegado', 'Se necesita acceso a la ubicación para enviar tu dirección');
+          return;
+        }
+        const position = await platform.getCurrentPosition();
+        store.set({ locationLink: mapLink(position) });
+        let address: string | undefined;
+        try {
+          address = addressText(await platform.reverseGeocode(position));
+        } catch (error) {
+          // The normal case in a browser, which has no geocoder: the coordinates stand in.
+          platform.log.info('Reverse geocode failed, using coordinates:', error);
+        }
+        store.set({ address: address ?? coordinateText(position) });
+        platform.alert('Ubicación obtenida', 'Tu ubicación GPS ha sido capturada correctamente');
+      } catch (error) {
+        platform.log.error('Error getting location:', error);
+        platform.alert(
+          'Error',
+          'No se pudo obtener la ubicación. Por favor escribe tu dirección manualmente.',
+        );
+      }
+    },
+  );
+}

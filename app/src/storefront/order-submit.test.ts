@@ -1,0 +1,361 @@
+import type { StorefrontState } from './state';
+import { deepLink, submitOrder } from './order-submit';
+import { setCustomerName, updateQuantity } from './checkout';
+import { combo, deferred, fail, makeStorefront, ok, product } from './test-support';
+import type { PublicReply, OrderReply } from '../shop';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const RECEIPT = 'data:image/jpeg;base64,AAAA';
+const LINK = 'https://wa.me/18095550123?text=Pedido%20%237';
+
+/** A draft that passes every check: two combos, pick-up, cash. */
+function ready(patch: Partial<StorefrontState> = {}) {
+  const made = makeStorefront();
+  made.store.set({
+    combos: [combo('c1', 1500), combo('c2', 900)],
+    products: [product('p1', 'k1', 250)],
+    quantities: new Map([
+      ['c1', 2],
+      ['c2', 0],
+    ]),
+    checkoutShown: true,
+    customerName: 'Ana Pérez ',
+    customerPhone: ' 809-555-1234',
+    deliveryMethod: 'retiro',
+    paymentMethod: 'efectivo',
+    ...patch,
+  });
+  made.shop.replies.createOrder = ok({ id: '7', whatsapp_url: LINK });
+  return made;
+}
+
+/** Runs a submission to its end, timers included. */
+async function send(made: ReturnType<typeof ready>) {
+  const done = submitOrder(made.storefront);
+  await jest.advanceTimersByTimeAsync(5000);
+  await done;
+}
+
+const alerts = (made: ReturnType<typeof ready>) => made.platform.alerts.map((a) => [a.title, a.message]);
+
+describe('the checks, in order', () => {
+  test.each<[string, Partial<StorefrontState>, string]>([
+    ['a name of only spaces', { customerName: ' \n\t ', customerPhone: '' }, 'Por favor ingresa tu nombre'],
+    ['no phone', { customerPhone: '  ', deliveryMethod: null }, 'Por favor ingresa tu número de teléfono'],
+    [
+      'no delivery method',
+      { deliveryMethod: null, paymentMethod: null },
+      'Por favor selecciona si es retiro en local o delivery',
+    ],
+    [
+      'a delivery without an address',
+      { deliveryMethod: 'delivery', address: '\n', paymentMethod: null },
+      'Por favor ingresa tu ubicación para el delivery',
+    ],
+    [
+      'no payment method',
+      { paymentMethod: null, quantities: new Map() },
+      'Por favor selecciona un método de pago',
+    ],
+    [
+      'a transfer without a receipt',
+      { paymentMethod: 'transferencia', quantities: new Map() },
+      'Por favor carga el comprobante de pago',
+    ],
+    [
+      'an empty cart',
+      { quantities: new Map([['c1', 0]]) },
+      'Por favor selecciona al menos un producto o combo',
+    ],
+  ])('%s', async (_name, patch, message) => {
+    const made = ready(patch);
+    const before = made.store.get();
+    await send(made);
+
+    expect(alerts(made)).toEqual([['Error', message]]);
+    expect(made.shop.orders).toHaveLength(0);
+    expect(made.store.get()).toEqual(before);
+  });
+});
+
+describe('the request', () => {
+  test.each<[string, Partial<StorefrontState>, object]>([
+    [
+      'a pick-up with cash',
+      { address: 'left over', locationLink: 'https://www.google.com/maps?q=1,2' },
+      {
+        location: 'Retiro en el local',
+        location_link: null,
+        payment_method: 'efectivo',
+        receipt_image: null,
+        delivery_method: 'retiro',
+      },
+    ],
+    [
+      'a delivery with a typed address and no position',
+      { deliveryMethod: 'delivery', address: ' Calle 5, #3 ' },
+      { location: ' Calle 5, #3 ', location_link: null, delivery_method: 'delivery' },
+    ],
+    [
+      'a delivery with a captured position',
+      {
+        deliveryMethod: 'delivery',
+        address: 'Ubicación GPS: 18.500000, -69.900000',
+        locationLink: 'https://www.google.com/maps?q=18.5,-69.9',
+      },
+      {
+        location: 'Ubicación GPS: 18.500000, -69.900000',
+        location_link: 'https://www.google.com/maps?q=18.5,-69.9',
+      },
+    ],
+    [
+      'a transfer with its receipt',
+      { paymentMethod: 'transferencia', receiptImage: RECEIPT },
+      { payment_method: 'transferencia', receipt_image: RECEIPT },
+    ],
+  ])('%s', async (_name, patch, expected) => {
+    const made = ready(patch);
+    await send(made);
+    const [sent] = made.shop.orders;
+    expect(Object.keys(sent!.order)).toEqual([
+      'items',
+      'customer_name',
+      'customer_phone',
+      'location',
+      'location_link',
+      'payment_method',
+      'receipt_image',
+      'delivery_method',
+    ]);
+    expect(sent!.order).toMatchObject({
+      items: [{ combo_id: 'c1', quantity: 2 }],
+      customer_name: 'Ana Pérez ',
+      customer_phone: ' 809-555-1234',
+      ...expected,
+    });
+  });
+
+  test('a product is sent under combo_id, after the combos', async () => {
+    const made = ready();
+    updateQuantity(made.storefront, 'p1', 1);
+    await send(made);
+    expect(made.shop.orders[0]!.order.items).toEqual([
+      { combo_id: 'c1', quantity: 2 },
+      { combo_id: 'p1', quantity: 1 },
+    ]);
+  });
+});
+
+describe('the hand-off', () => {
+  test('chime, unloaded at 1000 ms, WhatsApp at 1200 ms after the chime started, then the form clears', async () => {
+    const made = ready();
+    made.platform.soundLoadMs = 300;
+    const done = submitOrder(made.storefront);
+    expect(made.store.get().submitting).toBe(true);
+
+    await jest.advanceTimersByTimeAsync(300);
+    expect(made.platform.sounds).toEqual([
+      { url: 'https://tienda.example/static/chime.wav', unloaded: false },
+    ]);
+    await jest.advanceTimersByTimeAsync(999);
+    expect(made.platform.sounds[0]!.unloaded).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(made.platform.sounds[0]!.unloaded).toBe(true);
+    await jest.advanceTimersByTimeAsync(199);
+    expect(made.platform.openedLinks).toEqual([]);
+    expect(made.store.get().submitting).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    await done;
+
+    expect(made.platform.openedLinks).toEqual([{ url: LINK, opened: true }]);
+    expect(made.store.get()).toMatchObject({
+      checkoutShown: false,
+      customerName: '',
+      customerPhone: '',
+      address: '',
+      locationLink: '',
+      deliveryMethod: null,
+      paymentMethod: null,
+      receiptImage: null,
+      submitting: false,
+    });
+    expect([...made.store.get().quantities]).toEqual([
+      ['c1', 0],
+      ['c2', 0],
+    ]);
+    expect(made.platform.alerts).toHaveLength(0);
+  });
+
+  test('a chime that fails is logged and WhatsApp still opens 1200 ms later', async () => {
+    const made = ready();
+    made.platform.soundFailure = new Error('no audio');
+    made.platform.soundLoadMs = 1000;
+    const done = submitOrder(made.storefront);
+    await jest.advanceTimersByTimeAsync(1000 + 1199);
+    expect(made.platform.openedLinks).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
+    await done;
+
+    expect(made.platform.openedLinks).toEqual([{ url: LINK, opened: true }]);
+    expect(made.platform.logs).toEqual([
+      { level: 'info', text: 'Could not play sound:', detail: new Error('no audio') },
+    ]);
+  });
+
+  test.each<[string, string, boolean, string[], boolean]>([
+    [
+      'the web link refused: its app link is tried',
+      LINK,
+      false,
+      [LINK, 'whatsapp://send?phone=18095550123?text=Pedido%20%237'],
+      false,
+    ],
+    [
+      'both refused: the alert, and the form still clears',
+      LINK,
+      true,
+      [LINK, 'whatsapp://send?phone=18095550123?text=Pedido%20%237'],
+      true,
+    ],
+    [
+      'a link without the short-link prefix is tried twice unchanged',
+      'https://api.whatsapp.com/send?phone=1',
+      true,
+      ['https://api.whatsapp.com/send?phone=1', 'https://api.whatsapp.com/send?phone=1'],
+      true,
+    ],
+  ])('%s', async (_name, link, refuseDeepLink, tried, alerted) => {
+    const made = ready();
+    made.shop.replies.createOrder = ok({ whatsapp_url: link });
+    made.platform.refuseLink = (url) => url === link || (refuseDeepLink && url.startsWith('whatsapp:'));
+    await send(made);
+
+    expect(made.platform.openedLinks.map((l) => l.url)).toEqual(tried);
+    expect(alerts(made)).toEqual(
+      alerted ? [['Error', 'No se pudo abrir WhatsApp. Verifica que tengas WhatsApp instalado.']] : [],
+    );
+    expect(made.store.get()).toMatchObject({ customerName: '', checkoutShown: false, submitting: false });
+  });
+
+  test('in a browser a refused window becomes the same tab going to the web link, after the form clears', async () => {
+    const made = ready();
+    made.platform.inBrowser();
+    made.platform.refuseLink = () => true;
+    let nameWhenLeaving: string | undefined;
+    const leave = made.platform.openURLInPlace!;
+    made.platform.openURLInPlace = (url) => {
+      nameWhenLeaving = made.store.get().customerName;
+      leave(url);
+    };
+    await send(made);
+
+    expect(made.platform.openedLinks.map((l) => l.url)).toEqual([LINK]);
+    expect(made.platform.pagesLeftFor).toEqual([LINK]);
+    expect(nameWhenLeaving).toBe('');
+    expect(made.platform.alerts).toHaveLength(0);
+  });
+
+  test('the link is rewritten only at its first short-link prefix', () => {
+    expect(deepLink('https://wa.me/1?text=https://wa.me/2')).toBe(
+      'whatsapp://send?phone=1?text=https://wa.me/2',
+    );
+  });
+});
+
+describe('a failed submission keeps the draft', () => {
+  test.each<[string, PublicReply<OrderReply>, boolean, string]>([
+    [
+      'no reply at all: alerted at once, no chime',
+      fail('cannot-connect'),
+      false,
+      'No se pudo procesar el pedido',
+    ],
+    ['a reply that is not JSON', fail('not-json'), false, 'No se pudo procesar el pedido'],
+    [
+      'a reply without a link: after the chime and the wait',
+      fail('bad-shape'),
+      true,
+      'No se pudo procesar el pedido',
+    ],
+    [
+      "a refusal with the server's reason, shown on its own line",
+      fail('bad-shape', 'El teléfono debe tener al menos 7 dígitos'),
+      true,
+      'No se pudo procesar el pedido\nEl teléfono debe tener al menos 7 dígitos',
+    ],
+  ])('%s', async (_name, reply, chimed, message) => {
+    const made = ready({ paymentMethod: 'transferencia', receiptImage: RECEIPT });
+    made.shop.replies.createOrder = reply;
+    const before = made.store.get();
+    const done = submitOrder(made.storefront);
+    await jest.advanceTimersByTimeAsync(1199);
+    expect(made.platform.alerts).toHaveLength(chimed ? 0 : 1);
+    await jest.advanceTimersByTimeAsync(1);
+    await done;
+
+    expect(made.platform.sounds).toHaveLength(chimed ? 1 : 0);
+    expect(alerts(made)).toEqual([['Error', message]]);
+    expect(made.platform.logs.filter((l) => l.level === 'error').map((l) => l.text)).toEqual([
+      'Error submitting order:',
+    ]);
+    expect(made.platform.openedLinks).toHaveLength(0);
+    expect(made.store.get()).toEqual({ ...before, submitting: false });
+  });
+});
+
+describe('the idempotency key', () => {
+  const keys = (made: ReturnType<typeof ready>) => made.shop.orders.map((o) => o.options?.idempotencyKey);
+
+  test('the same draft sent again after a failure goes under the same key', async () => {
+    const made = ready();
+    made.shop.replies.createOrder = fail('cannot-connect');
+    await send(made);
+    await send(made);
+    made.shop.replies.createOrder = ok({ whatsapp_url: LINK });
+    await send(made);
+    expect(keys(made)).toEqual(['key-1', 'key-1', 'key-1']);
+  });
+
+  test.each<[string, (made: ReturnType<typeof ready>) => void]>([
+    ['the name changes', (m) => setCustomerName(m.storefront, 'Ana María')],
+    ['the cart changes', (m) => updateQuantity(m.storefront, 'c2', 1)],
+    ['the payment changes', (m) => m.store.set({ paymentMethod: 'transferencia', receiptImage: RECEIPT })],
+  ])('a new key once %s', async (_name, change) => {
+    const made = ready();
+    made.shop.replies.createOrder = fail('cannot-connect');
+    await send(made);
+    change(made);
+    await send(made);
+    expect(keys(made)).toEqual(['key-1', 'key-2']);
+  });
+
+  test('after a sent order the very same order again is a new one', async () => {
+    const made = ready();
+    await send(made);
+    made.store.set({
+      customerName: 'Ana Pérez ',
+      customerPhone: ' 809-555-1234',
+      deliveryMethod: 'retiro',
+      paymentMethod: 'efectivo',
+      quantities: new Map([['c1', 2]]),
+    });
+    await send(made);
+    expect(keys(made)).toEqual(['key-1', 'key-2']);
+  });
+});
+
+test('the send button cannot start a second submission while one runs', async () => {
+  const made = ready();
+  const reply = deferred<PublicReply<OrderReply>>();
+  made.shop.replies.createOrder = reply.promise;
+  const first = submitOrder(made.storefront);
+  expect(made.store.get().submitting).toBe(true);
+  await submitOrder(made.storefront);
+  reply.resolve(ok({ whatsapp_url: LINK }));
+  await jest.advanceTimersByTimeAsync(2000);
+  await first;
+  expect(made.shop.orders).toHaveLength(1);
+  expect(made.store.get().submitting).toBe(false);
+});

@@ -1,0 +1,138 @@
+import type { BusyFlag } from '../shell/busy-flag';
+import type { Platform, TimerId } from '../shell/ports';
+import type {
+  BankAccounts,
+  Category,
+  Combo,
+  DeliveryMethod,
+  Id,
+  ImageData,
+  PaymentMethod,
+  Product,
+  Promo,
+  PublicShopService,
+  ShopConfig,
+} from '../shop';
+import type { CartQuantities } from './cart';
+import { createStore, type Store } from './store';
+
+/** The combos list, or the products of one category. */
+export type Section = 'combos' | { categoryId: Id };
+
+export interface StorefrontState {
+  combos: Combo[];
+  quantities: CartQuantities;
+  loading: boolean;
+  checkoutShown: boolean;
+  customerName: string;
+  customerPhone: string;
+  address: string;
+  locationLink: string;
+  locating: BusyFlag;
+  submitting: BusyFlag;
+  productsEnabled: boolean;
+  categories: Category[];
+  products: Product[];
+  selectedSection: Section;
+  deliveryMethod: DeliveryMethod | null;
+  paymentMethod: PaymentMethod | null;
+  receiptImage: ImageData | null;
+  bankSheetShown: boolean;
+  bankAccounts: BankAccounts | null;
+  promoShown: boolean;
+  promo: Promo | null;
+  storeOpen: boolean;
+  closedMessage: string;
+}
+
+export const initialStorefrontState: StorefrontState = {
+  combos: [],
+  quantities: new Map(),
+  loading: true,
+  checkoutShown: false,
+  customerName: '',
+  customerPhone: '',
+  address: '',
+  locationLink: '',
+  locating: false,
+  submitting: false,
+  productsEnabled: false,
+  categories: [],
+  products: [],
+  selectedSection: 'combos',
+  deliveryMethod: null,
+  paymentMethod: null,
+  receiptImage: null,
+  bankSheetShown: false,
+  bankAccounts: null,
+  promoShown: false,
+  promo: null,
+  storeOpen: true,
+  closedMessage: '',
+};
+
+export type StorefrontConfig = Pick<
+  ShopConfig,
+  'shopWhatsAppNumber' | 'pickupMapUrl' | 'orderSoundUrl' | 'pickupAddress' | 'logoImageUrl'
+>;
+
+/** The key an order was last sent under, and the exact body it went with. */
+export interface SentKey {
+  key: string;
+  body: string;
+}
+
+/**
+ * One appearance of the storefront screen: its state and what its operations work with. Made when
+ * the screen mounts and disposed when it goes away.
+ */
+export interface Storefront {
+  store: Store<StorefrontState>;
+  shop: PublicShopService;
+  platform: Platform;
+  config: StorefrontConfig;
+  /** Makes a new random key for an order draft. */
+  newOrderKey: () => string;
+  /** Set while the draft's last send may have reached the server without its reply reaching us. */
+  sentKey: SentKey | null;
+  /** Retries scheduled and not yet run; cleared when the screen goes away. */
+  retries: Set<TimerId>;
+  disposed: boolean;
+  dispose(): void;
+}
+
+export interface StorefrontOptions {
+  shop: PublicShopService;
+  platform: Platform;
+  config: StorefrontConfig;
+  newOrderKey?: () => string;
+}
+
+/** 128 random bits as hex; the server accepts any visible ASCII up to 200 characters. */
+export function makeOrderKey(): string {
+  const bytes = new Uint8Array(16);
+  const crypto = (globalThis as { crypto?: { getRandomValues?(array: Uint8Array): Uint8Array } }).crypto;
+  if (crypto?.getRandomValues) crypto.getRandomValues(bytes);
+  // A phone without a crypto source still needs a key no other draft will make.
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export function createStorefront({ shop, platform, config, newOrderKey }: StorefrontOptions): Storefront {
+  const storefront: Storefront = {
+    store: createStore(initialStorefrontState),
+    shop,
+    platform,
+    config,
+    newOrderKey: newOrderKey ?? makeOrderKey,
+    sentKey: null,
+    retries: new Set(),
+    disposed: false,
+    dispose() {
+      storefront.disposed = true;
+      for (const timer of storefront.retries) platform.clearTimeout(timer);
+      storefront.retries.clear();
+    },
+  };
+  return storefront;
+}
