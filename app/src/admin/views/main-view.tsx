@@ -100,7 +100,7 @@ function TabBar() {
               onPress={() => store.set({ tab })}
               style={[styles.tab, on && styles.tabOn]}
             >
-              <Icon name={glyph} size={18} color={on ? colors.brandRed : colors.grey} />
+              <Icon name={glyph} size={22} color={on ? colors.brandRed : colors.grey} />
               <Text style={[styles.tabLabel, { color: on ? colors.brandRed : colors.grey }]}>{label}</Text>
             </Pressable>
           );
@@ -155,18 +155,20 @@ const styles = StyleSheet.create({
   bannerTitle: { color: '#FFF', fontSize: 17, fontWeight: '800' },
   bannerSubtitle: { color: '#FFF', fontSize: 13, opacity: 0.95, marginTop: 2 },
   tabBarBox: { backgroundColor: '#FFF', borderBottomWidth: 1, borderBottomColor: '#E5E5E5', flexGrow: 0 },
-  tabBar: { paddingHorizontal: 4, flexGrow: 1, justifyContent: 'space-between' },
+  tabBar: { flexGrow: 1 },
   tab: {
-    flexDirection: 'row',
+    flex: 1,
+    minWidth: 84,
     alignItems: 'center',
-    gap: 5,
-    paddingHorizontal: 10,
-    paddingVertical: 12,
+    gap: 2,
+    paddingHorizontal: 8,
+    paddingTop: 8,
+    paddingBottom: 6,
     borderBottomWidth: 3,
     borderBottomColor: 'transparent',
   },
   tabOn: { backgroundColor: '#FDECEC', borderBottomColor: colors.brandRed },
-  tabLabel: { fontSize: 14, fontWeight: '700' },
+  tabLabel: { fontSize: 13, fontWeight: '700' },
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 48 },
   content: { flex: 1 },
   contentBody: { padding: 16, paddingBottom: 80 },

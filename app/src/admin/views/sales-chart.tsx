@@ -90,7 +90,7 @@ const styles = StyleSheet.create({
     borderBottomColor: '#DDD',
   },
   column: { flex: 1, alignItems: 'center', minWidth: 0 },
-  bar: { width: '70%', borderTopLeftRadius: 3, borderTopRightRadius: 3 },
+  bar: { width: '70%', maxWidth: 36, borderTopLeftRadius: 3, borderTopRightRadius: 3 },
   labels: { flexDirection: 'row', marginTop: 4 },
   label: { color: muted, textAlign: 'center' },
   sublabel: { color: colors.brandRed, textAlign: 'center', fontWeight: '700' },
