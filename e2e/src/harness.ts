@@ -160,6 +160,8 @@ export interface Phone {
   page: Page;
   /** Every wa.me address the browser asked for, in a new tab or in the same one. */
   whatsapp: string[];
+  /** Resolves with the `count`-th wa.me address (1 for the first) once the browser has asked for it. */
+  whatsappOpened: (count: number) => Promise<string>;
   /** Foreign addresses the browser tried to reach; each was refused. */
   outside: string[];
   /** Console errors, uncaught exceptions and failed requests on any page of this phone. */
@@ -213,6 +215,7 @@ export async function openPhone(
   const outside: string[] = [];
   const seen: string[] = [];
   const expected: RegExp[] = [];
+  const waiters: (() => void)[] = [];
 
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
@@ -221,7 +224,10 @@ export async function openPhone(
       return route.continue();
     }
     if (url.origin === 'https://wa.me') {
-      if (url.pathname !== '/favicon.ico') whatsapp.push(url.href);
+      if (url.pathname !== '/favicon.ico') {
+        whatsapp.push(url.href);
+        waiters.splice(0).forEach((wake) => wake());
+      }
       return route.fulfill({
         status: 200,
         contentType: 'text/html; charset=utf-8',
@@ -263,6 +269,18 @@ export async function openPhone(
     context,
     page,
     whatsapp,
+    whatsappOpened: async (count) => {
+      const deadline = Date.now() + 20_000;
+      while (whatsapp.length < count) {
+        if (Date.now() > deadline)
+          throw new Error(`WhatsApp was opened ${whatsapp.length} times, not ${count}`);
+        await new Promise<void>((wake) => {
+          waiters.push(wake);
+          setTimeout(wake, 1000);
+        });
+      }
+      return whatsapp[count - 1]!;
+    },
     outside,
     problems: () => seen.filter((problem) => !expected.some((pattern) => pattern.test(problem))),
     expectProblems: (...patterns) => expected.push(...patterns),
