@@ -1,9 +1,64 @@
-import { Text, View } from 'react-native';
+import Constants from 'expo-constants';
+import { useEffect, useState } from 'react';
+import { usePlatform } from '../shell/platform-context';
+import type { Platform } from '../shell/ports';
+import { getShopConfig } from '../shell/shop-config';
+import { createShopService, type PublicShopService } from '../shop';
+import { startLoads } from './catalogue-load';
+import { createStorefront, type Storefront, type StorefrontConfig } from './state';
+import { CatalogueView } from './views/catalogue-view';
+import { CheckoutView } from './views/checkout-view';
+import { LoadingView } from './views/loading-view';
+import { useStorefrontState } from './views/use-storefront-state';
+
+export interface StorefrontScreenProps {
+  shop: PublicShopService;
+  platform: Platform;
+  config: StorefrontConfig;
+  shopName: string;
+}
+
+/** The storefront with its services handed in, so a test can give it a fake shop and platform. */
+export function StorefrontScreen({ shop, platform, config, shopName }: StorefrontScreenProps) {
+  const [storefront, setStorefront] = useState<Storefront>();
+  // Made in the effect, not during render: each appearance gets its own state and loads, and the
+  // state and any scheduled retry go with it when the screen goes away.
+  useEffect(() => {
+    const made = createStorefront({ shop, platform, config });
+    setStorefront(made);
+    startLoads(made);
+    return () => made.dispose();
+  }, [shop, platform, config]);
+  return storefront ? <StorefrontViews storefront={storefront} shopName={shopName} /> : <LoadingView />;
+}
+
+function StorefrontViews({ storefront, shopName }: { storefront: Storefront; shopName: string }) {
+  const state = useStorefrontState(storefront);
+  if (state.loading) return <LoadingView />;
+  if (!state.checkoutShown)
+    return <CatalogueView storefront={storefront} state={state} shopName={shopName} />;
+  return <CheckoutView storefront={storefront} state={state} />;
+}
+
+let defaultShop: PublicShopService | undefined;
 
 export function Index() {
+  const platform = usePlatform();
+  const [config] = useState(getShopConfig);
+  const [shop] = useState(() => {
+    // Called as a plain function: a browser refuses fetch invoked as another object's method.
+    defaultShop ??= createShopService({
+      baseUrl: config.apiBaseUrl,
+      fetch: (input, init) => fetch(input, init),
+    });
+    return defaultShop;
+  });
   return (
-    <View testID="storefront-screen">
-      <Text>Tienda</Text>
-    </View>
+    <StorefrontScreen
+      shop={shop}
+      platform={platform}
+      config={config}
+      shopName={Constants.expoConfig?.name ?? 'Colmado'}
+    />
   );
 }

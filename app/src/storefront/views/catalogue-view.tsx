@@ -1,0 +1,229 @@
+import { useCallback, useMemo } from 'react';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { formatMoney } from '../../shell/format-money';
+import { Icon } from '../../shell/icon';
+import type { Combo, Product } from '../../shop';
+import { getTotal, getTotalItems, quantityOf } from '../cart';
+import { openLink, selectSection, showCheckout, signUpLink, updateQuantity } from '../checkout';
+import type { Section, Storefront, StorefrontState } from '../state';
+import { ItemCard } from './item-card';
+import { PromoPopup } from './promo-popup';
+import { ShopLogo } from './shop-logo';
+import { cardShadow, tones } from './theme';
+
+interface Props {
+  storefront: Storefront;
+  state: StorefrontState;
+  shopName: string;
+}
+
+type Item = { kind: 'combo'; item: Combo } | { kind: 'product'; item: Product };
+
+const sameSection = (a: Section, b: Section) =>
+  a === 'combos' || b === 'combos' ? a === b : a.categoryId === b.categoryId;
+
+export function CatalogueView({ storefront, state, shopName }: Props) {
+  const insets = useSafeAreaInsets();
+  const { selectedSection, combos, products, quantities } = state;
+
+  const items = useMemo<Item[]>(
+    () =>
+      selectedSection === 'combos'
+        ? combos.map((item) => ({ kind: 'combo', item }))
+        : products
+            .filter((p) => p.category_id === selectedSection.categoryId && p.active === true)
+            .map((item) => ({ kind: 'product', item })),
+    [selectedSection, combos, products],
+  );
+  const totalItems = getTotalItems(quantities);
+
+  const renderItem = useCallback(
+    ({ item: { kind, item } }: { item: Item }) => (
+      <ItemCard
+        name={item.name}
+        description={item.description}
+        price={item.price}
+        picture={kind === 'combo' ? item.image_url : item.image_base64 || item.image_url}
+        quantity={quantityOf(quantities, item.id)}
+        onAdd={() => updateQuantity(storefront, item.id, 1)}
+        onRemove={() => updateQuantity(storefront, item.id, -1)}
+      />
+    ),
+    [storefront, quantities],
+  );
+
+  return (
+    <View style={styles.page}>
+      <View style={[styles.header, { paddingTop: insets.top + 8 }]}>
+        <ShopLogo uri={storefront.config.logoImageUrl} shopName={shopName} />
+      </View>
+      <FlatList
+        data={items}
+        keyExtractor={({ kind, item }) => `${kind}:${item.id}`}
+        renderItem={renderItem}
+        extraData={quantities}
+        ListHeaderComponent={
+          <View>
+            {!state.storeOpen && <ClosedBanner storefront={storefront} message={state.closedMessage} />}
+            {state.productsEnabled && state.categories.length > 0 && (
+              <CategoryBar storefront={storefront} state={state} />
+            )}
+            <View style={styles.listTop} />
+          </View>
+        }
+        ListEmptyComponent={
+          selectedSection === 'combos' ? null : (
+            <View style={styles.empty}>
+              <Icon name="cube-outline" size={56} color={tones.lightGrey} />
+              <Text style={styles.emptyText}>No hay productos en esta categoría</Text>
+            </View>
+          )
+        }
+        ListFooterComponent={<View style={{ height: 100 + insets.bottom }} />}
+        initialNumToRender={6}
+        windowSize={7}
+        removeClippedSubviews
+      />
+      {totalItems > 0 && (
+        <View style={[styles.footer, { paddingBottom: insets.bottom + 12 }]}>
+          <View>
+            <Text style={styles.footerCount}>{totalItems} artículo(s)</Text>
+            <Text style={styles.footerTotal}>{formatMoney(getTotal(state))}</Text>
+          </View>
+          <Pressable
+            style={styles.orderButton}
+            onPress={() => showCheckout(storefront, true)}
+            accessibilityRole="button"
+          >
+            <Text style={styles.orderText}>Ordenar</Text>
+            <Icon name="arrow-forward" size={20} color={tones.text} />
+          </Pressable>
+        </View>
+      )}
+      <PromoPopup storefront={storefront} state={state} />
+    </View>
+  );
+}
+
+function ClosedBanner({ storefront, message }: { storefront: Storefront; message: string }) {
+  return (
+    <View style={styles.closed}>
+      <Icon name="alert-circle" size={36} color={tones.card} />
+      <Text style={styles.closedTitle}>🚫 Tienda Temporalmente Cerrada</Text>
+      <Text style={styles.closedMessage}>{message}</Text>
+      <Pressable
+        style={styles.signUp}
+        onPress={() => void openLink(storefront, signUpLink(storefront.config.shopWhatsAppNumber))}
+        accessibilityRole="button"
+      >
+        <Icon name="logo-whatsapp" size={20} color={tones.card} />
+        <Text style={styles.signUpText}>Anotarme para el Lunes</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function CategoryBar({ storefront, state }: { storefront: Storefront; state: StorefrontState }) {
+  const chips: { key: string; label: string; section: Section }[] = [
+    { key: 'combos', label: '🎁 Combos', section: 'combos' },
+    ...state.categories.map((c) => ({
+      key: `category:${c.id}`,
+      label: c.name,
+      section: { categoryId: c.id },
+    })),
+  ];
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.chipBar}
+      contentContainerStyle={styles.chips}
+    >
+      {chips.map(({ key, label, section }) => {
+        const selected = sameSection(section, state.selectedSection);
+        return (
+          <Pressable
+            key={key}
+            onPress={() => selectSection(storefront, section)}
+            style={[styles.chip, selected && styles.chipSelected]}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+          >
+            <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{label}</Text>
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: tones.page },
+  header: { backgroundColor: tones.brandRed, paddingBottom: 10, alignItems: 'center' },
+  listTop: { height: 16 },
+  closed: {
+    backgroundColor: tones.brandRed,
+    margin: 16,
+    marginBottom: 0,
+    padding: 16,
+    borderRadius: 14,
+    alignItems: 'center',
+    gap: 8,
+  },
+  closedTitle: { color: tones.card, fontSize: 18, fontWeight: '800', textAlign: 'center' },
+  closedMessage: { color: tones.card, fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  signUp: {
+    marginTop: 6,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: tones.green,
+    paddingVertical: 10,
+    paddingHorizontal: 18,
+    borderRadius: 24,
+  },
+  signUpText: { color: tones.card, fontWeight: '700', fontSize: 15 },
+  chipBar: { flexGrow: 0, marginTop: 12 },
+  chips: { paddingHorizontal: 16, gap: 8 },
+  chip: {
+    paddingVertical: 8,
+    paddingHorizontal: 16,
+    borderRadius: 20,
+    backgroundColor: tones.card,
+    borderWidth: 1,
+    borderColor: tones.border,
+  },
+  chipSelected: { backgroundColor: tones.gold, borderColor: tones.gold },
+  chipText: { fontSize: 15, color: tones.muted, fontWeight: '600' },
+  chipTextSelected: { color: tones.text },
+  empty: { alignItems: 'center', paddingVertical: 48, gap: 12 },
+  emptyText: { fontSize: 16, color: tones.muted },
+  footer: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingTop: 12,
+    backgroundColor: tones.brandRed,
+    borderTopLeftRadius: 18,
+    borderTopRightRadius: 18,
+    ...cardShadow,
+  },
+  footerCount: { color: tones.card, fontSize: 14 },
+  footerTotal: { color: tones.card, fontSize: 22, fontWeight: '800' },
+  orderButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: tones.gold,
+    paddingVertical: 12,
+    paddingHorizontal: 22,
+    borderRadius: 26,
+  },
+  orderText: { fontSize: 17, fontWeight: '800', color: tones.text },
+});

@@ -1,0 +1,101 @@
+import { Image } from 'expo-image';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { formatMoney } from '../../shell/format-money';
+import { Icon } from '../../shell/icon';
+import { cardShadow, tones } from './theme';
+
+export interface ItemCardProps {
+  name: string;
+  description: string;
+  price: number;
+  picture: string | undefined;
+  quantity: number;
+  onAdd(): void;
+  onRemove(): void;
+}
+
+// Memoised: with hundreds of products a quantity change redraws only the card it belongs to.
+export const ItemCard = memo(function ItemCard({
+  name,
+  description,
+  price,
+  picture,
+  quantity,
+  onAdd,
+  onRemove,
+}: ItemCardProps) {
+  return (
+    <View style={styles.card}>
+      {picture ? (
+        <Image
+          source={{ uri: picture }}
+          style={styles.picture}
+          contentFit="cover"
+          cachePolicy="memory-disk"
+          transition={150}
+          accessibilityIgnoresInvertColors
+        />
+      ) : (
+        <View style={[styles.picture, styles.noPicture]}>
+          <Icon name="fast-food-outline" size={48} color={tones.border} />
+        </View>
+      )}
+      <View style={styles.body}>
+        <Text style={styles.name}>{name}</Text>
+        {description !== '' && <Text style={styles.description}>{description}</Text>}
+        <View style={styles.row}>
+          <Text style={styles.price}>{formatMoney(price)}</Text>
+          <View style={styles.quantity}>
+            <Pressable
+              onPress={onRemove}
+              accessibilityRole="button"
+              accessibilityLabel="Quitar"
+              accessibilityHint={name}
+              style={[styles.step, styles.minus]}
+              hitSlop={6}
+            >
+              <Icon name="remove" size={22} color={tones.text} />
+            </Pressable>
+            <Text style={styles.count} accessibilityLabel={`Cantidad de ${name}: ${quantity}`}>
+              {quantity}
+            </Text>
+            <Pressable
+              onPress={onAdd}
+              accessibilityRole="button"
+              accessibilityLabel="Agregar"
+              accessibilityHint={name}
+              style={[styles.step, styles.plus]}
+              hitSlop={6}
+            >
+              <Icon name="add" size={22} color={tones.text} />
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: tones.card,
+    borderRadius: 14,
+    marginHorizontal: 16,
+    marginBottom: 16,
+    overflow: 'hidden',
+    ...cardShadow,
+  },
+  picture: { width: '100%', height: 190, backgroundColor: tones.page },
+  noPicture: { alignItems: 'center', justifyContent: 'center' },
+  body: { padding: 14, gap: 6 },
+  name: { fontSize: 18, fontWeight: '700', color: tones.text },
+  description: { fontSize: 14, color: tones.muted, lineHeight: 20 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 6 },
+  price: { fontSize: 20, fontWeight: '800', color: tones.brandRed },
+  quantity: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  step: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
+  minus: { backgroundColor: tones.page, borderWidth: 1, borderColor: tones.border },
+  plus: { backgroundColor: tones.gold },
+  count: { minWidth: 24, textAlign: 'center', fontSize: 18, fontWeight: '700', color: tones.text },
+});
