@@ -167,7 +167,7 @@ describe('admin credentials', () => {
     for (const reply of [
       await server.admin('GET', '/api/admin/orders'),
       await server.request('POST', '/api/admin/login', { username: 'admin', password: ADMIN_PASSWORD }),
-      await server.request('GET', '/api/admin/combos'),
+      await server.request('GET', '/api/admin/combos', undefined, { authorization: basic('admin', 'otra') }),
     ]) {
       assert.equal(reply.status, 429);
       assert.match((reply.json as { error: string }).error, /15 minutos/);
@@ -206,9 +206,116 @@ describe('parallel credential checks', () => {
       );
       const count = (status: number) => guesses.filter((r) => r.status === status).length;
       assert.deepEqual([count(401), count(429)], [10, 20]);
-      assert.equal((await server.admin('GET', '/api/admin/orders')).status, 429);
+      // The owner's credentials passed a full check moments ago and keep working; a new login does not.
+      assert.equal((await server.admin('GET', '/api/admin/orders')).status, 200);
+      const login = await server.request('POST', '/api/admin/login', {
+        username: 'admin',
+        password: ADMIN_PASSWORD,
+      });
+      assert.equal(login.status, 429);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('the lock-out counts guesses, not the owner', () => {
+  type Step = [label: string, headers: Record<string, string>, status: number, route?: string];
+  const minutes = (n: number) => n * 60 * 1000;
+  const wrong = (i: number) => ({ authorization: basic('admin', `intento-${i}`) });
+
+  async function run(server: TestServer, steps: Step[]) {
+    for (const [label, headers, status, route = '/api/admin/orders'] of steps) {
+      const reply =
+        route === 'login'
+          ? await server.request(
+              'POST',
+              '/api/admin/login',
+              { username: 'admin', password: ADMIN_PASSWORD },
+              headers,
+            )
+          : await server.request('GET', route, undefined, headers);
+      assert.equal(reply.status, status, label);
+      if (status >= 400) assert.equal(typeof (reply.json as { error?: unknown }).error, 'string', label);
+      if (status === 429) {
+        const wait = Number(reply.headers.get('retry-after'));
+        assert.ok(wait > 0 && wait <= 15 * 60, `${label}: Retry-After ${wait}`);
+      }
+    }
+  }
+
+  const nineWrong = (extra: Record<string, string> = {}): Step[] =>
+    Array.from({ length: 9 }, (_, i) => [`wrong guess ${i + 1}`, { ...wrong(i), ...extra }, 401] as Step);
+
+  test('no credentials and other schemes are refused without counting; remembered owner passes a lock-out', async () => {
+    const server = await startServer();
+    try {
+      await run(server, [
+        ['the owner works before anything happens', { authorization: ADMIN_AUTH }, 200],
+        ...Array.from({ length: 25 }, (_, i) => [`no header ${i + 1}`, {}, 401] as Step),
+        ...Array.from(
+          { length: 5 },
+          (_, i) => [`Bearer ${i + 1}`, { authorization: `Bearer x${i}` }, 401] as Step,
+        ),
+        ...nineWrong(),
+        [
+          'the owner still passes: no-credential requests were not guesses',
+          { authorization: ADMIN_AUTH },
+          200,
+        ],
+        ['the tenth wrong guess', wrong(10), 401],
+        ['a guess after that is not even checked', wrong(11), 429],
+        [
+          'the right password is not checked either',
+          { authorization: ADMIN_AUTH.replace('Basic', 'basic') },
+          429,
+        ],
+        ['the remembered header of the owner at work passes', { authorization: ADMIN_AUTH }, 200],
+        ['a new login from the locked address', {}, 429, 'login'],
+        ['no header while locked is still only a 401', {}, 401],
+      ]);
+      // Still at work ten minutes later: each use keeps the remembered success alive.
+      for (let i = 0; i < 3; i++) {
+        server.clock.now += minutes(4);
+        await run(server, [[`owner after ${4 * (i + 1)} min`, { authorization: ADMIN_AUTH }, 200]]);
+      }
+      server.clock.now += minutes(16);
+      await run(server, [['the lock-out is over', {}, 200, 'login']]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('X-Forwarded-For is ignored unless TRUST_PROXY names the proxy', async () => {
+    const off = await startServer();
+    try {
+      await run(off, [
+        ...nineWrong({ 'x-forwarded-for': '203.0.113.1' }),
+        [
+          'a tenth from "another client" still counts against the one address',
+          { ...wrong(9), 'x-forwarded-for': '203.0.113.2' },
+          401,
+        ],
+        ['so the next client is locked out too', { 'x-forwarded-for': '203.0.113.3' }, 429, 'login'],
+      ]);
+    } finally {
+      await off.close();
+    }
+    for (const trustProxy of [['127.0.0.1'], 1] as const) {
+      const behind = await startServer({
+        trustProxy: typeof trustProxy === 'number' ? trustProxy : [...trustProxy],
+      });
+      try {
+        const client = (ip: string) => ({ 'x-forwarded-for': ip });
+        await run(behind, [
+          ...nineWrong(client('203.0.113.1')),
+          ["the guesser's tenth", { ...wrong(9), ...client('203.0.113.1') }, 401],
+          ['the guesser is locked out', client('203.0.113.1'), 429, 'login'],
+          ['another client behind the same proxy logs in', client('198.51.100.7'), 200, 'login'],
+        ]);
+      } finally {
+        await behind.close();
+      }
     }
   });
 });

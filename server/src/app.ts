@@ -17,7 +17,7 @@ import { describeValidation } from './errors.ts';
 import { ImageStore } from './images.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { publicRoutes } from './routes/public.ts';
-import type { ShopConfig } from './settings.ts';
+import type { ShopConfig, TrustProxy } from './settings.ts';
 import { openSqliteStore } from './storage/sqlite.ts';
 
 export interface AppOptions {
@@ -31,6 +31,8 @@ export interface AppOptions {
   /** Lay the demonstration catalogue in a new data folder (default true). */
   demo?: boolean;
   publicUrl?: string;
+  /** Believe X-Forwarded-For from this many proxies, or from these addresses (off by default). */
+  trustProxy?: TrustProxy;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
 }
@@ -86,6 +88,12 @@ async function adminPasswordHash(
   return hash;
 }
 
+/** Fastify no longer takes a bare hop count; settings only allow one when nothing but the proxy can connect. */
+function trustProxyOption(trust: TrustProxy | undefined) {
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return trust ?? false;
+}
+
 /**
  * Scripts and assets of the export carry a hash of their content in their names, so a changed file
  * is a new address and the old one may be kept forever; everything else is asked about again.
@@ -120,6 +128,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // The onResponse hook below writes the one line per request instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: trustProxyOption(options.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
 

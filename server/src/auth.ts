@@ -69,11 +69,19 @@ export class AdminCredentials {
     return userMatches && passwordMatches;
   }
 
-  /** True when this header passed a full check a few minutes ago; costs no scrypt run. */
+  /**
+   * True when this header passed a full check within the last few minutes of use; costs no scrypt
+   * run. Each use extends it, so an owner at work is never sent back to a check that a lock-out of
+   * the address would refuse.
+   */
   remembers(header: string | undefined): boolean {
     if (header === undefined) return false;
-    const until = this.remembered.get(this.cacheEntry(header));
-    return until !== undefined && until > this.now();
+    const entry = this.cacheEntry(header);
+    const until = this.remembered.get(entry);
+    const now = this.now();
+    if (until === undefined || until <= now) return false;
+    this.remembered.set(entry, now + CACHE_TTL_MS);
+    return true;
   }
 
   async checkAuthorization(header: string | undefined): Promise<boolean> {

@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     adminPassword: settings.adminPassword,
     demo: settings.demo,
     publicUrl: settings.publicUrl,
+    trustProxy: settings.trustProxy,
     logger: { level: settings.logLevel, redact: ['req.headers.authorization'] },
   });
 

@@ -26,6 +26,31 @@ export interface Settings {
   demo: boolean;
   publicUrl?: string;
   logLevel: string;
+  /** Which proxies' X-Forwarded-For to believe: how many hops, or their addresses. */
+  trustProxy: TrustProxy;
+}
+
+export type TrustProxy = false | number | string[];
+
+const LOOPBACK_HOSTS = ['127.0.0.1', '::1', 'localhost'];
+
+export function readTrustProxy(text: string | undefined): TrustProxy {
+  const value = nonEmpty(text)?.trim();
+  if (value === undefined || value === '0' || value === 'false') return false;
+  if (/^[0-9]+$/.test(value)) return Number(value);
+  if (value === 'true') {
+    // Believing every sender would let any client pick the address the lock-out counts against.
+    throw new ConfigError(
+      'TRUST_PROXY=true would believe X-Forwarded-For from anyone; give the number of proxies in front (1) or their addresses',
+    );
+  }
+  const list = value.split(',').map((part) => part.trim());
+  if (list.some((part) => !/^[0-9A-Fa-f.:/]+$|^(?:loopback|linklocal|uniquelocal)$/.test(part))) {
+    throw new ConfigError(
+      `TRUST_PROXY must be a number of proxies or a comma-separated list of their addresses (e.g. 127.0.0.1,10.0.0.0/8), not "${value}"`,
+    );
+  }
+  return list;
 }
 
 /** A character above code 255 cannot travel in a Basic header, which carries one byte per character. */
@@ -55,9 +80,18 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   if (!['0', '1', 'false', 'true'].includes(demoText)) {
     throw new ConfigError(`DEMO must be 0 or 1, not "${demoText}"`);
   }
+  const host = nonEmpty(env.HOST) ?? '0.0.0.0';
+  const trustProxy = readTrustProxy(env.TRUST_PROXY);
+  if (typeof trustProxy === 'number' && !LOOPBACK_HOSTS.includes(host)) {
+    // A count of hops believes whoever connects: reachable directly, a client could name any
+    // address it likes and guess passwords without end.
+    throw new ConfigError(
+      "TRUST_PROXY as a number of proxies needs HOST=127.0.0.1 (only the proxy can reach the server); otherwise give the proxy's addresses, e.g. TRUST_PROXY=10.0.0.5",
+    );
+  }
   return {
     port,
-    host: nonEmpty(env.HOST) ?? '0.0.0.0',
+    host,
     dataDir: path.resolve(nonEmpty(env.DATA_DIR) ?? path.join(REPO_ROOT, 'data')),
     webDir: path.resolve(nonEmpty(env.WEB_DIR) ?? path.join(REPO_ROOT, 'app', 'dist')),
     shopConfigPath: path.resolve(nonEmpty(env.SHOP_CONFIG) ?? path.join(REPO_ROOT, 'shop.config.json')),
@@ -66,6 +100,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     demo: demoText === '1' || demoText === 'true',
     publicUrl: nonEmpty(env.PUBLIC_URL) && normalisePublicUrl(env.PUBLIC_URL!),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
+    trustProxy,
   };
 }
 

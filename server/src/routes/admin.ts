@@ -82,10 +82,16 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   }
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (limiter.blockedFor(request.ip) > 0) refuse(reply, 'blocked');
-    if (request.routeOptions.url === '/api/admin/login') return;
+    if (request.routeOptions.url === '/api/admin/login') {
+      if (limiter.blockedFor(request.ip) > 0) refuse(reply, 'blocked');
+      return;
+    }
     const header = request.headers.authorization;
+    // Checked before the lock-out: someone else guessing from the owner's address (a shared mobile
+    // address, a proxy) must not shut out the owner already at work.
     if (credentials.remembers(header)) return;
+    // Offering no credentials at all is not a guess: a crawler or a stale tab must not lock anyone out.
+    if (header === undefined || !/^Basic\s/i.test(header.trimStart())) refuse(reply, false);
     const outcome = await limiter.attempt(request.ip, () => credentials.checkAuthorization(header));
     if (outcome !== true) refuse(reply, outcome);
   });

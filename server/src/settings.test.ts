@@ -1,0 +1,39 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { ConfigError, readSettings } from './settings.ts';
+
+describe('TRUST_PROXY', () => {
+  const cases: [env: Record<string, string>, expected: unknown][] = [
+    [{}, false],
+    [{ TRUST_PROXY: '' }, false],
+    [{ TRUST_PROXY: '0' }, false],
+    [{ TRUST_PROXY: 'false' }, false],
+    [{ TRUST_PROXY: '10.0.0.5' }, ['10.0.0.5']],
+    [{ TRUST_PROXY: ' 10.0.0.5, 192.168.0.0/16 ,::1' }, ['10.0.0.5', '192.168.0.0/16', '::1']],
+    [{ TRUST_PROXY: 'loopback' }, ['loopback']],
+    [{ TRUST_PROXY: '1', HOST: '127.0.0.1' }, 1],
+    [{ TRUST_PROXY: '2', HOST: '::1' }, 2],
+  ];
+  for (const [env, expected] of cases) {
+    test(`${JSON.stringify(env)} reads as ${JSON.stringify(expected)}`, () => {
+      assert.deepEqual(readSettings(env).trustProxy, expected);
+    });
+  }
+
+  const refused: [env: Record<string, string>, message: RegExp][] = [
+    // Would let any client choose the address the lock-out counts.
+    [{ TRUST_PROXY: 'true' }, /anyone/],
+    // A hop count believes whoever connects; only safe when nothing else can connect.
+    [{ TRUST_PROXY: '1' }, /HOST=127\.0\.0\.1/],
+    [{ TRUST_PROXY: '1', HOST: '0.0.0.0' }, /HOST=127\.0\.0\.1/],
+    [{ TRUST_PROXY: 'proxy.example.com' }, /list of their addresses/],
+  ];
+  for (const [env, message] of refused) {
+    test(`${JSON.stringify(env)} stops the start`, () => {
+      assert.throws(
+        () => readSettings(env),
+        (error: unknown) => error instanceof ConfigError && message.test(error.message),
+      );
+    });
+  }
+});
