@@ -1,0 +1,212 @@
+import { handleLogin, loadData, logout, toggleStoreOpen } from './session';
+import { failed, ok, READ_METHODS, refused } from './testing/scripted-service';
+import { flush, harness } from './testing/setup';
+
+describe('handleLogin', () => {
+  const loggedOut = (username: string, password: string) => harness({ loggedIn: false, username, password });
+
+  it.each([
+    ['', 'clave'],
+    ['admin', ''],
+  ])('asks for both fields and sends nothing when one is empty (%j, %j)', async (username, password) => {
+    const h = loggedOut(username, password);
+    await handleLogin(h);
+    expect(h.server.calls).toEqual([]);
+    expect(h.platform.alerts.map((a) => [a.title, a.message])).toEqual([
+      ['Error', 'Por favor ingresa usuario y contraseña'],
+    ]);
+  });
+
+  it('sends a user name of one space as it is', async () => {
+    const h = loggedOut(' ', 'clave');
+    await handleLogin(h);
+    expect(h.server.callsOf('login')[0]?.credentials).toEqual({ username: ' ', password: 'clave' });
+    expect(h.store.get().loggedIn).toBe(true);
+  });
+
+  it.each([
+    ['a 401 without success', ok({ success: false }, 401), 'Credenciales incorrectas'],
+    ['a 200 saying false', ok({ success: false }), 'Credenciales incorrectas'],
+    [
+      'a lock-out, with the server’s reason',
+      ok({ success: false, error: 'Demasiados intentos fallidos. Espera 15 minutos.' }, 429),
+      'Demasiados intentos fallidos. Espera 15 minutos.',
+    ],
+    ['no connection', failed(), 'Error al iniciar sesión'],
+    ['a reply that is not JSON', failed('not json', 'not-json'), 'Error al iniciar sesión'],
+  ])('%s stays on the login view and says why', async (_case, reply, message) => {
+    const h = loggedOut('admin', 'clave');
+    h.server.answer('login', reply);
+    await handleLogin(h);
+    expect(h.store.get()).toMatchObject({ loggedIn: false, busy: false });
+    expect(h.platform.lastAlert()).toMatchObject({ title: 'Error', message });
+    expect(h.server.methods()).toEqual(['login']);
+    const logged = h.platform.logs.map((l) => l.text);
+    expect(logged).toEqual(reply.kind === 'failure' ? ['Login error:'] : []);
+  });
+
+  it('clears the busy flag while the first load still runs, so the lists fill in without a spinner', async () => {
+    const h = loggedOut('admin', 'clave');
+    const login = h.server.hold('login');
+    const orders = h.server.hold('getOrders');
+    const running = handleLogin(h);
+    expect(h.store.get().busy).toBe(true);
+    login.resolve(ok({ success: true }));
+    await running;
+    expect(h.store.get()).toMatchObject({ loggedIn: true, busy: false });
+    expect(h.server.methods()).toEqual(['login', 'getOrders']);
+    orders.resolve(ok([{ id: 'o1' } as never]));
+    await flush();
+    expect(h.store.get().orders).toEqual([{ id: 'o1' }]);
+  });
+});
+
+describe('logout', () => {
+  it('keeps the user name and the lists but drops the password, and sends nothing', () => {
+    const h = harness({ orders: [{ id: 'o1' } as never], tab: 'stats' });
+    logout(h);
+    expect(h.store.get()).toMatchObject({
+      loggedIn: false,
+      username: 'admin',
+      password: '',
+      orders: [{ id: 'o1' }],
+      tab: 'stats',
+    });
+    expect(h.server.calls).toEqual([]);
+  });
+});
+
+describe('loadData', () => {
+  it('makes the eight reads one after another, each with the credentials of the form', async () => {
+    const h = harness();
+    const first = h.server.hold('getOrders');
+    const run = loadData(h);
+    await flush();
+    // Nothing else starts until the orders have come back.
+    expect(h.server.methods()).toEqual(['getOrders']);
+    first.resolve(ok([]));
+    await run;
+    expect(h.server.methods()).toEqual(READ_METHODS);
+    expect(new Set(h.server.calls.map((c) => JSON.stringify(c.credentials)))).toEqual(
+      new Set([JSON.stringify({ username: 'admin', password: 'clave' })]),
+    );
+  });
+
+  it('fills every list from 2xx replies and reads the settings leniently', async () => {
+    const h = harness({ productsEnabled: true, storeOpen: true });
+    const promo = { id: 'p', active: true, title: 'x' };
+    h.server
+      .answer('getOrders', ok([{ id: 'o1' } as never]))
+      .answer('getCombos', ok([{ id: 'c1', name: 'C', price: 1 } as never]))
+      .answer('getPromo', ok(promo))
+      // No products_enabled: the section is off; store_open false: closed.
+      .answer('getStoreSettings', ok({ store_open: false }))
+      .answer('getCategories', ok([{ id: 'k', name: 'K', order: 0 }]))
+      .answer('getProducts', ok([{ id: 'p1' } as never]));
+    await loadData(h);
+    expect(h.store.get()).toMatchObject({
+      orders: [{ id: 'o1' }],
+      combos: [{ id: 'c1' }],
+      promo,
+      storeOpen: false,
+      productsEnabled: false,
+      categories: [{ id: 'k' }],
+      products: [{ id: 'p1' }],
+      busy: false,
+    });
+    expect(h.store.get().stats).not.toBeNull();
+  });
+
+  it('skips a refused read without a word and keeps what the panel had for it', async () => {
+    const h = harness({ combos: [{ id: 'old' } as never], promo: { id: 'kept', active: true, title: '' } });
+    h.server.answer('getCombos', refused(401)).answer('getPromo', refused(503));
+    h.server.answer('getProducts', ok([{ id: 'p1' } as never]));
+    await loadData(h);
+    expect(h.store.get().combos).toEqual([{ id: 'old' }]);
+    expect(h.store.get().promo).toEqual({ id: 'kept', active: true, title: '' });
+    expect(h.store.get().products).toEqual([{ id: 'p1' }]);
+    expect(h.server.methods()).toEqual(READ_METHODS);
+    expect(h.platform.logs).toEqual([]);
+  });
+
+  it('stops at a failing statistics read: orders and combos are new, everything after keeps its value', async () => {
+    const before = {
+      history: { daily: [], monthly: [], yearly: [] },
+      categories: [{ id: 'k', name: 'K', order: 0 }],
+      storeOpen: false,
+      stats: null,
+    };
+    const h = harness(before);
+    const error = failed('GET /api/admin/stats: bad shape', 'bad-shape');
+    h.server
+      .answer('getOrders', ok([{ id: 'new' } as never]))
+      .answer('getCombos', ok([{ id: 'c', name: 'C', price: 1 } as never]))
+      .answer('getStats', error);
+    await loadData(h);
+    expect(h.server.methods()).toEqual(['getOrders', 'getCombos', 'getStats']);
+    expect(h.store.get()).toMatchObject({ ...before, orders: [{ id: 'new' }], busy: false });
+    expect(h.store.get().combos).toHaveLength(1);
+    expect(h.platform.logs).toEqual([{ level: 'error', text: 'Error loading data:', detail: error.error }]);
+  });
+
+  it('lets two runs overlap, each applying its replies as they arrive', async () => {
+    const h = harness();
+    const slow = h.server.hold('getOrders');
+    const first = loadData(h);
+    const second = loadData(h);
+    // The second run got its orders straight away and went through; the first still waits for them.
+    await second;
+    expect(h.server.calls).toHaveLength(9);
+    expect(h.store.get()).toMatchObject({ orders: [], busy: false });
+    slow.resolve(ok([{ id: 'late' } as never]));
+    await first;
+    expect(h.store.get().orders).toEqual([{ id: 'late' }]);
+    expect(h.server.calls).toHaveLength(16);
+  });
+});
+
+describe('toggleStoreOpen', () => {
+  it.each([
+    [true, '🚫 Tienda Cerrada', 'Los clientes verán el mensaje de que no hay inventario.'],
+    [false, '✅ Tienda Abierta', 'Los clientes pueden realizar pedidos normalmente.'],
+  ])('from open=%s sends the opposite and tells the new state', async (open, title, message) => {
+    const h = harness({ storeOpen: open });
+    await toggleStoreOpen(h);
+    expect(h.server.callsOf('setStoreOpen')[0]?.args).toEqual([!open]);
+    expect(h.store.get().storeOpen).toBe(!open);
+    expect(h.platform.alerts.map((a) => [a.title, a.message])).toEqual([[title, message]]);
+    // No reload: the other setting is trusted to stay as it was.
+    expect(h.server.methods()).toEqual(['setStoreOpen']);
+  });
+
+  it('changes nothing and says nothing when the server refuses', async () => {
+    const h = harness({ storeOpen: true });
+    h.server.answer('setStoreOpen', refused(500));
+    await toggleStoreOpen(h);
+    expect(h.store.get().storeOpen).toBe(true);
+    expect(h.platform.alerts).toEqual([]);
+    expect(h.platform.logs).toEqual([]);
+  });
+
+  it('only logs when the request cannot be completed', async () => {
+    const h = harness({ storeOpen: true });
+    h.server.answer('setStoreOpen', failed());
+    await toggleStoreOpen(h);
+    expect(h.store.get().storeOpen).toBe(true);
+    expect(h.platform.logs.map((l) => l.text)).toEqual(['Error toggling store:']);
+    expect(h.platform.alerts).toEqual([]);
+  });
+
+  it('sends the value shown at each press: two quick presses send the same value twice', async () => {
+    const h = harness({ storeOpen: true });
+    const a = h.server.hold('setStoreOpen');
+    const b = h.server.hold('setStoreOpen');
+    const first = toggleStoreOpen(h);
+    const second = toggleStoreOpen(h);
+    a.resolve(ok(undefined));
+    b.resolve(ok(undefined));
+    await Promise.all([first, second]);
+    expect(h.server.callsOf('setStoreOpen').map((c) => c.args)).toEqual([[false], [false]]);
+    expect(h.store.get().storeOpen).toBe(false);
+  });
+});

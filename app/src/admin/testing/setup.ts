@@ -1,0 +1,21 @@
+import { FakePlatform } from '../../shell/testing/fake-platform';
+import { createAdminStore, type AdminDeps, type AdminState } from '../state';
+import { ScriptedService } from './scripted-service';
+
+export interface Harness extends AdminDeps {
+  server: ScriptedService;
+  platform: FakePlatform;
+}
+
+/** A logged-in panel (unless told otherwise) over a scripted server and the recording platform. */
+export function harness(state: Partial<AdminState> = {}): Harness {
+  const server = new ScriptedService();
+  const platform = new FakePlatform();
+  const store = createAdminStore({ loggedIn: true, username: 'admin', password: 'clave', ...state });
+  return { store, service: server.service, platform, server };
+}
+
+/** Lets every reply already settled reach the operation that waits for it. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
