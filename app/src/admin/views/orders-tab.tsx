@@ -63,7 +63,7 @@ const OrderCard = memo(function OrderCard({ order, deps }: { order: Order; deps:
   return (
     <View style={ui.card} testID={`order-${order.id}`}>
       <View style={styles.top}>
-        <View style={[styles.badge, { backgroundColor: badge.color }]}>
+        <View style={[styles.badge, { backgroundColor: badge.color }]} testID={`badge-${order.id}`}>
           <Text style={styles.badgeText}>{badge.text}</Text>
         </View>
         <Text style={styles.date}>{formatDate(order.timestamp)}</Text>

@@ -27,7 +27,7 @@ export function SalesChart({ history, period }: { history: SalesHistory; period:
   const labelSize = column < 16 ? 8 : column < 28 ? 10 : 12;
   return (
     <View style={ui.card} testID="sales-chart">
-      <View onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+      <View testID="sales-chart-area" onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
         <View style={styles.amountRow}>
           {highest && width > 0 ? (
             <Text style={[styles.amount, { left: amountLeft }]} numberOfLines={1}>

@@ -1,0 +1,229 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { StyleSheet } from 'react-native';
+import { colors } from '../shell/colors';
+import { PlatformProvider } from '../shell/platform-context';
+import { FakePlatform } from '../shell/testing/fake-platform';
+import type { Order, SalesHistory, SalesStats } from '../shop';
+import { AdminScreen } from './admin-panel';
+import { renderPanel } from './testing/render-panel';
+import { ok, ScriptedService } from './testing/scripted-service';
+import { flush } from './testing/setup';
+
+// The real platform adapter loads the sound module, whose native half a test machine lacks.
+jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
+
+const order = (id: string, status?: string, extra: Partial<Order> = {}): Order =>
+  ({
+    id,
+    ...(status === undefined ? {} : { status }),
+    timestamp: '2026-12-23T18:05:00Z',
+    customer_name: `Cliente ${id}`,
+    customer_phone: '8095551234',
+    location: 'Calle Duarte 12',
+    payment_method: 'transferencia',
+    total: 1500,
+    ...extra,
+  }) as Order;
+
+const stats: SalesStats = {
+  orders_today: 1,
+  revenue_today: 1500,
+  orders_week: 2,
+  revenue_week: 3000,
+  orders_month: 3,
+  revenue_month: 4500,
+  total_orders: 9,
+  total_revenue: 13500,
+};
+
+const backgroundOf = (element: { props: { style?: unknown } }) =>
+  (StyleSheet.flatten(element.props.style as never) as { backgroundColor?: string } | undefined)
+    ?.backgroundColor;
+
+describe('logging in and out', () => {
+  it('logs in, shows the orders, and logs out to a form with the user name but no password', async () => {
+    const server = new ScriptedService();
+    server.answer('getOrders', ok([order('7')]));
+    render(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          insets: { top: 0, left: 0, right: 0, bottom: 0 },
+        }}
+      >
+        <PlatformProvider value={new FakePlatform()}>
+          <AdminScreen service={server.service} />
+        </PlatformProvider>
+      </SafeAreaProvider>,
+    );
+    expect(screen.getByText('VALMO')).toBeTruthy();
+    fireEvent.changeText(screen.getByPlaceholderText('Usuario'), 'admin');
+    fireEvent.changeText(screen.getByPlaceholderText('Contraseña'), 'clave123');
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Ingresar' }));
+      await flush();
+    });
+    expect(server.callsOf('login')[0]?.credentials).toEqual({ username: 'admin', password: 'clave123' });
+    expect(screen.getByText('Panel Admin')).toBeTruthy();
+    expect(screen.getByText('Cliente 7')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    expect(screen.getByPlaceholderText('Usuario').props.value).toBe('admin');
+    expect(screen.getByPlaceholderText('Contraseña').props.value).toBe('');
+  });
+});
+
+describe('the orders tab', () => {
+  it.each([
+    ['pendiente', ['Entregado', 'Cancelar']],
+    ['entregado', []],
+    ['cancelado', ['Entregado', 'Eliminar']],
+    [undefined, ['Entregado', 'Cancelar']],
+  ])('an order "%s" offers %j', (status, buttons) => {
+    renderPanel({ orders: [order('1', status)] });
+    const card = within(screen.getByTestId('order-1'));
+    for (const label of ['Entregado', 'Cancelar', 'Eliminar']) {
+      expect(card.queryAllByRole('button', { name: label })).toHaveLength(buttons.includes(label) ? 1 : 0);
+    }
+  });
+
+  it('draws an order without status with a grey "PENDIENTE" badge', () => {
+    renderPanel({ orders: [order('1')] });
+    const badge = screen.getByText('PENDIENTE');
+    expect(backgroundOf(badge.parent?.parent as never) ?? backgroundOf(badge.parent as never)).toBe(
+      colors.grey,
+    );
+  });
+
+  it('offers the map and receipt links only for web addresses', () => {
+    renderPanel({
+      orders: [
+        order('1', 'pendiente', {
+          location_link: 'https://maps.google.com/?q=1,2',
+          receipt_url: 'javascript:x',
+        }),
+      ],
+    });
+    expect(screen.getByText('Ver en mapa')).toBeTruthy();
+    expect(screen.queryByText('Ver Comprobante')).toBeNull();
+    expect(screen.getByText('Transferencia')).toBeTruthy();
+    expect(screen.getByText('RD$1,500')).toBeTruthy();
+  });
+
+  it('says "No hay pedidos" for an empty list, and shows only a spinner while loading', () => {
+    const { store } = renderPanel();
+    expect(screen.getByText('No hay pedidos')).toBeTruthy();
+    act(() => store.set({ busy: true }));
+    expect(screen.getByTestId('admin-loading')).toBeTruthy();
+    expect(screen.queryByText('Pedidos Recientes')).toBeNull();
+  });
+
+  it('draws only the first screenfuls of a thousand orders', () => {
+    renderPanel({ orders: Array.from({ length: 1000 }, (_, i) => order(String(i))) });
+    expect(screen.getByTestId('order-0')).toBeTruthy();
+    expect(screen.queryByTestId('order-999')).toBeNull();
+  });
+});
+
+describe('the sales tab', () => {
+  const history: SalesHistory = {
+    daily: [
+      { date: '2026-12-23', revenue: 3000, orders: 2, combos: { 'Combo Familiar': 2 } },
+      { date: '2026-12-21', revenue: 1500, orders: 1, combos: {} },
+    ],
+    monthly: [],
+    yearly: [{ year: 2026, revenue: 4500, orders: 3, combos: {} }],
+  };
+
+  it('before the first load shows only the titles and the period buttons', () => {
+    renderPanel({ tab: 'stats' });
+    expect(screen.getByText('Ventas Efectivas')).toBeTruthy();
+    expect(screen.getByText('Historial de Ventas')).toBeTruthy();
+    for (const period of ['Por Día', 'Por Mes', 'Por Año'])
+      expect(screen.getByRole('tab', { name: period })).toBeTruthy();
+    expect(screen.queryByText('Hoy')).toBeNull();
+    expect(screen.queryByText('No hay ventas registradas')).toBeNull();
+    expect(screen.queryByTestId('sales-chart')).toBeNull();
+  });
+
+  it('shows the counters, the rows and a bar per day, oldest first, with the highest amount', () => {
+    renderPanel({ tab: 'stats', stats, history });
+    expect(screen.getByText('9 pedidos')).toBeTruthy();
+    expect(screen.getByText('RD$13,500')).toBeTruthy();
+    expect(screen.getByText('23 Dic 2026')).toBeTruthy();
+    expect(screen.getByText('• 2x Combo Familiar')).toBeTruthy();
+    expect(screen.getByText('2 pedido(s) entregado(s)')).toBeTruthy();
+    const bars = within(screen.getByTestId('sales-chart')).getAllByLabelText(/: RD\$/);
+    expect(bars.map((bar) => bar.props.accessibilityLabel)).toEqual([
+      '21 Dic 2026: RD$1,500',
+      '22 Dic 2026: RD$0',
+      '23 Dic 2026: RD$3,000',
+    ]);
+    const heights = bars.map((bar) => (StyleSheet.flatten(bar.props.style) as { height: number }).height);
+    expect(heights[2]).toBeGreaterThan(heights[0] as number);
+    expect(heights[0]).toBeGreaterThan(heights[1] as number);
+    fireEvent(screen.getByTestId('sales-chart-area'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 160 } },
+    });
+    expect(within(screen.getByTestId('sales-chart')).getByText('RD$3,000')).toBeTruthy();
+    expect(within(screen.getByTestId('sales-chart')).queryByText('RD$1,500')).toBeNull();
+  });
+
+  it('says "No hay ventas registradas" with "Por Mes" even though days have rows, and draws no chart', () => {
+    renderPanel({ tab: 'stats', stats, history });
+    fireEvent.press(screen.getByRole('tab', { name: 'Por Mes' }));
+    expect(screen.getByText('No hay ventas registradas')).toBeTruthy();
+    expect(screen.queryByTestId('sales-chart')).toBeNull();
+    fireEvent.press(screen.getByRole('tab', { name: 'Por Año' }));
+    expect(screen.getByText('Año 2026')).toBeTruthy();
+  });
+});
+
+describe('the promo tab', () => {
+  it('keeps "Publicar Promoción" disabled until a picture is picked', () => {
+    const { store } = renderPanel({ tab: 'promo' });
+    expect(screen.getByText('Crear Nueva Promoción')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Publicar Promoción' })).toBeDisabled();
+    act(() => store.set({ promoImage: 'data:image/jpeg;base64,QUJD' }));
+    expect(screen.getByRole('button', { name: 'Publicar Promoción' })).toBeEnabled();
+  });
+
+  it('shows the current promotion with its badge and the toggle that fits it', () => {
+    renderPanel({
+      tab: 'promo',
+      promo: { id: 'p', active: false, title: 'x', image_url: 'https://s.test/p.jpg' },
+    });
+    expect(screen.getByText('Promoción Actual')).toBeTruthy();
+    expect(screen.getByText('INACTIVA')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Activar' })).toBeTruthy();
+    expect(screen.getByText('Cambiar Promoción')).toBeTruthy();
+  });
+});
+
+describe('glyph-only controls carry Spanish names', () => {
+  it('names the header, refresh, combo, category, product and form controls', () => {
+    const { store } = renderPanel({
+      combos: [
+        { id: 'a', name: 'A', description: '', price: 1, image_url: '', active: true },
+        { id: 'b', name: 'B', description: '', price: 1, image_url: '', active: false },
+      ],
+      categories: [{ id: 'k', name: 'Quesos', order: 0 }],
+      products: [{ id: 'p', name: 'Queso', description: '', price: 1, category_id: 'k', active: true }],
+    });
+    expect(screen.getByRole('button', { name: 'Cerrar sesión' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Actualizar' })).toBeTruthy();
+    act(() => store.set({ tab: 'combos' }));
+    expect(within(screen.getByTestId('combo-a')).getByRole('button', { name: 'Ocultar' })).toBeTruthy();
+    expect(within(screen.getByTestId('combo-b')).getByRole('button', { name: 'Mostrar' })).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Editar' })).toHaveLength(2);
+    fireEvent.press(screen.getByRole('button', { name: 'Nuevo' }));
+    expect(screen.getByText('Nuevo Combo')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Cerrar' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Productos' }));
+    const category = within(screen.getByTestId('category-k'));
+    expect(category.getByRole('button', { name: 'Agregar producto' })).toBeTruthy();
+    expect(category.getAllByRole('button', { name: 'Eliminar' })).toHaveLength(2);
+    expect(category.getByRole('button', { name: 'Editar' })).toBeTruthy();
+  });
+});
