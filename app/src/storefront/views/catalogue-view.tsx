@@ -95,6 +95,7 @@ export function CatalogueView({ storefront, state, shopName }: Props) {
             style={styles.orderButton}
             onPress={() => showCheckout(storefront, true)}
             accessibilityRole="button"
+            accessibilityLabel="Ordenar"
           >
             <Text style={styles.orderText}>Ordenar</Text>
             <Icon name="arrow-forward" size={20} color={tones.text} />
@@ -116,6 +117,7 @@ function ClosedBanner({ storefront, message }: { storefront: Storefront; message
         style={styles.signUp}
         onPress={() => void openLink(storefront, signUpLink(storefront.config.shopWhatsAppNumber))}
         accessibilityRole="button"
+        accessibilityLabel="Anotarme para el Lunes"
       >
         <Icon name="logo-whatsapp" size={20} color={tones.card} />
         <Text style={styles.signUpText}>Anotarme para el Lunes</Text>

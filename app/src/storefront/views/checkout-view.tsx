@@ -176,6 +176,7 @@ export function CheckoutView({ storefront, state }: Props) {
                   style={styles.mapButton}
                   onPress={() => void openLink(storefront, storefront.config.pickupMapUrl)}
                   accessibilityRole="link"
+                  accessibilityLabel="Ver en Google Maps"
                 >
                   <Icon name="map" size={18} color={tones.card} />
                   <Text style={styles.mapText}>Ver en Google Maps</Text>
@@ -205,6 +206,7 @@ export function CheckoutView({ storefront, state }: Props) {
                   style={styles.accountsLink}
                   onPress={() => showBankSheet(storefront, true)}
                   accessibilityRole="button"
+                  accessibilityLabel="Ver cuentas bancarias"
                 >
                   <Icon name="information-circle" size={20} color={tones.blue} />
                   <Text style={styles.accountsText}>Ver cuentas bancarias</Text>
