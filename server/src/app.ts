@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -7,14 +9,15 @@ import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
 import { AdminCredentials, FailureLimiter, generatePassword, hashPassword, verifyPassword } from './auth.ts';
 import { CatalogueCache, originResolver, type AppContext } from './context.ts';
 import { seedDemo, type DemoSummary } from './demo.ts';
 import { COMPRESS_THRESHOLD } from './delivery.ts';
-import { describeValidation } from './errors.ts';
-import { ImageStore } from './images.ts';
+import { badRequest, describeValidation, malformedText } from './errors.ts';
+import { ImageStore, type SweepReport } from './images.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { publicRoutes } from './routes/public.ts';
 import type { ShopConfig, TrustProxy } from './settings.ts';
@@ -43,6 +46,8 @@ export interface StartupReport {
   /** Set when ADMIN_PASSWORD made a previously generated password file useless, and it was removed. */
   removedPasswordFile?: string;
   demo?: DemoSummary;
+  /** What the start-up sweep of the pictures folder removed. */
+  swept?: SweepReport;
 }
 
 declare module 'fastify' {
@@ -56,6 +61,11 @@ declare module 'fastify' {
 export const PASSWORD_FILE = 'admin-password.txt';
 const PASSWORD_KEY = 'admin_password_hash';
 const JSON_BODY_LIMIT = 100 * 1024;
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+const UNNAMED_PICTURE_AGE_MS = 24 * 60 * 60 * 1000;
+// Ids are checked by the routes (an unknown id is a 404 after the credentials); the router's own
+// bound would answer 414 before either. Node's header limit still bounds the whole address.
+const MAX_PARAM_LENGTH = 16 * 1024;
 
 async function adminPasswordHash(
   store: ReturnType<typeof openSqliteStore>,
@@ -86,6 +96,26 @@ async function adminPasswordHash(
   await store.setSecret(PASSWORD_KEY, hash);
   report.passwordFile = file;
   return hash;
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Las cabeceras de la petición son demasiado grandes'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'La petición tardó demasiado en llegar'],
+};
+
+/** Requests Node's parser refuses before Fastify sees them, answered in the server's own form. */
+function clientError(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'La petición HTTP está mal formada'];
+  const body = JSON.stringify({ error: message });
+  this.log.info({ code: error.code, status }, 'client error');
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }
 
 /** Fastify no longer takes a bare hop count; settings only allow one when nothing but the proxy can connect. */
@@ -129,6 +159,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: trustProxyOption(options.trustProxy),
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    // Addresses the router cannot even read (bad percent-encoding) get the usual JSON error.
+    frameworkErrors: (error, _request, reply) => {
+      const send = reply as unknown as FastifyReply;
+      if (error.code === 'FST_ERR_BAD_URL') {
+        return send.code(400).send({ error: 'La dirección pedida no es válida' });
+      }
+      return send.code(error.statusCode ?? 400).send({ error: 'Petición no válida' });
+    },
+    clientErrorHandler: clientError,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
 
@@ -150,6 +190,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (options.demo !== false) report.demo = await seedDemo(store, images);
       else await store.finishSetup();
     }
+    // File times are the real clock's, whatever clock the app was given.
+    report.swept = await images.sweep(await store.imagesInUse(), Date.now(), UNNAMED_PICTURE_AGE_MS);
 
     const ctx: AppContext = {
       store,
@@ -165,9 +207,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Admin clients send Content-Type: application/json on every request, bodiless ones included.
     const jsonParser = app.getDefaultJsonParser('error', 'error');
     app.removeContentTypeParser('application/json');
-    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-      if (body.length === 0) done(null, undefined);
-      else jsonParser(request, body as string, done);
+    app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+      if (body.length === 0) return done(null, undefined);
+      let text: string;
+      try {
+        text = utf8.decode(body as Buffer);
+      } catch {
+        return done(badRequest('El cuerpo de la petición no es texto UTF-8 válido'), undefined);
+      }
+      jsonParser(request, text, (error, value) => {
+        if (error) return done(error, undefined);
+        // "\ud83c" alone is valid JSON but no character: SQLite would store bytes that are not UTF-8.
+        const where = malformedText(value);
+        if (where !== undefined) {
+          return done(
+            badRequest(
+              where === ''
+                ? 'El cuerpo de la petición contiene texto que no es Unicode válido'
+                : `El campo "${where}" contiene texto que no es Unicode válido`,
+            ),
+            undefined,
+          );
+        }
+        done(null, value);
+      });
     });
 
     // One line per request; bodies and headers (Authorization above all) never reach the log.

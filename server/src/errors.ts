@@ -78,3 +78,29 @@ export function describeValidation(error: FastifyError): string {
       return `${where} no es válido`;
   }
 }
+
+/**
+ * The path ("items[0].name", "" for the body itself) of the first text in a parsed body that is
+ * not well-formed Unicode (a lone surrogate), object member names included; undefined when all are.
+ */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+export function malformedText(value: unknown, at = ''): string | undefined {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value) ? at : undefined;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const found = malformedText(value[i], `${at}[${i}]`);
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  }
+  if (value !== null && typeof value === 'object') {
+    for (const [name, member] of Object.entries(value)) {
+      const path = at === '' ? name : `${at}.${name}`;
+      if (LONE_SURROGATE.test(name)) return at;
+      const found = malformedText(member, path);
+      if (found !== undefined) return found;
+    }
+  }
+  return undefined;
+}

@@ -18,6 +18,11 @@ export function isImageData(text: string): boolean {
   return DATA_PREFIX.test(text);
 }
 
+export interface SweepReport {
+  temporary: number;
+  unnamed: number;
+}
+
 export interface SavedImage {
   path: StoredImage;
   /** False when the same picture was already stored (files are named by their content). */
@@ -118,6 +123,29 @@ export class ImageStore {
       throw badRequest(`"${field}" debe ser una imagen o una dirección http(s)`);
     }
     return { path: url.href, created: false };
+  }
+
+  /**
+   * Clears what crashes leave behind: temporary files of a write that never reached its rename, and
+   * pictures no record names (a receipt stored just before its order failed to commit). A picture
+   * younger than `unnamedAgeMs` is kept, since an upload is unnamed until its combo is saved.
+   */
+  async sweep(inUse: Set<StoredImage>, now: number, unnamedAgeMs: number): Promise<SweepReport> {
+    const report: SweepReport = { temporary: 0, unnamed: 0 };
+    for (const name of await fs.promises.readdir(this.dir)) {
+      const file = path.join(this.dir, name);
+      if (name.endsWith('.tmp')) {
+        await fs.promises.rm(file, { force: true });
+        report.temporary++;
+      } else if (FILE_NAME.test(name) && !inUse.has(`images/${name}`)) {
+        const stat = await fs.promises.stat(file);
+        if (now - stat.mtimeMs > unnamedAgeMs) {
+          await fs.promises.rm(file, { force: true });
+          report.unnamed++;
+        }
+      }
+    }
+    return report;
   }
 
   /** Removes pictures written for a request that was then refused. */

@@ -63,6 +63,13 @@ async function main(): Promise<void> {
     notes.push(`ADMIN_PASSWORD is the admin password now; removed ${app.startup.removedPasswordFile}`);
   }
   console.log(`colmado listening on http://${shown}:${port}${notes.length ? ` (${notes.join('; ')})` : ''}`);
+  const swept = app.startup.swept;
+  if (swept && swept.temporary + swept.unnamed > 0) {
+    console.log(
+      `colmado: removed ${swept.temporary} leftover temporary picture file(s) and ` +
+        `${swept.unnamed} picture(s) no record names`,
+    );
+  }
   const demo = app.startup.demo;
   if (demo) {
     console.log(

@@ -226,6 +226,10 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
           },
           categoryId,
         );
+        if (item === undefined) {
+          await images.discard(saved);
+          throw conflict('La categoría se eliminó mientras se guardaba el producto: elige otra categoría');
+        }
         return reply.code(201).send(out(item, ctx.origin(request)));
       },
     );

@@ -306,6 +306,12 @@ export function openSqliteStore(dataDir: string): Store {
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
     expireOrderKeys: db.prepare<[number]>('DELETE FROM order_keys WHERE created_at <= ?'),
+    imagesInUse: db.prepare<[], { image: string }>(
+      `SELECT image FROM items WHERE image LIKE 'images/%'
+       UNION SELECT image FROM promos WHERE image LIKE 'images/%'
+       UNION SELECT receipt_image FROM orders WHERE receipt_image LIKE 'images/%'
+       UNION SELECT receipt_image FROM order_keys WHERE receipt_image LIKE 'images/%'`,
+    ),
     tables: db.prepare<[], { name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     ),
@@ -446,6 +452,18 @@ export function openSqliteStore(dataDir: string): Store {
     return 'deleted';
   });
 
+  // The category is looked up in the same transaction as the insert: one deleted meanwhile is an
+  // answer, not a foreign key failure.
+  const createItem = db.transaction(
+    (kind: ItemKind, fields: ItemFields, categoryId: string | null): ItemRecord | undefined => {
+      if (categoryId !== null) {
+        const key = rowId(categoryId);
+        if (key === undefined || q.getCategory.get(key) === undefined) return undefined;
+      }
+      return insertItem(kind, fields, categoryId);
+    },
+  );
+
   const insertItem = (kind: ItemKind, fields: ItemFields, categoryId: string | null): ItemRecord => {
     const category = categoryId === null ? null : (rowId(categoryId) ?? -1);
     const row = q.insertItem.get(
@@ -489,7 +507,7 @@ export function openSqliteStore(dataDir: string): Store {
       return row && toItem(row);
     },
     async createItem(kind, fields, categoryId) {
-      return insertItem(kind, fields, categoryId);
+      return createItem(kind, fields, categoryId);
     },
     async updateItem(id, kind, changes) {
       return updateItem(id, kind, changes);
@@ -582,6 +600,9 @@ export function openSqliteStore(dataDir: string): Store {
       q.putSecret.run(key, value);
     },
 
+    async imagesInUse() {
+      return new Set(q.imagesInUse.all().map((row) => row.image));
+    },
     async dump() {
       const out: Record<string, unknown[]> = {};
       for (const { name } of q.tables.all())

@@ -135,7 +135,8 @@ export interface Store {
 
   listItems(kind: ItemKind, onlyActive: boolean): Promise<ItemRecord[]>;
   getItem(id: string): Promise<ItemRecord | undefined>;
-  createItem(kind: ItemKind, fields: ItemFields, categoryId: string | null): Promise<ItemRecord>;
+  /** Undefined when the category named does not exist (any more). */
+  createItem(kind: ItemKind, fields: ItemFields, categoryId: string | null): Promise<ItemRecord | undefined>;
   updateItem(id: string, kind: ItemKind, changes: Partial<ItemFields>): Promise<ItemRecord | undefined>;
   deleteItem(id: string, kind: ItemKind): Promise<boolean>;
 
@@ -172,6 +173,9 @@ export interface Store {
 
   getSecret(key: string): Promise<string | undefined>;
   setSecret(key: string, value: string): Promise<void>;
+
+  /** The stored paths ("images/<name>") of every picture some record names. */
+  imagesInUse(): Promise<Set<StoredImage>>;
 
   /** Every row of every table, for backups and for checking that a refused request changed nothing. */
   dump(): Promise<Record<string, unknown[]>>;
