@@ -1,0 +1,225 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { FakePlatform } from '../../shell/testing/fake-platform';
+import { DEFAULT_CLOSED_MESSAGE } from '../../shell/closed-message';
+import type { OrderReply, PublicReply, StoreSettings } from '../../shop';
+import { StorefrontScreen } from '../index-screen';
+import { combo, config, deferred, FakeShop, ok, product } from '../test-support';
+
+// The sound player needs a device; the screen only reaches it through the platform port.
+jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
+
+const frame = { x: 0, y: 0, width: 390, height: 844 };
+const insets = { top: 20, left: 0, right: 0, bottom: 0 };
+const inApp = (screenElement: ReactElement) =>
+  render(<SafeAreaProvider initialMetrics={{ frame, insets }}>{screenElement}</SafeAreaProvider>);
+
+const categories = [
+  { id: 'k1', name: 'Embutidos', order: 0 },
+  { id: 'k2', name: 'Bebidas', order: 1 },
+];
+
+async function shown(arrange: (shop: FakeShop) => void = () => undefined) {
+  const shop = new FakeShop();
+  const platform = new FakePlatform();
+  shop.replies.getCombos = ok([combo('c1', 1500), combo('c2', 450)]);
+  arrange(shop);
+  const view = inApp(<StorefrontScreen shop={shop} platform={platform} config={config} shopName="Colmado" />);
+  await act(async () => undefined);
+  return { shop, platform, view };
+}
+
+const press = (element: Parameters<typeof fireEvent.press>[0]) => act(async () => fireEvent.press(element));
+
+describe('the catalogue', () => {
+  test('shows the loading view until the first combos attempt ends', async () => {
+    const combos = deferred<PublicReply<ReturnType<typeof combo>[]>>();
+    const shop = new FakeShop();
+    shop.replies.getCombos = combos.promise;
+    inApp(<StorefrontScreen shop={shop} platform={new FakePlatform()} config={config} shopName="Colmado" />);
+    await act(async () => undefined);
+    expect(screen.getByText('Cargando combos...')).toBeTruthy();
+    await act(async () => combos.resolve(ok([combo('c1')])));
+    expect(screen.queryByText('Cargando combos...')).toBeNull();
+    expect(screen.getByText('Combo c1')).toBeTruthy();
+  });
+
+  test('the cart footer appears at one item and goes at zero', async () => {
+    await shown();
+    expect(screen.queryByText('Ordenar')).toBeNull();
+
+    await press(screen.getAllByRole('button', { name: 'Agregar' })[1]!);
+    expect(screen.getByText('1 artículo(s)')).toBeTruthy();
+    // The card's price and the footer's total.
+    expect(screen.getAllByText('RD$450')).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'Ordenar' })).toBeTruthy();
+
+    await press(screen.getAllByRole('button', { name: 'Quitar' })[1]!);
+    expect(screen.queryByText('Ordenar')).toBeNull();
+    expect(screen.queryByText(/artículo\(s\)/)).toBeNull();
+  });
+
+  test.each<[string, StoreSettings, string | null]>([
+    [
+      'closed with its own message',
+      { store_open: false, closed_message: 'Volvemos el martes' },
+      'Volvemos el martes',
+    ],
+    ['closed without one', { store_open: false }, DEFAULT_CLOSED_MESSAGE],
+    ['open', { store_open: true, closed_message: 'Volvemos el martes' }, null],
+  ])('the store %s', async (_name, settings, message) => {
+    const { platform } = await shown((shop) => (shop.replies.getStoreSettings = ok(settings)));
+    if (message === null) {
+      expect(screen.queryByText('🚫 Tienda Temporalmente Cerrada')).toBeNull();
+      return;
+    }
+    expect(screen.getByText('🚫 Tienda Temporalmente Cerrada')).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    await press(screen.getByRole('button', { name: 'Anotarme para el Lunes' }));
+    expect(platform.openedLinks[0]?.url).toMatch(/^https:\/\/wa\.me\/18095550123\?text=%C2%A1Hola!%20/);
+    // Closed still takes orders.
+    await press(screen.getAllByRole('button', { name: 'Agregar' })[0]!);
+    expect(screen.getByRole('button', { name: 'Ordenar' })).toBeTruthy();
+  });
+
+  test.each([
+    ['products on with categories', { products_enabled: true }, categories, true],
+    ['products on without categories', { products_enabled: true }, [], false],
+    ['products off', { products_enabled: false }, categories, false],
+  ])('chips: %s', async (_name, settings, list, chips) => {
+    await shown((shop) => {
+      shop.replies.getStoreSettings = ok(settings);
+      shop.replies.getCategories = ok(list);
+    });
+    expect(screen.queryByText('🎁 Combos') !== null).toBe(chips);
+    expect(screen.queryByText('Embutidos') !== null).toBe(chips);
+  });
+
+  test('a category shows its active products, or the empty state; quantities survive switching', async () => {
+    await shown((shop) => {
+      shop.replies.getStoreSettings = ok({ products_enabled: true });
+      shop.replies.getCategories = ok(categories);
+      shop.replies.getProducts = ok([
+        product('p1', 'k1', 220),
+        product('p2', 'k1', 90, { active: false }),
+        product('p3', 'k2', 60, { active: false }),
+      ]);
+    });
+    await press(screen.getByRole('tab', { name: 'Embutidos' }));
+    expect(screen.getByText('Producto p1')).toBeTruthy();
+    expect(screen.queryByText('Producto p2')).toBeNull();
+    expect(screen.queryByText('Combo c1')).toBeNull();
+    expect(screen.getByRole('tab', { name: 'Embutidos' }).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    await press(screen.getByRole('button', { name: 'Agregar' }));
+
+    await press(screen.getByRole('tab', { name: 'Bebidas' }));
+    expect(screen.getByText('No hay productos en esta categoría')).toBeTruthy();
+    // The product chosen elsewhere still counts.
+    expect(screen.getByText('1 artículo(s)')).toBeTruthy();
+    expect(screen.getByText('RD$220')).toBeTruthy();
+  });
+
+  test('the promotion pops up once, and its close control and "Omitir" both close it', async () => {
+    for (const control of ['Cerrar', 'Omitir']) {
+      await shown(
+        (shop) =>
+          (shop.replies.getPromo = ok({ id: 'pr', active: true, title: 'x', image_url: 'https://x/p.jpg' })),
+      );
+      expect(screen.getByRole('button', { name: 'Omitir' })).toBeTruthy();
+      await press(screen.getByRole('button', { name: control }));
+      expect(screen.queryByRole('button', { name: 'Omitir' })).toBeNull();
+      screen.unmount();
+    }
+  });
+});
+
+describe('the checkout', () => {
+  async function atCheckout(arrange?: (shop: FakeShop) => void) {
+    const made = await shown(arrange);
+    await press(screen.getAllByRole('button', { name: 'Agregar' })[0]!);
+    await press(screen.getByRole('button', { name: 'Ordenar' }));
+    return made;
+  }
+
+  test('summary, then back keeps the draft', async () => {
+    await atCheckout();
+    expect(screen.getByText('Finalizar Pedido')).toBeTruthy();
+    expect(screen.getByText('1x Combo c1')).toBeTruthy();
+    expect(screen.getByText('TOTAL')).toBeTruthy();
+    fireEvent.changeText(screen.getByPlaceholderText('Tu nombre'), 'Ana');
+    await press(screen.getByRole('button', { name: 'Volver' }));
+    expect(screen.queryByText('Finalizar Pedido')).toBeNull();
+    await press(screen.getByRole('button', { name: 'Ordenar' }));
+    expect(screen.getByPlaceholderText('Tu nombre').props.value).toBe('Ana');
+  });
+
+  test('each delivery and payment choice shows its own section', async () => {
+    const { platform } = await atCheckout();
+    expect(screen.queryByPlaceholderText('Tu dirección de entrega')).toBeNull();
+    expect(screen.queryByText('📍 Recuerda nuestra ubicación')).toBeNull();
+
+    await press(screen.getByRole('radio', { name: 'Delivery' }));
+    expect(screen.getByPlaceholderText('Tu dirección de entrega')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Usar mi ubicación actual' })).toBeTruthy();
+    expect(screen.queryByText('Ubicación GPS capturada')).toBeNull();
+    await press(screen.getByRole('button', { name: 'Usar mi ubicación actual' }));
+    expect(screen.getByText('Ubicación GPS capturada')).toBeTruthy();
+    expect(screen.getByText('https://www.google.com/maps?q=18.4861,-69.9312')).toBeTruthy();
+
+    await press(screen.getByRole('radio', { name: 'Retiro en Local' }));
+    expect(screen.queryByPlaceholderText('Tu dirección de entrega')).toBeNull();
+    expect(screen.getByText('📍 Recuerda nuestra ubicación')).toBeTruthy();
+    expect(screen.getByText(config.pickupAddress)).toBeTruthy();
+    await press(screen.getByRole('link', { name: 'Ver en Google Maps' }));
+    expect(platform.openedLinks.at(-1)?.url).toBe(config.pickupMapUrl);
+
+    expect(screen.queryByText('Cargar Comprobante de Pago')).toBeNull();
+    await press(screen.getByRole('radio', { name: 'Transferencia' }));
+    expect(screen.getByText('Cargar Comprobante de Pago')).toBeTruthy();
+    expect(screen.getByText('Cuentas Bancarias')).toBeTruthy();
+  });
+
+  test('the bank sheet: both accounts, copy buttons, and every way to close it', async () => {
+    const { platform } = await atCheckout();
+    for (const close of ['Entendido', 'Cerrar']) {
+      await press(screen.getByRole('radio', { name: 'Transferencia' }));
+      const copies = screen.getAllByRole('button', { name: 'Copiar' });
+      expect(copies).toHaveLength(2);
+      await press(copies[1]!);
+      expect(platform.clipboardWrites.at(-1)).toBe('9600000002');
+      await press(screen.getByRole('button', { name: close }));
+      expect(screen.queryByText('Cuentas Bancarias')).toBeNull();
+    }
+  });
+
+  test('a receipt shows with its remove button, which takes it away', async () => {
+    const { platform } = await atCheckout();
+    await press(screen.getByRole('radio', { name: 'Transferencia' }));
+    await press(screen.getByRole('button', { name: 'Entendido' }));
+    platform.queuePickerResult('library', { canceled: false, assets: [{ base64: 'QUJD' }] });
+    await press(screen.getByRole('button', { name: 'Galería' }));
+    expect(screen.getByRole('button', { name: 'Quitar comprobante' })).toBeTruthy();
+    await press(screen.getByRole('button', { name: 'Quitar comprobante' }));
+    expect(screen.queryByRole('button', { name: 'Quitar comprobante' })).toBeNull();
+  });
+
+  test('the send button is disabled and busy while the order is being sent', async () => {
+    const reply = deferred<PublicReply<OrderReply>>();
+    const { shop } = await atCheckout((s) => (s.replies.createOrder = reply.promise));
+    fireEvent.changeText(screen.getByPlaceholderText('Tu nombre'), 'Ana');
+    fireEvent.changeText(screen.getByPlaceholderText('Ej: 809-555-1234'), '809-555-1234');
+    await press(screen.getByRole('radio', { name: 'Retiro en Local' }));
+    await press(screen.getByRole('radio', { name: 'Efectivo' }));
+    const send = () => screen.getByRole('button', { name: 'Enviar Pedido por WhatsApp' });
+    await press(send());
+
+    expect(send().props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    expect(within(send()).queryByText('Enviar Pedido por WhatsApp')).toBeNull();
+    await press(send());
+    expect(shop.orders).toHaveLength(1);
+    expect(screen.getByText('No incluye delivery')).toBeTruthy();
+  });
+});
