@@ -210,3 +210,17 @@ describe('toggleStoreOpen', () => {
     expect(h.store.get().storeOpen).toBe(false);
   });
 });
+
+describe('a load running across a logout', () => {
+  it('keeps sending the credentials it started with, not the emptied password', async () => {
+    const h = harness();
+    const orders = h.server.hold('getOrders');
+    const run = loadData(h);
+    logout(h);
+    orders.resolve(ok([]));
+    await run;
+    expect(h.server.calls.map((c) => c.credentials)).toEqual(
+      READ_METHODS.map(() => ({ username: 'admin', password: 'clave' })),
+    );
+  });
+});

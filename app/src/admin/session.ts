@@ -1,4 +1,4 @@
-import { readStoreSettings, type AdminReply } from '../shop';
+import { readStoreSettings, type AdminCredentials, type AdminReply, type AdminShopService } from '../shop';
 import { credentialsOf, type AdminDeps, type AdminState } from './state';
 
 // Said when the server locks the address out but gives no reason of its own.
@@ -38,7 +38,10 @@ export function logout({ store }: AdminDeps): void {
   store.set({ loggedIn: false, password: '' });
 }
 
-type Read = (deps: AdminDeps) => Promise<AdminReply<Partial<AdminState>>>;
+type Read = (
+  service: AdminShopService,
+  credentials: AdminCredentials,
+) => Promise<AdminReply<Partial<AdminState>>>;
 
 function mapped<T>(
   request: Promise<AdminReply<T>>,
@@ -50,30 +53,31 @@ function mapped<T>(
 // In this order, one after another: a slow connection gets the orders first, which is what the owner
 // opens the panel for.
 const READS: Read[] = [
-  ({ store, service }) => mapped(service.getOrders(credentialsOf(store)), (orders) => ({ orders })),
-  ({ store, service }) => mapped(service.getCombos(credentialsOf(store)), (combos) => ({ combos })),
-  ({ store, service }) => mapped(service.getStats(credentialsOf(store)), (stats) => ({ stats })),
-  ({ store, service }) => mapped(service.getSalesHistory(credentialsOf(store)), (history) => ({ history })),
-  ({ store, service }) => mapped(service.getPromo(credentialsOf(store)), (promo) => ({ promo })),
-  ({ store, service }) =>
-    mapped(service.getStoreSettings(credentialsOf(store)), (settings) => {
+  (service, c) => mapped(service.getOrders(c), (orders) => ({ orders })),
+  (service, c) => mapped(service.getCombos(c), (combos) => ({ combos })),
+  (service, c) => mapped(service.getStats(c), (stats) => ({ stats })),
+  (service, c) => mapped(service.getSalesHistory(c), (history) => ({ history })),
+  (service, c) => mapped(service.getPromo(c), (promo) => ({ promo })),
+  (service, c) =>
+    mapped(service.getStoreSettings(c), (settings) => {
       const { storeOpen, productsEnabled } = readStoreSettings(settings);
       return { storeOpen, productsEnabled };
     }),
-  ({ store, service }) =>
-    mapped(service.getCategories(credentialsOf(store)), (categories) => ({ categories })),
-  ({ store, service }) => mapped(service.getProducts(credentialsOf(store)), (products) => ({ products })),
+  (service, c) => mapped(service.getCategories(c), (categories) => ({ categories })),
+  (service, c) => mapped(service.getProducts(c), (products) => ({ products })),
 ];
 
 /**
  * Reads everything the panel shows. A refused read keeps what the panel had; a failed one ends the run,
  * keeping what the earlier reads set. Runs may overlap; each applies its replies as they arrive.
  */
-export async function loadData(deps: AdminDeps): Promise<void> {
-  const { store, platform } = deps;
+export async function loadData({ store, service, platform }: AdminDeps): Promise<void> {
+  // The run keeps the credentials it started with: a logout meanwhile empties the password, and reads
+  // sent with it would count against the address as failed logins.
+  const credentials = credentialsOf(store);
   store.set({ busy: true });
   for (const read of READS) {
-    const reply = await read(deps);
+    const reply = await read(service, credentials);
     if (reply.kind === 'failure') {
       platform.log.error('Error loading data:', reply.error);
       break;

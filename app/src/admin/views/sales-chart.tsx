@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../shell/colors';
 import { formatMoney } from '../../shell/format-money';
 import type { SalesHistory } from '../../shop';
-import { chartBars } from '../sales';
+import { chartBars, type ChartBar } from '../sales';
 import type { HistoryPeriod } from '../state';
 import { muted, styles as ui } from './ui';
 
@@ -46,7 +46,7 @@ export function SalesChart({ history, period }: { history: SalesHistory; period:
                   styles.bar,
                   {
                     height: Math.max(bar.revenue > 0 ? 2 : 0, Math.round(bar.share * PLOT_HEIGHT)),
-                    backgroundColor: bar.highest ? colors.brandRed : colors.green,
+                    backgroundColor: colors.green,
                   },
                 ]}
               />
@@ -59,17 +59,39 @@ export function SalesChart({ history, period }: { history: SalesHistory; period:
               <Text style={[styles.label, { fontSize: labelSize }]} numberOfLines={1}>
                 {bar.label}
               </Text>
-              {bar.sublabel ? (
-                <Text style={[styles.sublabel, { fontSize: labelSize }]} numberOfLines={1}>
-                  {bar.sublabel}
-                </Text>
-              ) : null}
             </View>
           ))}
+        </View>
+        <View style={styles.sublabels}>
+          {width > 0
+            ? sublabelsAt(bars, column).map(({ key, text, left }) => (
+                <Text key={key} style={[styles.sublabel, { left, fontSize: labelSize }]} numberOfLines={1}>
+                  {text}
+                </Text>
+              ))
+            : null}
         </View>
       </View>
     </View>
   );
+}
+
+const SUBLABEL_WIDTH = 34;
+
+// A month or year name is wider than a day's column, so it starts under its bar and runs to the right;
+// one that would run into the next is left out (the first bar's, when a month begins a day later).
+function sublabelsAt(bars: ChartBar[], column: number): { key: string; text: string; left: number }[] {
+  const kept: { key: string; text: string; left: number }[] = [];
+  let limit = Infinity;
+  for (let index = bars.length - 1; index >= 0; index--) {
+    const bar = bars[index] as ChartBar;
+    if (!bar.sublabel) continue;
+    const left = Math.max(0, index * column + column / 2 - Math.min(column, SUBLABEL_WIDTH) / 2);
+    if (left + SUBLABEL_WIDTH > limit) continue;
+    kept.unshift({ key: bar.key, text: bar.sublabel, left });
+    limit = left;
+  }
+  return kept;
 }
 
 const styles = StyleSheet.create({
@@ -93,5 +115,12 @@ const styles = StyleSheet.create({
   bar: { width: '70%', maxWidth: 36, borderTopLeftRadius: 3, borderTopRightRadius: 3 },
   labels: { flexDirection: 'row', marginTop: 4 },
   label: { color: muted, textAlign: 'center' },
-  sublabel: { color: colors.brandRed, textAlign: 'center', fontWeight: '700' },
+  sublabels: { height: 14 },
+  sublabel: {
+    position: 'absolute',
+    top: 0,
+    width: SUBLABEL_WIDTH,
+    color: colors.brandRed,
+    fontWeight: '700',
+  },
 });
