@@ -7,6 +7,15 @@ import shop from '../shop.config.json';
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...(config as ExpoConfig),
   name: shop.name,
+  // The web page's <html lang>, title, description and theme colour come from here.
+  web: {
+    ...config.web,
+    name: shop.name,
+    shortName: shop.name,
+    lang: 'es',
+    themeColor: '#C41E24',
+    description: `Pide los combos y productos de ${shop.name} y envía tu pedido por WhatsApp.`,
+  },
   extra: {
     ...config.extra,
     shop: {
