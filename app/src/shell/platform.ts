@@ -14,7 +14,6 @@ import type {
   Platform,
 } from './ports';
 import { showAlert } from './show-alert';
-import { playSound } from './sound';
 
 function pickerOptions({ quality }: PickerOptions): ImagePicker.ImagePickerOptions {
   return { mediaTypes: ['images'], allowsEditing: true, quality, base64: true };
@@ -73,7 +72,9 @@ export const platform: Platform = {
     }));
   },
 
-  playSound,
+  // Loaded on first use: the player is needed only once an order is sent, and the page that
+  // lists the catalogue should not wait for it.
+  playSound: (url) => import('./sound').then((sound) => sound.playSound(url)),
 
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (id) => globalThis.clearTimeout(id),
