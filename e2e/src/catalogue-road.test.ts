@@ -47,138 +47,130 @@ describe('the catalogue from the owner’s side', () => {
     await shop?.stop();
   });
 
-  test(
-    'combo, products, a closed store and a promotion, each seen at the storefront',
-    { skip: 'waiting for the storefront and admin panel screens' },
-    async () => {
-      const owner = await openPhone(browser, shop.url);
-      const customer = await openPhone(browser, shop.url);
-      const admin = owner.page;
-      await logIn(admin, shop.url);
-      await admin.getByText('Panel Admin', { exact: true }).waitFor();
+  test('combo, products, a closed store and a promotion, each seen at the storefront', async () => {
+    const owner = await openPhone(browser, shop.url);
+    const customer = await openPhone(browser, shop.url);
+    const admin = owner.page;
+    await logIn(admin, shop.url);
+    await admin.getByText('Panel Admin', { exact: true }).waitFor();
 
-      // A combo with a picture picked from a file.
-      await openTab(admin, 'Catálogo');
-      await button(admin, 'Nuevo').click();
-      await admin.getByText('Nuevo Combo', { exact: true }).waitFor();
-      await admin.getByPlaceholder('Ej: Super Combo 5').fill('Combo Playero');
-      await admin.getByPlaceholder('Qué incluye el combo...').fill('Pescado frito, tostones y ensalada.');
-      await admin.getByPlaceholder('Ej: 1500').fill('1,250');
-      await owner.pickFile(
-        () => admin.getByText('Seleccionar imagen', { exact: true }).click(),
-        photo(await jpeg('#e07020')),
+    // A combo with a picture picked from a file.
+    await openTab(admin, 'Catálogo');
+    await button(admin, 'Nuevo').click();
+    await admin.getByText('Nuevo Combo', { exact: true }).waitFor();
+    await admin.getByPlaceholder('Ej: Super Combo 5').fill('Combo Playero');
+    await admin.getByPlaceholder('Qué incluye el combo...').fill('Pescado frito, tostones y ensalada.');
+    await admin.getByPlaceholder('Ej: 1500').fill('1,250');
+    await owner.pickFile(
+      () => admin.getByText('Seleccionar imagen', { exact: true }).click(),
+      photo(await jpeg('#e07020')),
+    );
+    await button(admin, 'Crear Combo').click();
+    await answerAlert(admin, 'Éxito', 'Combo creado');
+
+    let page = await openStorefront(customer, shop.url);
+    const card = itemCard(page, 'Combo Playero');
+    await card.getByText('RD$1,250', { exact: true }).waitFor();
+    await card.getByText('Pescado frito, tostones y ensalada.', { exact: true }).waitFor();
+    // The picture was uploaded and is shown from the shop's own address.
+    const [combo] = await api<{ image_url: string }[]>(shop, 'GET', '/api/combos');
+    assert.ok(
+      combo?.image_url.startsWith(`${shop.url}/`),
+      `uploaded picture: ${combo?.image_url.slice(0, 60)}`,
+    );
+    const shown = await page
+      .locator('img')
+      .evaluateAll((images) =>
+        images
+          .filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)
+          .map((i) => (i as HTMLImageElement).src),
       );
-      await button(admin, 'Crear Combo').click();
-      await answerAlert(admin, 'Éxito', 'Combo creado');
+    assert.ok(shown.includes(combo!.image_url), `the card shows the uploaded picture: ${shown.join(', ')}`);
 
-      let page = await openStorefront(customer, shop.url);
-      const card = itemCard(page, 'Combo Playero');
-      await card.getByText('RD$1,250', { exact: true }).waitFor();
-      await card.getByText('Pescado frito, tostones y ensalada.', { exact: true }).waitFor();
-      // The picture was uploaded and is shown from the shop's own address.
-      const [combo] = await api<{ image_url: string }[]>(shop, 'GET', '/api/combos');
-      assert.ok(
-        combo?.image_url.startsWith(`${shop.url}/`),
-        `uploaded picture: ${combo?.image_url.slice(0, 60)}`,
-      );
-      const shown = await page
-        .locator('img')
-        .evaluateAll((images) =>
-          images
-            .filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)
-            .map((i) => (i as HTMLImageElement).src),
-        );
-      assert.ok(shown.includes(combo!.image_url), `the card shows the uploaded picture: ${shown.join(', ')}`);
+    // Hidden, it is gone from the storefront.
+    await button(
+      box(admin, 'Combo Playero', admin.getByRole('button', { name: 'Ocultar' })),
+      'Ocultar',
+    ).click();
+    await button(
+      box(admin, 'Combo Playero', admin.getByRole('button', { name: 'Mostrar' })),
+      'Mostrar',
+    ).waitFor();
+    page = await openStorefront(customer, shop.url);
+    assert.equal(await page.getByText('Combo Playero').count(), 0);
 
-      // Hidden, it is gone from the storefront.
-      await button(
-        box(admin, 'Combo Playero', admin.getByRole('button', { name: 'Ocultar' })),
-        'Ocultar',
-      ).click();
-      await button(
-        box(admin, 'Combo Playero', admin.getByRole('button', { name: 'Mostrar' })),
-        'Mostrar',
-      ).waitFor();
-      page = await openStorefront(customer, shop.url);
-      assert.equal(await page.getByText('Combo Playero').count(), 0);
+    // Products switched on, a category and a product in it.
+    await button(admin, 'Productos').click();
+    await admin.getByText('Solo combos visibles para clientes', { exact: true }).waitFor();
+    await admin.getByRole('switch').first().click();
+    await answerAlert(admin, 'Éxito', 'Sección de productos activada');
+    await admin.getByText('Los clientes pueden ver productos', { exact: true }).waitFor();
+    await button(admin, 'Nueva').click();
+    await admin.getByPlaceholder('Ej: Carnes, Quesos, Embutidos...').fill('Bebidas');
+    await button(admin, 'Crear Categoría').click();
+    await answerAlert(admin, 'Éxito', 'Categoría creada');
+    await button(
+      box(admin, 'Bebidas', admin.getByRole('button', { name: 'Agregar producto' })),
+      'Agregar producto',
+    ).click();
+    await admin.getByText('Nuevo Producto', { exact: true }).waitFor();
+    await admin.getByPlaceholder('Ej: Jamón Serrano 1 LB').fill('Malta Morena');
+    await admin.getByPlaceholder('Descripción del producto...').fill('Botella de 12 onzas, fría.');
+    await admin.getByPlaceholder('Ej: 350').fill('75');
+    await owner.pickFile(
+      () => admin.getByText('Seleccionar imagen', { exact: true }).click(),
+      photo(await jpeg('#603010')),
+    );
+    await button(admin, 'Crear Producto').click();
+    await answerAlert(admin, 'Éxito', 'Producto creado');
+    await box(admin, 'Bebidas', admin.getByText('Malta Morena', { exact: true })).waitFor();
 
-      // Products switched on, a category and a product in it.
-      await button(admin, 'Productos').click();
-      await admin.getByText('Solo combos visibles para clientes', { exact: true }).waitFor();
-      await admin.getByRole('switch').first().click();
-      await answerAlert(admin, 'Éxito', 'Sección de productos activada');
-      await admin.getByText('Los clientes pueden ver productos', { exact: true }).waitFor();
-      await button(admin, 'Nueva').click();
-      await admin.getByPlaceholder('Ej: Carnes, Quesos, Embutidos...').fill('Bebidas');
-      await button(admin, 'Crear Categoría').click();
-      await answerAlert(admin, 'Éxito', 'Categoría creada');
-      await button(
-        box(admin, 'Bebidas', admin.getByRole('button', { name: 'Agregar producto' })),
-        'Agregar producto',
-      ).click();
-      await admin.getByText('Nuevo Producto', { exact: true }).waitFor();
-      await admin.getByPlaceholder('Ej: Jamón Serrano 1 LB').fill('Malta Morena');
-      await admin.getByPlaceholder('Descripción del producto...').fill('Botella de 12 onzas, fría.');
-      await admin.getByPlaceholder('Ej: 350').fill('75');
-      await owner.pickFile(
-        () => admin.getByText('Seleccionar imagen', { exact: true }).click(),
-        photo(await jpeg('#603010')),
-      );
-      await button(admin, 'Crear Producto').click();
-      await answerAlert(admin, 'Éxito', 'Producto creado');
-      await box(admin, 'Bebidas', admin.getByText('Malta Morena', { exact: true })).waitFor();
+    page = await openStorefront(customer, shop.url);
+    await button(page, '🎁 Combos').waitFor();
+    await page.getByText('Bebidas', { exact: true }).click();
+    await itemCard(page, 'Malta Morena').getByText('RD$75', { exact: true }).waitFor();
 
-      page = await openStorefront(customer, shop.url);
-      await button(page, '🎁 Combos').waitFor();
-      await page.getByText('Bebidas', { exact: true }).click();
-      await itemCard(page, 'Malta Morena').getByText('RD$75', { exact: true }).waitFor();
+    // Closed: the banner and its sign-up link, and orders are still taken.
+    await admin.getByText('🟢 Tienda Abierta', { exact: true }).click();
+    await answerAlert(admin, '🚫 Tienda Cerrada', 'Los clientes verán el mensaje de que no hay inventario.');
+    await admin.getByText('🔴 Tienda Cerrada', { exact: true }).waitFor();
+    page = await openStorefront(customer, shop.url);
+    await page.getByText('🚫 Tienda Temporalmente Cerrada', { exact: true }).waitFor();
+    await button(page, 'Anotarme para el Lunes').click();
+    const signUp = new URL(await customer.whatsappOpened(1));
+    assert.equal(signUp.origin + signUp.pathname, `https://wa.me/${SHOP_NUMBER}`);
+    assert.equal(signUp.searchParams.get('text'), SIGN_UP_TEXT);
+    assert.ok(signUp.search.startsWith('?text=%C2%A1Hola!%20Quiero'), signUp.search);
+    await page.bringToFront();
+    await page.getByText('Bebidas', { exact: true }).click();
+    await addToCart(page, 'Malta Morena', 2);
+    await button(page, 'Ordenar').click();
+    await fillCheckout(page, 'Ana Peña', '809-555-3344');
+    await button(page, 'Retiro en Local').click();
+    await button(page, 'Efectivo').click();
+    await button(page, 'Enviar Pedido por WhatsApp').click();
+    assert.ok((await customer.whatsappOpened(2)).includes(encodeURIComponent('2x Malta Morena')));
 
-      // Closed: the banner and its sign-up link, and orders are still taken.
-      await admin.getByText('🟢 Tienda Abierta', { exact: true }).click();
-      await answerAlert(
-        admin,
-        '🚫 Tienda Cerrada',
-        'Los clientes verán el mensaje de que no hay inventario.',
-      );
-      await admin.getByText('🔴 Tienda Cerrada', { exact: true }).waitFor();
-      page = await openStorefront(customer, shop.url);
-      await page.getByText('🚫 Tienda Temporalmente Cerrada', { exact: true }).waitFor();
-      await button(page, 'Anotarme para el Lunes').click();
-      const signUp = new URL(await customer.whatsappOpened(1));
-      assert.equal(signUp.origin + signUp.pathname, `https://wa.me/${SHOP_NUMBER}`);
-      assert.equal(signUp.searchParams.get('text'), SIGN_UP_TEXT);
-      assert.ok(signUp.search.startsWith('?text=%C2%A1Hola!%20Quiero'), signUp.search);
-      await page.bringToFront();
-      await page.getByText('Bebidas', { exact: true }).click();
-      await addToCart(page, 'Malta Morena', 2);
-      await button(page, 'Ordenar').click();
-      await fillCheckout(page, 'Ana Peña', '809-555-3344');
-      await button(page, 'Retiro en Local').click();
-      await button(page, 'Efectivo').click();
-      await button(page, 'Enviar Pedido por WhatsApp').click();
-      assert.ok((await customer.whatsappOpened(2)).includes(encodeURIComponent('2x Malta Morena')));
+    // A promotion pops up at the storefront, and "Omitir" closes it.
+    await openTab(admin, 'Promo');
+    await admin.getByPlaceholder('Ej: Oferta de Navidad').fill('Oferta de Navidad');
+    await owner.pickFile(
+      () => admin.getByText('Toca para seleccionar imagen', { exact: true }).click(),
+      photo(await jpeg('#20a040', 600, 800)),
+    );
+    await button(admin, 'Publicar Promoción').click();
+    await answerAlert(admin, 'Éxito', 'Promoción creada. Los clientes verán esta oferta al abrir la app.');
+    await admin.getByText('ACTIVA', { exact: true }).waitFor();
+    page = await openStorefront(customer, shop.url);
+    await button(page, 'Omitir').click();
+    await button(page, 'Omitir').waitFor({ state: 'detached' });
+    // Nothing is left over the catalogue: the chips answer again.
+    await page.getByText('Bebidas', { exact: true }).click();
+    await itemCard(page, 'Malta Morena').waitFor();
 
-      // A promotion pops up at the storefront, and "Omitir" closes it.
-      await openTab(admin, 'Promo');
-      await admin.getByPlaceholder('Ej: Oferta de Navidad').fill('Oferta de Navidad');
-      await owner.pickFile(
-        () => admin.getByText('Toca para seleccionar imagen', { exact: true }).click(),
-        photo(await jpeg('#20a040', 600, 800)),
-      );
-      await button(admin, 'Publicar Promoción').click();
-      await answerAlert(admin, 'Éxito', 'Promoción creada. Los clientes verán esta oferta al abrir la app.');
-      await admin.getByText('ACTIVA', { exact: true }).waitFor();
-      page = await openStorefront(customer, shop.url);
-      await button(page, 'Omitir').click();
-      await button(page, 'Omitir').waitFor({ state: 'detached' });
-      // Nothing is left over the catalogue: the chips answer again.
-      await page.getByText('Bebidas', { exact: true }).click();
-      await itemCard(page, 'Malta Morena').waitFor();
-
-      assertClean(customer);
-      assertClean(owner);
-      await customer.close();
-      await owner.close();
-    },
-  );
+    assertClean(customer);
+    assertClean(owner);
+    await customer.close();
+    await owner.close();
+  });
 });

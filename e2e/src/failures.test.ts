@@ -27,44 +27,40 @@ describe('failures a person meets', () => {
     await shop?.stop();
   });
 
-  test(
-    'the server is down when the storefront opens, and "Reintentar" fills it once it is back',
-    { skip: 'waiting for the storefront screen' },
-    async () => {
-      const port = await freePort();
-      const origin = `http://127.0.0.1:${port}`;
-      // The app itself comes from the build on disk, as an installed app has it; only its calls meet the dead port.
-      const customer = await openPhone(browser, origin, { appFromDisk: true });
-      customer.expectProblems(
-        /ERR_CONNECTION_REFUSED/,
-        /console error .*Error fetching (combos|bank accounts):/,
+  test('the server is down when the storefront opens, and "Reintentar" fills it once it is back', async () => {
+    const port = await freePort();
+    const origin = `http://127.0.0.1:${port}`;
+    // The app itself comes from the build on disk, as an installed app has it; only its calls meet the dead port.
+    const customer = await openPhone(browser, origin, { appFromDisk: true });
+    customer.expectProblems(
+      /ERR_CONNECTION_REFUSED/,
+      /console error .*Error fetching (combos|bank accounts):/,
+    );
+    let back: RunningShop | undefined;
+    try {
+      const page = customer.page;
+      await page.goto(origin);
+      // The loading view ends after the first failed attempt, well before the retries are over.
+      await page.getByText('Cargando combos...').waitFor({ state: 'hidden', timeout: 5_000 });
+      const dialog = page.getByRole('alertdialog', { name: 'Error de conexión' });
+      assert.equal(await dialog.count(), 0, 'no dialog before the retries are over');
+      await dialog.waitFor({ timeout: 20_000 });
+      assert.match(
+        await dialog.innerText(),
+        /No se pudieron cargar los combos\. Verifica tu conexión a internet\./,
       );
-      let back: RunningShop | undefined;
-      try {
-        const page = customer.page;
-        await page.goto(origin);
-        // The loading view ends after the first failed attempt, well before the retries are over.
-        await page.getByText('Cargando combos...').waitFor({ state: 'hidden', timeout: 5_000 });
-        const dialog = page.getByRole('alertdialog', { name: 'Error de conexión' });
-        assert.equal(await dialog.count(), 0, 'no dialog before the retries are over');
-        await dialog.waitFor({ timeout: 20_000 });
-        assert.match(
-          await dialog.innerText(),
-          /No se pudieron cargar los combos\. Verifica tu conexión a internet\./,
-        );
 
-        back = await startShop({ demo: true, port });
-        await answerAlert(page, 'Error de conexión', undefined, 'Reintentar');
-        await itemCard(page, 'Combo Familiar').waitFor({ timeout: 10_000 });
-        await itemCard(page, 'Combo Picadera').waitFor();
-        assert.equal(await page.getByRole('alertdialog').count(), 0);
-        assertClean(customer);
-      } finally {
-        await customer.close();
-        await back?.stop();
-      }
-    },
-  );
+      back = await startShop({ demo: true, port });
+      await answerAlert(page, 'Error de conexión', undefined, 'Reintentar');
+      await itemCard(page, 'Combo Familiar').waitFor({ timeout: 10_000 });
+      await itemCard(page, 'Combo Picadera').waitFor();
+      assert.equal(await page.getByRole('alertdialog').count(), 0);
+      assertClean(customer);
+    } finally {
+      await customer.close();
+      await back?.stop();
+    }
+  });
 
   test('a wrong password says "Credenciales incorrectas" and stays at the login', async () => {
     const owner = await openPhone(browser, shop.url);
@@ -77,92 +73,81 @@ describe('failures a person meets', () => {
     await owner.close();
   });
 
-  test(
-    'a blank name is refused before anything is sent',
-    { skip: 'waiting for the storefront screen' },
-    async () => {
-      const customer = await openPhone(browser, shop.url);
-      const page = customer.page;
-      const posted: string[] = [];
-      page.on('request', (request) => request.method() === 'POST' && posted.push(request.url()));
-      await page.goto(shop.url);
-      await addToCart(page, 'Combo Familiar');
-      await button(page, 'Ordenar').click();
-      await fillCheckout(page, '   ', '809-555-0000');
-      await button(page, 'Retiro en Local').click();
-      await button(page, 'Efectivo').click();
-      await button(page, 'Enviar Pedido por WhatsApp').click();
-      await answerAlert(page, 'Error', 'Por favor ingresa tu nombre');
-      assert.deepEqual(posted, []);
-      assert.equal(
-        await page.getByPlaceholder('Ej: 809-555-1234').inputValue(),
-        '809-555-0000',
-        'the draft stays',
-      );
-      assertClean(customer);
-      await customer.close();
-    },
-  );
+  test('a blank name is refused before anything is sent', async () => {
+    const customer = await openPhone(browser, shop.url);
+    const page = customer.page;
+    const posted: string[] = [];
+    page.on('request', (request) => request.method() === 'POST' && posted.push(request.url()));
+    await page.goto(shop.url);
+    await addToCart(page, 'Combo Familiar');
+    await button(page, 'Ordenar').click();
+    await fillCheckout(page, '   ', '809-555-0000');
+    await button(page, 'Retiro en Local').click();
+    await button(page, 'Efectivo').click();
+    await button(page, 'Enviar Pedido por WhatsApp').click();
+    await answerAlert(page, 'Error', 'Por favor ingresa tu nombre');
+    assert.deepEqual(posted, []);
+    assert.equal(
+      await page.getByPlaceholder('Ej: 809-555-1234').inputValue(),
+      '809-555-0000',
+      'the draft stays',
+    );
+    assertClean(customer);
+    await customer.close();
+  });
 
-  test(
-    '"Enviar" pressed again after the first reply was lost makes one order',
-    { skip: 'waiting for the storefront and admin panel screens' },
-    async () => {
-      const before = await api<unknown[]>(shop, 'GET', '/api/admin/orders');
-      const customer = await openPhone(browser, shop.url);
-      const page = customer.page;
-      customer.expectProblems(
-        /request failed: POST .*\/api\/orders \(net::ERR_CONNECTION_RESET\)/,
-        /console error .*Error submitting order:/,
-      );
-      const sent: Request[] = [];
-      let dropped = false;
-      await page.route('**/api/orders', async (route) => {
-        sent.push(route.request());
-        if (dropped) return route.continue();
-        dropped = true;
-        // The server receives and stores the order; its reply never reaches the phone.
-        await route.fetch();
-        await route.abort('connectionreset');
-      });
-      await page.goto(shop.url);
-      await addToCart(page, 'Combo Desayuno Dominicano', 2);
-      await button(page, 'Ordenar').click();
-      await fillCheckout(page, 'Luis Pimentel', '849-555-2020');
-      await button(page, 'Retiro en Local').click();
-      await button(page, 'Efectivo').click();
-      await button(page, 'Enviar Pedido por WhatsApp').click();
-      await answerAlert(page, 'Error', 'No se pudo procesar el pedido');
-      assert.equal(
-        await page.getByPlaceholder('Tu nombre').inputValue(),
-        'Luis Pimentel',
-        'the draft is kept',
-      );
-      await button(page, 'Enviar Pedido por WhatsApp').click();
-      const link = await customer.whatsappOpened(1);
-      assert.ok(link.includes(encodeURIComponent('2x Combo Desayuno Dominicano')), link);
+  test('"Enviar" pressed again after the first reply was lost makes one order', async () => {
+    const before = await api<unknown[]>(shop, 'GET', '/api/admin/orders');
+    const customer = await openPhone(browser, shop.url);
+    const page = customer.page;
+    customer.expectProblems(
+      /request failed: POST .*\/api\/orders \(net::ERR_CONNECTION_RESET\)/,
+      /console error .*Error submitting order:/,
+      /console error .*Failed to load resource: net::ERR_CONNECTION_RESET/,
+    );
+    const sent: Request[] = [];
+    let dropped = false;
+    await page.route('**/api/orders', async (route) => {
+      sent.push(route.request());
+      if (dropped) return route.continue();
+      dropped = true;
+      // The server receives and stores the order; its reply never reaches the phone.
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await page.goto(shop.url);
+    await addToCart(page, 'Combo Desayuno Dominicano', 2);
+    await button(page, 'Ordenar').click();
+    await fillCheckout(page, 'Luis Pimentel', '849-555-2020');
+    await button(page, 'Retiro en Local').click();
+    await button(page, 'Efectivo').click();
+    await button(page, 'Enviar Pedido por WhatsApp').click();
+    await answerAlert(page, 'Error', 'No se pudo procesar el pedido');
+    assert.equal(await page.getByPlaceholder('Tu nombre').inputValue(), 'Luis Pimentel', 'the draft is kept');
+    await button(page, 'Enviar Pedido por WhatsApp').click();
+    const link = await customer.whatsappOpened(1);
+    assert.ok(link.includes(encodeURIComponent('2x Combo Desayuno Dominicano')), link);
 
-      assert.equal(sent.length, 2);
-      const keys = sent.map((request) => request.headers()['idempotency-key']);
-      assert.ok(keys[0], 'the order carries an Idempotency-Key');
-      assert.equal(keys[1], keys[0], 'the second press repeats the same order, not a new one');
-      const after = await api<unknown[]>(shop, 'GET', '/api/admin/orders');
-      assert.equal(after.length, before.length + 1);
-      assertClean(customer);
-      await customer.close();
+    assert.equal(sent.length, 2);
+    const keys = sent.map((request) => request.headers()['idempotency-key']);
+    assert.ok(keys[0], 'the order carries an Idempotency-Key');
+    assert.equal(keys[1], keys[0], 'the second press repeats the same order, not a new one');
+    const after = await api<unknown[]>(shop, 'GET', '/api/admin/orders');
+    assert.equal(after.length, before.length + 1);
+    assertClean(customer);
+    await customer.close();
 
-      const owner = await openPhone(browser, shop.url);
-      await logIn(owner.page, shop.url);
-      await box(owner.page, 'Luis Pimentel', owner.page.getByText('PENDIENTE', { exact: true })).waitFor({
-        timeout: 20_000,
-      });
-      assert.equal(
-        await owner.page.getByText('Luis Pimentel', { exact: true }).count(),
-        1,
-        'one order at /admin',
-      );
-      assertClean(owner);
-      await owner.close();
-    },
-  );
+    const owner = await openPhone(browser, shop.url);
+    await logIn(owner.page, shop.url);
+    await box(owner.page, 'Luis Pimentel', owner.page.getByText('PENDIENTE', { exact: true })).waitFor({
+      timeout: 20_000,
+    });
+    assert.equal(
+      await owner.page.getByText('Luis Pimentel', { exact: true }).count(),
+      1,
+      'one order at /admin',
+    );
+    assertClean(owner);
+    await owner.close();
+  });
 });

@@ -14,7 +14,8 @@ import sharp from 'sharp';
 import { findChromium } from './chromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const webDir = path.join(root, 'app', 'dist');
+// WEB_DIR, the server's own setting, lets the roads drive a copy of a build while app/dist is rebuilt.
+const webDir = path.resolve(process.env.WEB_DIR || path.join(root, 'app', 'dist'));
 
 export const ADMIN_USER = 'dueno';
 export const ADMIN_PASSWORD = 'clave-de-prueba-e2e';
@@ -162,6 +163,8 @@ export interface Phone {
   whatsapp: string[];
   /** Resolves with the `count`-th wa.me address (1 for the first) once the browser has asked for it. */
   whatsappOpened: (count: number) => Promise<string>;
+  /** Resolves with the `count`-th refused foreign address once the browser has asked for it. */
+  outsideAsked: (count: number) => Promise<string>;
   /** Foreign addresses the browser tried to reach; each was refused. */
   outside: string[];
   /** Console errors, uncaught exceptions and failed requests on any page of this phone. */
@@ -216,6 +219,18 @@ export async function openPhone(
   const seen: string[] = [];
   const expected: RegExp[] = [];
   const waiters: (() => void)[] = [];
+  const nth = async (list: string[], count: number, what: string): Promise<string> => {
+    const deadline = Date.now() + 20_000;
+    while (list.length < count) {
+      if (Date.now() > deadline)
+        throw new Error(`the browser asked for ${what} ${list.length} times, not ${count}`);
+      await new Promise<void>((wake) => {
+        waiters.push(wake);
+        setTimeout(wake, 1000);
+      });
+    }
+    return list[count - 1]!;
+  };
 
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
@@ -235,6 +250,7 @@ export async function openPhone(
       });
     }
     outside.push(url.href);
+    waiters.splice(0).forEach((wake) => wake());
     return route.abort('blockedbyclient');
   });
 
@@ -269,18 +285,8 @@ export async function openPhone(
     context,
     page,
     whatsapp,
-    whatsappOpened: async (count) => {
-      const deadline = Date.now() + 20_000;
-      while (whatsapp.length < count) {
-        if (Date.now() > deadline)
-          throw new Error(`WhatsApp was opened ${whatsapp.length} times, not ${count}`);
-        await new Promise<void>((wake) => {
-          waiters.push(wake);
-          setTimeout(wake, 1000);
-        });
-      }
-      return whatsapp[count - 1]!;
-    },
+    whatsappOpened: (count) => nth(whatsapp, count, 'WhatsApp'),
+    outsideAsked: (count) => nth(outside, count, 'a foreign address'),
     outside,
     problems: () => seen.filter((problem) => !expected.some((pattern) => pattern.test(problem))),
     expectProblems: (...patterns) => expected.push(...patterns),

@@ -18,16 +18,11 @@ describe('the two routes of the web app', () => {
 
   // Each screen is known by what only it shows: the storefront its catalogue, the panel its login.
   const cases = [
-    {
-      path: '/',
-      shows: 'Combo Familiar',
-      hides: 'Panel de Administración',
-      skip: 'waiting for the storefront screen',
-    },
+    { path: '/', shows: 'Combo Familiar', hides: 'Panel de Administración' },
     { path: '/admin', shows: 'Panel de Administración', hides: 'Combo Familiar' },
   ];
-  for (const { path, shows, hides, skip } of cases) {
-    test(`opening ${path} directly shows "${shows}"`, skip ? { skip } : {}, async () => {
+  for (const { path, shows, hides } of cases) {
+    test(`opening ${path} directly shows "${shows}"`, async () => {
       const context = await phoneContext(browser);
       const page = await context.newPage();
       const response = await page.goto(shop.url + path);

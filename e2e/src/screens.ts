@@ -7,8 +7,23 @@ import { ADMIN_PASSWORD, ADMIN_USER } from './harness.ts';
 
 const SLOW = { timeout: 20_000 };
 
-export function button(scope: Page | Locator, name: string | RegExp): Locator {
-  return scope.getByRole('button', { name, exact: typeof name === 'string' }).first();
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * A control by its label. A pressable drawn with a glyph beside its text has the glyph (a private-use
+ * character of the icon font) before or after the text in its accessible name; a view switch may be drawn as tabs and a choice
+ * of options as radio buttons, an address to open as a link.
+ */
+export function button(scope: Page | Locator, label: string): Locator {
+  const name = new RegExp(`^[\\uE000-\\uF8FF]?\\s*${escapeRegExp(label)}\\s*[\\uE000-\\uF8FF]?$`);
+  return scope
+    .getByRole('button', { name })
+    .or(scope.getByRole('tab', { name }))
+    .or(scope.getByRole('radio', { name }))
+    .or(scope.getByRole('link', { name }))
+    .first();
 }
 
 /** The innermost box holding `text` (and `inner`, when given): a card, a row, a badge's order. */
