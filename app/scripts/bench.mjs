@@ -1,0 +1,228 @@
+// Exports the web app into a temporary folder, loads `/` and `/admin` in Chromium, and reports the
+// gzip bytes of the JavaScript and fonts each page really fetches, beside an empty Expo app of the
+// same SDK exported in the same run. Writes the figures into BENCH.md. Run: npm run bench -w app.
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+  existsSync,
+} from 'node:fs';
+import { createServer } from 'node:http';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+import { finishExport } from '../../scripts/build-web.mjs';
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoDir = path.resolve(appDir, '..');
+const require = createRequire(path.join(appDir, 'package.json'));
+const expoCli = require.resolve('expo/bin/cli');
+const nodeModules = realpathSync(path.join(path.dirname(require.resolve('expo/package.json')), '..'));
+const sdk = JSON.parse(readFileSync(require.resolve('expo/package.json'), 'utf8')).version;
+
+function exportWeb(projectDir, outputDir) {
+  const started = Date.now();
+  const result = spawnSync(process.execPath, [expoCli, 'export', '-p', 'web', '--output-dir', outputDir], {
+    cwd: projectDir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+  });
+  if (result.status !== 0)
+    throw new Error(`expo export failed in ${projectDir} (${result.status ?? result.signal})`);
+  return Date.now() - started;
+}
+
+/** A one-route expo-router app on the very packages this app is built with. */
+function makeEmptyApp(dir) {
+  mkdirSync(path.join(dir, 'app'), { recursive: true });
+  symlinkSync(nodeModules, path.join(dir, 'node_modules'), 'dir');
+  writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({ name: 'empty', private: true, main: 'expo-router/entry' }),
+  );
+  writeFileSync(
+    path.join(dir, 'app.json'),
+    JSON.stringify({
+      expo: {
+        name: 'empty',
+        slug: 'empty',
+        web: { bundler: 'metro', output: 'single' },
+        plugins: ['expo-router'],
+      },
+    }),
+  );
+  writeFileSync(
+    path.join(dir, 'app', 'index.tsx'),
+    "import { Text } from 'react-native';\nexport default function Index() {\n  return <Text>Hola</Text>;\n}\n",
+  );
+  // The packages live outside the project through the link: Metro has to be told to look there.
+  writeFileSync(
+    path.join(dir, 'metro.config.js'),
+    `const { getDefaultConfig } = require('expo/metro-config');\n` +
+      `const config = getDefaultConfig(__dirname);\n` +
+      `config.watchFolders = [${JSON.stringify(nodeModules)}];\n` +
+      `config.resolver.nodeModulesPaths = [${JSON.stringify(nodeModules)}];\n` +
+      `module.exports = config;\n`,
+  );
+}
+
+/** Serves an export as the shop's server does: files by path, anything else gets index.html. */
+function serve(dir) {
+  const server = createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.join(dir, pathname);
+    if (!file.startsWith(dir) || !existsSync(file) || pathname.endsWith('/'))
+      file = path.join(dir, 'index.html');
+    try {
+      const body = readFileSync(file);
+      const type = file.endsWith('.js')
+        ? 'text/javascript'
+        : file.endsWith('.html')
+          ? 'text/html'
+          : 'application/octet-stream';
+      res.writeHead(200, { 'Content-Type': type });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+const gzipSize = (bytes) => zlib.gzipSync(bytes, { level: 9 }).length;
+
+/**
+ * The shop's own server over a fresh data folder with its demonstration catalogue, serving `dir`:
+ * the storefront then draws cards, chips and glyphs, and fetches what a customer's phone fetches.
+ */
+async function startShopServer(dir, dataDir) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoDir, 'server/src/main.ts')], {
+    cwd: repoDir,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIR: dir,
+      DEMO: '1',
+      ADMIN_USER: 'admin',
+      ADMIN_PASSWORD: 'bench-only-password',
+      LOG_LEVEL: 'warn',
+    },
+  });
+  const origin = await new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const found = /listening on (http:\/\/[^\s]+)/.exec(out);
+      if (found) resolve(found[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`The shop's server stopped (${code}) before listening`)));
+  });
+  return { origin, stop: () => child.kill('SIGTERM') };
+}
+
+async function staticServer(dir) {
+  const server = await serve(dir);
+  return { origin: `http://127.0.0.1:${server.address().port}`, stop: () => server.close() };
+}
+
+async function measure(browser, dir, origin, pathname) {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const fetched = new Set();
+  page.on('requestfinished', (request) => {
+    const url = new URL(request.url());
+    if (url.origin === origin) fetched.add(url.pathname);
+  });
+  await page.goto(origin + pathname, { waitUntil: 'networkidle' });
+  await page.close();
+  const sums = { js: 0, fonts: 0, files: 0, names: [] };
+  for (const p of fetched) {
+    const kind = /\.js$/.test(p) ? 'js' : /\.(ttf|otf|woff2?)$/.test(p) ? 'fonts' : undefined;
+    if (!kind) continue;
+    const size = gzipSize(readFileSync(path.join(dir, p)));
+    sums[kind] += size;
+    sums.files += 1;
+    // Without the content hash, so the list reads the same from one run to the next.
+    sums.names.push(`${path.basename(p).replace(/[-.]?[0-9a-f]{32}/, '')} ${(size / 1024).toFixed(1)} KiB`);
+  }
+  return sums;
+}
+
+function findChromium() {
+  for (const candidate of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
+    if (candidate && existsSync(candidate)) return candidate;
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
+}
+
+const work = mkdtempSync(path.join(tmpdir(), 'colmado-bench-'));
+try {
+  const shopOut = path.join(work, 'colmado');
+  const emptyDir = path.join(work, 'empty');
+  const emptyOut = path.join(emptyDir, 'dist');
+  console.log('Exporting the shop app...');
+  const shopMs = exportWeb(appDir, shopOut);
+  await finishExport(shopOut);
+  console.log('Exporting an empty Expo app...');
+  makeEmptyApp(emptyDir);
+  const emptyMs = exportWeb(emptyDir, emptyOut);
+
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+  const shop = await startShopServer(shopOut, path.join(work, 'data'));
+  const empty = await staticServer(emptyOut);
+  let rows;
+  try {
+    rows = [
+      ['colmado `/` (storefront)', await measure(browser, shopOut, shop.origin, '/')],
+      ['colmado `/admin` (admin panel)', await measure(browser, shopOut, shop.origin, '/admin')],
+      ['empty Expo app `/`', await measure(browser, emptyOut, empty.origin, '/')],
+    ];
+  } finally {
+    shop.stop();
+    empty.stop();
+    await browser.close();
+  }
+
+  const kb = (n) => (n / 1024).toFixed(1);
+  const table = [
+    '| page | JavaScript (gzip) | fonts (gzip) | total (gzip) | files |',
+    '|---|---:|---:|---:|---:|',
+    ...rows.map(
+      ([name, s]) =>
+        `| ${name} | ${kb(s.js)} KiB | ${kb(s.fonts)} KiB | ${kb(s.js + s.fonts)} KiB | ${s.files} |`,
+    ),
+  ].join('\n');
+  console.log(table);
+  const report = `# Web build size
+
+What a phone downloads before the page can draw: the JavaScript and font files each page of the
+web export really fetches in Chromium, compressed with gzip at level 9 (the server sends Brotli
+where the browser takes it, which is smaller still). The empty app is a one-route expo-router app
+on the same packages (expo ${sdk}), exported in the same run. The shop's pages are served by the
+shop's own server with its demonstration catalogue, so the storefront draws its cards and glyphs;
+pictures are not counted.
+
+Measured ${new Date().toISOString().slice(0, 10)} by \`npm run bench -w app\`
+(exports took ${(shopMs / 1000).toFixed(1)} s and ${(emptyMs / 1000).toFixed(1)} s).
+
+${table}
+
+Files fetched by each page (gzip):
+
+${rows.map(([name, s]) => `- ${name}: ${s.names.sort().join(', ')}`).join('\n')}
+`;
+  writeFileSync(path.join(appDir, 'BENCH.md'), report);
+  console.log('Wrote app/BENCH.md');
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
