@@ -10,9 +10,6 @@ import { renderPanel } from './testing/render-panel';
 import { ok, ScriptedService } from './testing/scripted-service';
 import { flush } from './testing/setup';
 
-// The real platform adapter loads the sound module, whose native half a test machine lacks.
-jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
-
 const order = (id: string, status?: string, extra: Partial<Order> = {}): Order =>
   ({
     id,
