@@ -3,6 +3,24 @@ import path from 'node:path';
 import { AdminPanel } from '../admin/admin-panel';
 import { Index } from '../storefront/index-screen';
 
+// The screens start talking to the server as they appear; here the server never answers, so no
+// reply, retry or alert outlives a test. The audio module has no native side under jest.
+jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: {
+    expoConfig: {
+      extra: {
+        shop: { ...jest.requireActual('../../../shop.config.json'), apiBaseUrl: 'http://127.0.0.1:9' },
+      },
+    },
+  },
+}));
+beforeEach(() => {
+  jest.spyOn(globalThis, 'fetch').mockImplementation(() => new Promise<Response>(() => {}));
+});
+afterEach(() => jest.restoreAllMocks());
+
 // The real route files, read from disk the way the bundler reads them.
 const routes = path.join(__dirname, '..', 'app');
 
