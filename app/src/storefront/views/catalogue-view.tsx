@@ -3,7 +3,7 @@ import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatMoney } from '../../shell/format-money';
 import { Icon } from '../../shell/icon';
-import type { Combo, Product } from '../../shop';
+import type { Combo, Id, Product } from '../../shop';
 import { getTotal, getTotalItems, quantityOf } from '../cart';
 import { openLink, selectSection, showCheckout, signUpLink, updateQuantity } from '../checkout';
 import type { Section, Storefront, StorefrontState } from '../state';
@@ -38,19 +38,20 @@ export function CatalogueView({ storefront, state, shopName }: Props) {
   );
   const totalItems = getTotalItems(quantities);
 
+  const step = useCallback((id: Id, delta: 1 | -1) => updateQuantity(storefront, id, delta), [storefront]);
   const renderItem = useCallback(
     ({ item: { kind, item } }: { item: Item }) => (
       <ItemCard
+        id={item.id}
         name={item.name}
         description={item.description}
         price={item.price}
         picture={kind === 'combo' ? item.image_url : item.image_base64 || item.image_url}
         quantity={quantityOf(quantities, item.id)}
-        onAdd={() => updateQuantity(storefront, item.id, 1)}
-        onRemove={() => updateQuantity(storefront, item.id, -1)}
+        onStep={step}
       />
     ),
-    [storefront, quantities],
+    [step, quantities],
   );
 
   return (

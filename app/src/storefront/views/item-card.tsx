@@ -3,27 +3,29 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatMoney } from '../../shell/format-money';
 import { Icon } from '../../shell/icon';
+import type { Id } from '../../shop';
 import { cardShadow, tones } from './theme';
 
 export interface ItemCardProps {
+  id: Id;
   name: string;
   description: string;
   price: number;
   picture: string | undefined;
   quantity: number;
-  onAdd(): void;
-  onRemove(): void;
+  /** The same function for every card, so a card redraws only when its own item changes. */
+  onStep(id: Id, delta: 1 | -1): void;
 }
 
 // Memoised: with hundreds of products a quantity change redraws only the card it belongs to.
 export const ItemCard = memo(function ItemCard({
+  id,
   name,
   description,
   price,
   picture,
   quantity,
-  onAdd,
-  onRemove,
+  onStep,
 }: ItemCardProps) {
   return (
     <View style={styles.card}>
@@ -48,7 +50,7 @@ export const ItemCard = memo(function ItemCard({
           <Text style={styles.price}>{formatMoney(price)}</Text>
           <View style={styles.quantity}>
             <Pressable
-              onPress={onRemove}
+              onPress={() => onStep(id, -1)}
               accessibilityRole="button"
               accessibilityLabel="Quitar"
               accessibilityHint={name}
@@ -61,7 +63,7 @@ export const ItemCard = memo(function ItemCard({
               {quantity}
             </Text>
             <Pressable
-              onPress={onAdd}
+              onPress={() => onStep(id, 1)}
               accessibilityRole="button"
               accessibilityLabel="Agregar"
               accessibilityHint={name}
