@@ -28,6 +28,7 @@ describe('formatDate', () => {
   it.each([
     ['ISO text', '2026-12-23T18:05:00Z', '23/12/2026, 02:05 p. m.'],
     ['milliseconds', Date.UTC(2027, 0, 5, 13, 7), '05/01/2027, 09:07 a. m.'],
+    ['milliseconds as text', String(Date.UTC(2027, 0, 5, 13, 7)), '05/01/2027, 09:07 a. m.'],
     ['unreadable text, shown as it came', 'ayer', 'ayer'],
   ])('%s in Santo Domingo time', (_case, timestamp, text) => {
     expect(formatDate(timestamp, 'America/Santo_Domingo')).toBe(text);

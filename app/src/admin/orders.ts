@@ -17,7 +17,10 @@ const DATE_TIME = {
  */
 export function formatDate(timestamp: string | number | undefined, timeZone?: string): string {
   if (timestamp === undefined || timestamp === null || timestamp === '') return '';
-  const date = new Date(timestamp);
+  // Milliseconds may arrive as text too; the date parser would call those invalid.
+  const date = new Date(
+    typeof timestamp === 'string' && /^\d+$/.test(timestamp) ? Number(timestamp) : timestamp,
+  );
   if (Number.isNaN(date.getTime())) return String(timestamp);
   return new Intl.DateTimeFormat('es-DO', { ...DATE_TIME, timeZone }).format(date);
 }

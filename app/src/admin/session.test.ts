@@ -32,6 +32,11 @@ describe('handleLogin', () => {
       ok({ success: false, error: 'Demasiados intentos fallidos. Espera 15 minutos.' }, 429),
       'Demasiados intentos fallidos. Espera 15 minutos.',
     ],
+    [
+      'a lock-out without a reason',
+      ok({ success: false }, 429),
+      'Demasiados intentos fallidos. Espera unos minutos e inténtalo de nuevo.',
+    ],
     ['no connection', failed(), 'Error al iniciar sesión'],
     ['a reply that is not JSON', failed('not json', 'not-json'), 'Error al iniciar sesión'],
   ])('%s stays on the login view and says why', async (_case, reply, message) => {
