@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { Modal } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { FakePlatform } from '../../shell/testing/fake-platform';
 import { DEFAULT_CLOSED_MESSAGE } from '../../shell/closed-message';
 import type { OrderReply, PublicReply, StoreSettings } from '../../shop';
 import { StorefrontScreen } from '../index-screen';
-import { combo, config, deferred, FakeShop, ok, product } from '../test-support';
+import { combo, config, deferred, fail, FakeShop, ok, product } from '../test-support';
 
 // The sound player needs a device; the screen only reaches it through the platform port.
 jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
@@ -122,17 +123,37 @@ describe('the catalogue', () => {
     expect(screen.getByText('RD$220')).toBeTruthy();
   });
 
-  test('the promotion pops up once, and its close control and "Omitir" both close it', async () => {
-    for (const control of ['Cerrar', 'Omitir']) {
-      await shown(
-        (shop) =>
-          (shop.replies.getPromo = ok({ id: 'pr', active: true, title: 'x', image_url: 'https://x/p.jpg' })),
-      );
+  test('the promotion pops up once; its close control, "Omitir" and the back action all close it', async () => {
+    const promo = { id: 'pr', active: true, title: 'x', image_url: 'https://x/p.jpg' };
+    const ways: (() => Promise<void>)[] = [
+      () => press(screen.getByRole('button', { name: 'Cerrar' })),
+      () => press(screen.getByRole('button', { name: 'Omitir' })),
+      () => act(async () => screen.UNSAFE_getByType(Modal).props.onRequestClose()),
+    ];
+    for (const close of ways) {
+      await shown((shop) => (shop.replies.getPromo = ok(promo)));
       expect(screen.getByRole('button', { name: 'Omitir' })).toBeTruthy();
-      await press(screen.getByRole('button', { name: control }));
+      await close();
+      expect(screen.queryByRole('button', { name: 'Omitir' })).toBeNull();
+      // Going to checkout and back does not bring it again.
+      await press(screen.getAllByRole('button', { name: 'Agregar' })[0]!);
+      await press(screen.getByRole('button', { name: 'Ordenar' }));
+      await press(screen.getByRole('button', { name: 'Volver' }));
       expect(screen.queryByRole('button', { name: 'Omitir' })).toBeNull();
       screen.unmount();
     }
+  });
+
+  test('the pop-up is not drawn over the checkout', async () => {
+    await shown(
+      (shop) =>
+        (shop.replies.getPromo = ok({ id: 'pr', active: true, title: 'x', image_url: 'https://x/p.jpg' })),
+    );
+    // Reached under the open pop-up: the test renderer does no hit testing.
+    await press(screen.getAllByRole('button', { name: 'Agregar' })[0]!);
+    await press(screen.getByRole('button', { name: 'Ordenar' }));
+    expect(screen.getByText('Finalizar Pedido')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Omitir' })).toBeNull();
   });
 });
 
@@ -184,15 +205,28 @@ describe('the checkout', () => {
 
   test('the bank sheet: both accounts, copy buttons, and every way to close it', async () => {
     const { platform } = await atCheckout();
-    for (const close of ['Entendido', 'Cerrar']) {
+    const ways: (() => Promise<void>)[] = [
+      () => press(screen.getByRole('button', { name: 'Entendido' })),
+      () => press(screen.getByRole('button', { name: 'Cerrar' })),
+      () => act(async () => screen.UNSAFE_getByType(Modal).props.onRequestClose()),
+    ];
+    for (const close of ways) {
       await press(screen.getByRole('radio', { name: 'Transferencia' }));
+      expect(screen.getByText('Banco Popular')).toBeTruthy();
       const copies = screen.getAllByRole('button', { name: 'Copiar' });
       expect(copies).toHaveLength(2);
       await press(copies[1]!);
       expect(platform.clipboardWrites.at(-1)).toBe('9600000002');
-      await press(screen.getByRole('button', { name: close }));
+      await close();
       expect(screen.queryByText('Cuentas Bancarias')).toBeNull();
     }
+  });
+
+  test('without loaded accounts the sheet shows no cards', async () => {
+    await atCheckout((shop) => (shop.replies.getBankAccounts = fail()));
+    await press(screen.getByRole('radio', { name: 'Transferencia' }));
+    expect(screen.getByText('Cuentas Bancarias')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Copiar' })).toBeNull();
   });
 
   test('a receipt shows with its remove button, which takes it away', async () => {
