@@ -1,7 +1,8 @@
 import { Image } from 'expo-image';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import {
   ActivityIndicator,
+  BackHandler,
   KeyboardAvoidingView,
   Platform as Os,
   Pressable,
@@ -44,6 +45,15 @@ export function CheckoutView({ storefront, state }: Props) {
   const insets = useSafeAreaInsets();
   const lines = summaryLines(state);
   const { deliveryMethod, paymentMethod } = state;
+  // Android's back key leads back to the catalogue, as the arrow does, instead of closing the app
+  // with the cart in it. An open sheet takes the key first through its own close action.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      showCheckout(storefront, false);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [storefront]);
   return (
     <View style={styles.page}>
       <View style={[styles.header, { paddingTop: insets.top + 12 }]}>

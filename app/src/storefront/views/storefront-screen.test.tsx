@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { Modal } from 'react-native';
+import { BackHandler, Modal } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { FakePlatform } from '../../shell/testing/fake-platform';
 import { DEFAULT_CLOSED_MESSAGE } from '../../shell/closed-message';
@@ -173,6 +173,29 @@ describe('the checkout', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Tu nombre'), 'Ana');
     await press(screen.getByRole('button', { name: 'Volver' }));
     expect(screen.queryByText('Finalizar Pedido')).toBeNull();
+    await press(screen.getByRole('button', { name: 'Ordenar' }));
+    expect(screen.getByPlaceholderText('Tu nombre').props.value).toBe('Ana');
+  });
+
+  test("Android's back key leads back to the catalogue with the draft kept", async () => {
+    // The test platform has no back key: the handler the screen registers is pressed instead.
+    const handlers: (() => boolean | null | undefined)[] = [];
+    const listen = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    await atCheckout();
+    fireEvent.changeText(screen.getByPlaceholderText('Tu nombre'), 'Ana');
+    expect(handlers).toHaveLength(1);
+    let handled: boolean | null | undefined;
+    await act(async () => {
+      handled = handlers[0]!();
+    });
+    expect(handled).toBe(true);
+    expect(handlers).toHaveLength(0);
+    listen.mockRestore();
+    expect(screen.queryByText('Finalizar Pedido')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Ordenar' })).toBeTruthy();
     await press(screen.getByRole('button', { name: 'Ordenar' }));
     expect(screen.getByPlaceholderText('Tu nombre').props.value).toBe('Ana');
   });
