@@ -48,6 +48,8 @@ export function CheckoutView({ storefront, state }: Props) {
   // Android's back key leads back to the catalogue, as the arrow does, instead of closing the app
   // with the cart in it. An open sheet takes the key first through its own close action.
   useEffect(() => {
+    // Only Android has the key; the web's BackHandler complains on the console when used at all.
+    if (Os.OS !== 'android') return undefined;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       showCheckout(storefront, false);
       return true;

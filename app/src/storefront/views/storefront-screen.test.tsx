@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { BackHandler, Modal } from 'react-native';
+import { BackHandler, Modal, Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { FakePlatform } from '../../shell/testing/fake-platform';
 import { DEFAULT_CLOSED_MESSAGE } from '../../shell/closed-message';
@@ -184,7 +184,10 @@ describe('the checkout', () => {
       handlers.push(handler);
       return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
     });
+    const os = Platform.OS;
+    Platform.OS = 'android';
     await atCheckout();
+    Platform.OS = os;
     fireEvent.changeText(screen.getByPlaceholderText('Tu nombre'), 'Ana');
     expect(handlers).toHaveLength(1);
     let handled: boolean | null | undefined;
