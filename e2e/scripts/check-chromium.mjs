@@ -3,7 +3,7 @@
 // A missing browser is always a failure, never a quiet skip: a green run must mean the shop was
 // really driven in a browser.
 import { spawnSync } from 'node:child_process';
-import { chromiumPlan, describeMachine, findChromium } from '../src/chromium.mjs';
+import { describeMachine, ensureChromium, findChromium } from '../src/chromium.mjs';
 
 function apt(args) {
   return spawnSync('apt-get', args, {
@@ -22,19 +22,7 @@ function install() {
   return false;
 }
 
-const machine = describeMachine();
-let plan = chromiumPlan({ ...machine, found: findChromium() });
-if (plan.kind === 'install') {
-  install();
-  plan = chromiumPlan({ ...machine, isRoot: false, found: findChromium() });
-  if (plan.kind === 'missing') {
-    plan = {
-      kind: 'missing',
-      message: 'Chromium could not be installed with apt-get (see above).',
-      command: 'apt-get update && apt-get install -y chromium',
-    };
-  }
-}
+const plan = ensureChromium({ machine: describeMachine(), find: () => findChromium(), install });
 if (plan.kind === 'missing') {
   console.error(`${plan.message}\nRun: ${plan.command}`);
   if (process.env.CI) console.error('CI runs the browser tests: a missing Chromium fails the build.');

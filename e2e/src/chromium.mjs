@@ -76,3 +76,20 @@ export function describeMachine(env = process.env) {
     hasAptGet: onPath('apt-get'),
   };
 }
+
+/**
+ * Finds Chromium, installing it first when the plan says the machine allows it; yields either the
+ * browser found or what to tell the person. `install` runs the package manager and `find` looks again.
+ */
+export function ensureChromium({ machine, find, install }) {
+  const plan = chromiumPlan({ ...machine, found: find() });
+  if (plan.kind !== 'install') return plan;
+  install();
+  const found = find();
+  if (found) return { kind: 'found', path: found };
+  return {
+    kind: 'missing',
+    message: 'Chromium could not be installed with apt-get (see above).',
+    command: 'apt-get update && apt-get install -y chromium',
+  };
+}

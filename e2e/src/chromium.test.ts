@@ -3,7 +3,7 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { chromiumPlan, findChromium, readOsFamily, type Machine } from './chromium.mjs';
+import { chromiumPlan, ensureChromium, findChromium, readOsFamily, type Machine } from './chromium.mjs';
 
 describe('getting a browser for the tests', () => {
   const debianRoot: Machine = {
@@ -81,5 +81,39 @@ describe('getting a browser for the tests', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  test('an install is tried once, and the browser it brings is used', () => {
+    const installs: string[] = [];
+    let installed: string | undefined;
+    const plan = ensureChromium({
+      machine: debianRoot,
+      find: () => installed,
+      install: () => {
+        installs.push('apt-get');
+        installed = '/usr/bin/chromium';
+      },
+    });
+    assert.deepEqual(plan, { kind: 'found', path: '/usr/bin/chromium' });
+    assert.deepEqual(installs, ['apt-get']);
+  });
+
+  test('an install that brings no browser ends with the command to run, not a loop', () => {
+    let installs = 0;
+    const plan = ensureChromium({ machine: debianRoot, find: () => undefined, install: () => installs++ });
+    assert.equal(installs, 1);
+    assert.equal(plan.kind, 'missing');
+    assert.match(plan.kind === 'missing' ? plan.command : '', /apt-get install -y chromium/);
+  });
+
+  test('nothing is installed where the machine does not allow it', () => {
+    let installs = 0;
+    const plan = ensureChromium({
+      machine: { ...debianRoot, isRoot: false },
+      find: () => undefined,
+      install: () => installs++,
+    });
+    assert.equal(installs, 0);
+    assert.equal(plan.kind, 'missing');
   });
 });
