@@ -39,6 +39,10 @@ describe('failures a person meets', () => {
     let back: RunningShop | undefined;
     try {
       const page = customer.page;
+      const combosAsked: string[] = [];
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname === '/api/combos') combosAsked.push(request.url());
+      });
       await page.goto(origin);
       // The loading view ends after the first failed attempt, well before the retries are over.
       await page.getByText('Cargando combos...').waitFor({ state: 'hidden', timeout: 5_000 });
@@ -50,11 +54,14 @@ describe('failures a person meets', () => {
         /No se pudieron cargar los combos\. Verifica tu conexión a internet\./,
       );
 
+      assert.equal(combosAsked.length, 4, 'the first attempt and three retries, then the dialog');
+
       back = await startShop({ demo: true, port });
       await answerAlert(page, 'Error de conexión', undefined, 'Reintentar');
       await itemCard(page, 'Combo Familiar').waitFor({ timeout: 10_000 });
       await itemCard(page, 'Combo Picadera').waitFor();
       assert.equal(await page.getByRole('alertdialog').count(), 0);
+      assert.equal(combosAsked.length, 5, '"Reintentar" asks once more, and once is enough');
       assertClean(customer);
     } finally {
       await customer.close();
