@@ -16,6 +16,8 @@ export function Icon({ name, size = 20, color }: IconProps) {
       color={color}
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
+      // The web reads a glyph's private-use character into its button's name otherwise.
+      aria-hidden
     />
   );
 }
