@@ -7,22 +7,18 @@ import { ADMIN_PASSWORD, ADMIN_USER } from './harness.ts';
 
 const SLOW = { timeout: 20_000 };
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
 /**
- * A control by its label. A pressable drawn with a glyph beside its text has the glyph (a private-use
- * character of the icon font) before or after the text in its accessible name; a view switch may be drawn as tabs and a choice
- * of options as radio buttons, an address to open as a link.
+ * A control by its accessible name, exactly: a glyph drawn beside a label must not leak into the name a
+ * screen reader speaks. A view switch may be drawn as tabs, a choice of options as radio buttons, an
+ * address to open as a link.
  */
 export function button(scope: Page | Locator, label: string): Locator {
-  const name = new RegExp(`^[\\uE000-\\uF8FF]?\\s*${escapeRegExp(label)}\\s*[\\uE000-\\uF8FF]?$`);
+  const name = { name: label, exact: true };
   return scope
-    .getByRole('button', { name })
-    .or(scope.getByRole('tab', { name }))
-    .or(scope.getByRole('radio', { name }))
-    .or(scope.getByRole('link', { name }))
+    .getByRole('button', name)
+    .or(scope.getByRole('tab', name))
+    .or(scope.getByRole('radio', name))
+    .or(scope.getByRole('link', name))
     .first();
 }
 
