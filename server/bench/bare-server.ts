@@ -1,13 +1,17 @@
-// The yardstick: node:http answering the same bytes from memory, with no framework, storage or logging.
+// The yardstick: node:http answering the same bytes from memory, in the same encoding, with no
+// framework, storage or logging.
 import fs from 'node:fs';
 import http from 'node:http';
 
-const [combosFile, productsFile] = process.argv.slice(2);
-if (!combosFile || !productsFile) throw new Error('usage: bare-server <combos.json> <products.json>');
+const [combosFile, productsFile, encoding] = process.argv.slice(2);
+if (!combosFile || !productsFile) throw new Error('usage: bare-server <combos> <products> [encoding]');
 const bodies = new Map([
   ['/api/combos', fs.readFileSync(combosFile)],
   ['/api/products', fs.readFileSync(productsFile)],
 ]);
+const extra: Record<string, string> = encoding
+  ? { 'content-encoding': encoding, vary: 'Accept-Encoding' }
+  : {};
 
 const server = http.createServer((request, response) => {
   const body = bodies.get(request.url ?? '');
@@ -18,6 +22,7 @@ const server = http.createServer((request, response) => {
   response.writeHead(200, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': body.length,
+    ...extra,
   });
   response.end(body);
 });

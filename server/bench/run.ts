@@ -1,10 +1,13 @@
 // Catalogue read benchmark: our server (a child process, default settings, a temporary data folder
 // holding 50 combos and 300 pictured products) against a bare node:http server answering the same
-// bytes from memory. autocannon runs in a third process, so neither server shares a CPU thread with
-// the load generator.
+// bytes in the same encoding from memory. autocannon runs in a third process, so neither server
+// shares a CPU thread with the load generator. The two servers take turns, round after round, so
+// that a machine busy with something else for a while weighs on both alike; the ratio of each round
+// is reported as a median with its lowest and highest.
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +20,14 @@ const TSX = import.meta.resolve('tsx');
 const AUTOCANNON = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
+// What a phone's browser sends.
+const ACCEPT_ENCODING = 'gzip, deflate, br';
+const WEB_DIR = path.resolve(SERVER_DIR, '..', 'app', 'dist');
+const FULL_ICON_FONT = createRequire(import.meta.url).resolve(
+  '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf',
+  { paths: [path.resolve(SERVER_DIR, '..', 'app')] },
+);
 const COMBOS = 50;
 const PRODUCTS = 300;
 const PASSWORD = 'bench-password';
@@ -86,7 +97,17 @@ interface Result {
 function autocannon(url: string, seconds: number): Promise<Result> {
   const child = spawn(
     process.execPath,
-    [AUTOCANNON, '-c', String(CONNECTIONS), '-d', String(seconds), '-j', url],
+    [
+      AUTOCANNON,
+      '-c',
+      String(CONNECTIONS),
+      '-d',
+      String(seconds),
+      '-H',
+      `accept-encoding=${ACCEPT_ENCODING}`,
+      '-j',
+      url,
+    ],
     {
       stdio: ['ignore', 'pipe', 'ignore'],
     },
@@ -97,6 +118,74 @@ function autocannon(url: string, seconds: number): Promise<Result> {
   return new Promise((resolve, reject) =>
     child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as Result) : reject(new Error(out)))),
   );
+}
+
+interface Wire {
+  status: number;
+  encoding: string | undefined;
+  body: Buffer;
+}
+
+/** The bytes as they cross the wire, not decoded. */
+function rawGet(url: string, acceptEncoding?: string): Promise<Wire> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            encoding: res.headers['content-encoding'],
+            body: Buffer.concat(chunks),
+          }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+interface PageFile {
+  label: string;
+  wire: number;
+  raw: number;
+  /** The size the export had before this build cut the icon font down. */
+  before: number;
+}
+
+/** What a first visit to `/` downloads: the page, the scripts it names and the icon fonts they name. */
+async function pageWeight(base: string): Promise<PageFile[] | string> {
+  if (!fs.existsSync(path.join(WEB_DIR, 'index.html')))
+    return 'no web build in app/dist (run npm run build:web)';
+  const files: PageFile[] = [];
+  const fetchFile = async (route: string, label: string, before?: number) => {
+    const wire = await rawGet(base + route, 'br');
+    const raw = await rawGet(base + route);
+    if (wire.status !== 200 || raw.status !== 200) throw new Error(`${route}: ${wire.status}`);
+    files.push({ label, wire: wire.body.length, raw: raw.body.length, before: before ?? raw.body.length });
+    return raw.body.toString('latin1');
+  };
+  const html = await fetchFile('/', '`/` (index.html)');
+  const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]!);
+  const fonts = new Set<string>();
+  // The page's own scripts, then the route chunks the storefront at `/` loads at once (the layout
+  // and the index route); the admin panel's chunk and those loaded on demand are not counted.
+  for (let i = 0; i < scripts.length; i++) {
+    const text = await fetchFile(scripts[i]!, path.posix.basename(scripts[i]!));
+    for (const m of text.matchAll(/"(\/_expo\/static\/js\/web\/(?:_layout|index)-[0-9a-f]{32}\.js)"/g)) {
+      if (!scripts.includes(m[1]!)) scripts.push(m[1]!);
+    }
+    for (const m of text.matchAll(/"(\/assets\/[^"]*Ionicons\.[0-9a-f]{32}\.ttf)"/g)) fonts.add(m[1]!);
+  }
+  for (const font of fonts)
+    await fetchFile(font, `${path.posix.basename(font)} (icon font)`, fs.statSync(FULL_ICON_FONT).size);
+  return files;
 }
 
 async function main(): Promise<void> {
@@ -159,68 +248,137 @@ async function main(): Promise<void> {
       ),
     );
 
-    fs.writeFileSync(path.join(dataDir, 'combos.json'), combosBytes);
-    fs.writeFileSync(path.join(dataDir, 'products.json'), productsBytes);
+    // Read first: the export on disk is what a later build may replace.
+    const page = await pageWeight(ours);
+
+    // The bare server gets exactly what ours puts on the wire for a browser.
+    const [combosWire, productsWire] = await Promise.all([
+      rawGet(`${ours}/api/combos`, ACCEPT_ENCODING),
+      rawGet(`${ours}/api/products`, ACCEPT_ENCODING),
+    ]);
+    if (combosWire.encoding !== productsWire.encoding) throw new Error('the two replies differ in encoding');
+    fs.writeFileSync(path.join(dataDir, 'combos.wire'), combosWire.body);
+    fs.writeFileSync(path.join(dataDir, 'products.wire'), productsWire.body);
     const bare = await start(
-      ['bench/bare-server.ts', path.join(dataDir, 'combos.json'), path.join(dataDir, 'products.json')],
+      [
+        'bench/bare-server.ts',
+        path.join(dataDir, 'combos.wire'),
+        path.join(dataDir, 'products.wire'),
+        ...(combosWire.encoding ? [combosWire.encoding] : []),
+      ],
       {},
       /bare listening on (http:\/\/127\.0\.0\.1:\d+)/,
     );
 
     const rows: string[][] = [];
+    const ratioRows: string[][] = [];
     for (const route of ['/api/combos', '/api/products']) {
-      const results: Record<string, Result> = {};
-      for (const [name, base] of [
+      const servers = [
         ['colmado', ours],
         ['bare node:http', bare],
-      ] as const) {
-        await autocannon(base + route, 1); // warm-up
-        const result = await autocannon(base + route, SECONDS);
-        if (result.non2xx > 0 || result.errors > 0) throw new Error(`${name} ${route}: failed requests`);
-        results[name] = result;
-        rows.push([
-          `GET ${route}`,
-          name,
-          result.requests.average.toFixed(0),
-          result.latency.p99.toFixed(1),
-          (result.throughput.average / 1e6).toFixed(1),
-        ]);
+      ] as const;
+      for (const [, base] of servers) await autocannon(base + route, 1); // warm-up
+      const rates: Record<string, number[]> = { colmado: [], 'bare node:http': [] };
+      const p99: Record<string, number[]> = { colmado: [], 'bare node:http': [] };
+      const ratios: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        // Who goes first alternates too, so neither always runs on a machine just warmed by the other.
+        const order = round % 2 === 0 ? servers : ([...servers].reverse() as unknown as typeof servers);
+        const rate: Record<string, number> = {};
+        for (const [name, base] of order) {
+          const result = await autocannon(base + route, SECONDS);
+          if (result.non2xx > 0 || result.errors > 0) throw new Error(`${name} ${route}: failed requests`);
+          rate[name] = result.requests.average;
+          rates[name]!.push(result.requests.average);
+          p99[name]!.push(result.latency.p99);
+        }
+        ratios.push(rate.colmado! / rate['bare node:http']!);
+        console.log(`GET ${route} round ${round + 1}: ratio ${ratios.at(-1)!.toFixed(2)}`);
       }
-      const ratio = results.colmado!.requests.average / results['bare node:http']!.requests.average;
-      rows.push([`GET ${route}`, 'ratio colmado / bare', ratio.toFixed(2), '', '']);
+      for (const [name] of servers) {
+        rows.push([`GET ${route}`, name, median(rates[name]!).toFixed(0), median(p99[name]!).toFixed(1)]);
+      }
+      ratioRows.push([
+        `GET ${route}`,
+        median(ratios).toFixed(2),
+        Math.min(...ratios).toFixed(2),
+        Math.max(...ratios).toFixed(2),
+        ratios.map((r) => r.toFixed(2)).join(', '),
+      ]);
     }
-
-    const header = ['request', 'server', 'requests/s', 'p99 latency (ms)', 'throughput (MB/s)'];
-    const table = [header, header.map(() => '---'), ...rows].map((r) => `| ${r.join(' | ')} |`).join('\n');
+    const markdown = (head: string[], body: string[][]) =>
+      [head, head.map(() => '---'), ...body].map((r) => `| ${r.join(' | ')} |`).join('\n');
+    const table = markdown(['request', 'server', 'median requests/s', 'median p99 latency (ms)'], rows);
+    const ratioTable = markdown(
+      ['request', 'median ratio colmado / bare', 'lowest', 'highest', 'every round'],
+      ratioRows,
+    );
     const sizes = [
-      ['`GET /api/combos` reply (50 combos, picture addresses)', combosBytes.length],
-      ['`GET /api/products` reply (300 products, picture addresses)', productsBytes.length],
-      ['the same 300 products with their pictures inline as Base64', inline.length],
+      ['`GET /api/combos` reply (50 combos, picture addresses)', combosBytes.length, combosWire.body.length],
+      [
+        '`GET /api/products` reply (300 products, picture addresses)',
+        productsBytes.length,
+        productsWire.body.length,
+      ],
     ] as const;
+    const n = (bytes: number) => bytes.toLocaleString('en-US');
     const sizeTable = [
-      '| reply | bytes |',
-      '| --- | --- |',
-      ...sizes.map(([label, bytes]) => `| ${label} | ${bytes.toLocaleString('en-US')} |`),
+      `| reply | JSON bytes | on the wire (${combosWire.encoding ?? 'identity'}) |`,
+      '| --- | --- | --- |',
+      ...sizes.map(([label, raw, wire]) => `| ${label} | ${n(raw)} | ${n(wire)} |`),
+      `| the same 300 products with their pictures inline as Base64 | ${n(inline.length)} | |`,
     ].join('\n');
+    let pageTable: string;
+    if (typeof page === 'string') {
+      pageTable = `Page weight not measured: ${page}.`;
+    } else {
+      const total = (key: 'wire' | 'raw' | 'before') => page.reduce((sum, f) => sum + f[key], 0);
+      pageTable = [
+        '| file loaded at `/` | raw export before subsetting | raw export | on the wire (Brotli) |',
+        '| --- | --- | --- | --- |',
+        ...page.map((f) => `| ${f.label} | ${n(f.before)} | ${n(f.raw)} | ${n(f.wire)} |`),
+        `| total | ${n(total('before'))} | ${n(total('raw'))} | ${n(total('wire'))} |`,
+      ].join('\n');
+    }
     const cpus = os.cpus();
     const report = `# Catalogue read benchmark
 
 \`npm run bench -w server\`: ${COMBOS} combos and ${PRODUCTS} pictured products in a temporary data folder;
-${CONNECTIONS} connections for ${SECONDS} s per line (after a 1 s warm-up), autocannon in its own process.
-Our server runs with its default settings (request log at info level, drained by the benchmark);
-the bare server is node:http answering the same bytes from memory.
+${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per server and request (after a 1 s warm-up each),
+the two servers taking turns, autocannon in its own process sending \`Accept-Encoding: ${ACCEPT_ENCODING}\`
+as a browser does. Our server runs with its default settings (request log at info level, written
+asynchronously, drained by the benchmark); the bare server is node:http answering the same bytes in
+the same encoding from memory.
 
 Machine: ${os.availableParallelism()} cores (\`nproc\`), ${cpus[0]?.model.trim() ?? 'unknown CPU'}, Node ${process.version},
 ${new Date().toISOString().slice(0, 10)}.
+
+${ratioTable}
 
 ${table}
 
 ${sizeTable}
 
-Inline Base64 would make the products reply ${(inline.length / productsBytes.length).toFixed(0)} times larger.
-The public catalogue replies are serialised once and kept in memory until the next admin write.
+The public catalogue replies are serialised and compressed once and kept in memory until the next
+admin write; a client holding the current \`ETag\` gets a bodiless 304.
+
+## What a first visit to \`/\` downloads
+
+${pageTable}
+
+## Before the web build was compressed and the log made asynchronous
+
+Measured on the same machine on 2026-12-23, with one 5 s pair per request and run, no
+\`Accept-Encoding\`, the request log written synchronously:
+
+- \`GET /api/combos\`: 0.58, 0.87 and 0.71 of the bare server in three runs (17,158 against 29,570
+  requests/s in the first); \`GET /api/products\`: 1.06 in one run.
+- The storefront's script (\`entry-*.js\`) went out uncompressed, 1,114,564 bytes, with
+  \`Cache-Control: public, max-age=0\`; the whole Ionicons font (389,724 bytes) would have followed
+  it as soon as a screen drew an icon. API replies were never compressed (65,794 bytes for the 300
+  products).
 `;
-    console.log(`\n${table}\n\n${sizeTable}\n`);
+    console.log(`\n${ratioTable}\n\n${table}\n\n${sizeTable}\n\n${pageTable}\n`);
     fs.writeFileSync(path.join(SERVER_DIR, 'BENCH.md'), report);
     console.log('figures written to server/BENCH.md');
   } finally {

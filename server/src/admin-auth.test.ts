@@ -348,6 +348,19 @@ describe('request log', () => {
       assert.equal(perRequest('/api/admin/orders?check=1').length, 1);
       assert.equal(JSON.parse(perRequest('/api/admin/stats')[0]!).status, 401);
       assert.equal(perRequest('/api/admin/login').length, 1);
+
+      // Catalogue reads answered from memory after the first are logged the same way.
+      for (let i = 0; i < 3; i++) {
+        assert.equal((await server.request('GET', '/api/combos')).status, 200);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const reads = perRequest('/api/combos').map((l) => JSON.parse(l));
+      assert.deepEqual(
+        reads.map((r) => [r.method, r.status, r.msg, typeof r.ms, r.ip]),
+        Array.from({ length: 3 }, () => ['GET', 200, 'request', 'number', '127.0.0.1']),
+      );
+      const ids = lines.map((l) => JSON.parse(l).reqId).filter((id) => id !== undefined);
+      assert.equal(new Set(ids).size, ids.length, 'every request has its own id');
     } finally {
       await server.close();
     }

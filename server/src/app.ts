@@ -13,10 +13,11 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { AdminCredentials, FailureLimiter, generatePassword, hashPassword, verifyPassword } from './auth.ts';
-import { CatalogueCache, originResolver, type AppContext } from './context.ts';
+import { CatalogueCache, catalogueKey, originOf, originResolver, type AppContext } from './context.ts';
 import { seedDemo, type DemoSummary } from './demo.ts';
-import { COMPRESS_THRESHOLD } from './delivery.ts';
+import { COMPRESS_THRESHOLD, fastCatalogueRead, type FastReadOptions } from './delivery.ts';
 import { badRequest, describeValidation, malformedText } from './errors.ts';
+import { requestLineWriter, type RequestLine } from './log-destination.ts';
 import { ImageStore, type SweepReport } from './images.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { publicRoutes } from './routes/public.ts';
@@ -118,6 +119,15 @@ function clientError(this: FastifyInstance, error: NodeJS.ErrnoException, socket
   socket.destroy(error);
 }
 
+/** The stream the logger writes to, when the options name one. */
+function logStream(logger: AppOptions['logger']): { write(line: string): unknown } | undefined {
+  if (typeof logger !== 'object' || logger === null || !('stream' in logger)) return undefined;
+  const stream = (logger as { stream?: unknown }).stream;
+  return typeof (stream as { write?: unknown } | undefined)?.write === 'function'
+    ? (stream as { write(line: string): unknown })
+    : undefined;
+}
+
 /** Fastify no longer takes a bare hop count; settings only allow one when nothing but the proxy can connect. */
 function trustProxyOption(trust: TrustProxy | undefined) {
   if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
@@ -153,10 +163,22 @@ function notBuiltPage(webDir: string): string {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  // Filled in once the app is built; until then every request takes the framework's road.
+  let fastRead: ((request: http.IncomingMessage, response: http.ServerResponse) => boolean) | undefined;
+  let requestCount = 0;
+  const nextRequestId = () => `req-${(++requestCount).toString(36)}`;
   const app = Fastify({
+    genReqId: nextRequestId,
+    serverFactory: (handler) =>
+      http.createServer((request, response) => {
+        if (fastRead === undefined || !fastRead(request, response)) handler(request, response);
+      }),
     logger: options.logger ?? false,
     // The onResponse hook below writes the one line per request instead.
     logController: new LogController({ disableRequestLogging: true }),
+    // No child logger per request: making one cost more than the line itself. The request's id is
+    // written into that line instead.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: trustProxyOption(options.trustProxy),
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
@@ -234,24 +256,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
 
     // One line per request; bodies and headers (Authorization above all) never reach the log.
+    const destination = logStream(options.logger);
+    const requestLine: (line: RequestLine) => void = !(
+      app.log as unknown as { isLevelEnabled(level: string): boolean }
+    ).isLevelEnabled?.('info')
+      ? () => {}
+      : destination !== undefined
+        ? requestLineWriter(destination)
+        : (line) => app.log.info(line, 'request');
     app.addHook('onResponse', async (request, reply) => {
-      request.log.info(
-        {
-          method: request.method,
-          url: request.url,
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime * 10) / 10,
-          ip: request.ip,
-        },
-        'request',
-      );
+      requestLine({
+        reqId: request.id,
+        method: request.method,
+        url: request.url,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        ip: request.ip,
+      });
     });
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error.validation) return reply.code(400).send({ error: describeValidation(error) });
       const status = error.statusCode ?? 500;
       if (status >= 500) {
-        request.log.error({ err: error }, 'request failed');
+        request.log.error({ reqId: request.id, err: error }, 'request failed');
         return reply.code(500).send({ error: 'Error interno del servidor' });
       }
       const messages: Record<string, string> = {
@@ -268,6 +296,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       threshold: COMPRESS_THRESHOLD,
       encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+      // Clients send plain JSON; a decoding step on every request would only cost time.
+      globalDecompression: false,
     };
     await app.register(async (scope) => {
       await scope.register(fastifyCompress, compression);
@@ -326,6 +356,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           .send(notBuiltPage(webDir ?? '(none)'));
       return reply.code(404).send({ error: 'No encontrado' });
     });
+
+    // Behind a proxy the client's address and protocol come from forwarded headers, which only the
+    // framework reads; those reads keep to its road.
+    if (!options.trustProxy) {
+      let closing = false;
+      app.addHook('preClose', async () => {
+        closing = true;
+      });
+      const publicUrl = options.publicUrl;
+      const fast: FastReadOptions = {
+        catalogue: ctx.catalogue,
+        keyFor: catalogueKey,
+        origin: publicUrl === undefined ? (host, socket) => originOf('http', host, socket) : () => publicUrl,
+        nextRequestId,
+        log: requestLine,
+        closing: () => closing,
+      };
+      fastRead = (request, response) => fastCatalogueRead(fast, request, response);
+    }
 
     await app.ready();
   } catch (error) {

@@ -19,15 +19,37 @@ export interface AppContext {
 
 const HOST = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::[0-9]{1,5})?$/;
 
+/** "protocol://host" from a Host header, or from the socket's own address when the header is not a host. */
+export function originOf(
+  protocol: string,
+  host: string | undefined,
+  socket: { localAddress?: string; localPort?: number },
+): string {
+  // Built per request and never stored, so a forged Host header only affects its own reply.
+  const shown =
+    host !== undefined && HOST.test(host)
+      ? host
+      : `${socket.localAddress ?? '127.0.0.1'}:${socket.localPort ?? 80}`;
+  return `${protocol}://${shown}`;
+}
+
 export function originResolver(publicUrl: string | undefined): (request: FastifyRequest) => string {
   if (publicUrl !== undefined) return () => publicUrl;
-  return (request) => {
-    // Built per request and never stored, so a forged Host header only affects its own reply.
-    const host = HOST.test(request.host)
-      ? request.host
-      : `${request.socket.localAddress ?? '127.0.0.1'}:${request.socket.localPort ?? 80}`;
-    return `${request.protocol}://${host}`;
-  };
+  return (request) => originOf(request.protocol, request.host, request.socket);
+}
+
+/** Where each public catalogue reply is kept: per origin for those holding picture addresses. */
+export function catalogueKey(pathname: string, origin: string): string | undefined {
+  switch (pathname) {
+    case '/api/combos':
+      return `combos ${origin}`;
+    case '/api/products':
+      return `products ${origin}`;
+    case '/api/categories':
+      return 'categories';
+    default:
+      return undefined;
+  }
 }
 
 /**
@@ -37,6 +59,11 @@ export function originResolver(publicUrl: string | undefined): (request: Fastify
 export class CatalogueCache {
   private version = 0;
   private readonly entries = new Map<string, PreparedReply>();
+
+  /** The reply already prepared, without a trip through the microtask queue. */
+  peek(key: string): PreparedReply | undefined {
+    return this.entries.get(key);
+  }
 
   async get(key: string, build: () => Promise<unknown>): Promise<PreparedReply> {
     const hit = this.entries.get(key);

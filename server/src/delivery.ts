@@ -1,19 +1,34 @@
 // How bytes leave the server: which encoding a client gets, and which replies it may keep.
 import crypto from 'node:crypto';
+import type http from 'node:http';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { RequestLine } from './log-destination.ts';
 
 export type Encoding = 'br' | 'gzip';
 
 /** Our preference when the client accepts several: Brotli is the smaller on text. */
 const PREFERENCE: Encoding[] = ['br', 'gzip'];
 
+// Browsers send a handful of distinct headers; reading one again on every request showed in profiles.
+const chosen = new Map<string, Encoding | undefined>();
+
 /** The encoding to send for this Accept-Encoding header, honouring q=0 and "*"; undefined for none. */
 export function chooseEncoding(header: string | string[] | undefined): Encoding | undefined {
   if (header === undefined) return undefined;
+  const key = typeof header === 'string' ? header : header.join(',');
+  if (chosen.has(key)) return chosen.get(key);
+  const encoding = readAcceptEncoding(key);
+  // Anyone can send any header: the memory stays bounded.
+  if (chosen.size >= 256) chosen.clear();
+  chosen.set(key, encoding);
+  return encoding;
+}
+
+function readAcceptEncoding(header: string): Encoding | undefined {
   const weights = new Map<string, number>();
-  for (const part of [header].flat().join(',').split(',')) {
+  for (const part of header.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     if (!name) continue;
     const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find((m) => m !== null);
@@ -46,10 +61,46 @@ const gzip = promisify(zlib.gzip);
 export class PreparedReply {
   readonly etag: string;
   private readonly forms = new Map<Encoding, Promise<Buffer>>();
+  private readonly done = new Map<Encoding, Buffer>();
 
   constructor(readonly text: string) {
     // Weak: the same JSON goes out under several encodings.
     this.etag = `W/"${crypto.createHash('sha256').update(text).digest('base64url').slice(0, 22)}"`;
+  }
+
+  private readonly wire = new Map<string, { body: string | Buffer | undefined; headers: string[] }>();
+
+  /**
+   * Status line aside, everything a response needs, kept as the flat header list Node writes
+   * fastest; undefined while the compressed form is still being made.
+   */
+  response(form: Encoding | 'identity' | 'not-modified') {
+    let wire = this.wire.get(form);
+    if (wire === undefined) {
+      const body =
+        form === 'not-modified' ? undefined : form === 'identity' ? this.text : this.done.get(form);
+      if (form !== 'not-modified' && form !== 'identity' && body === undefined) return undefined;
+      const headers = [
+        'content-type',
+        'application/json; charset=utf-8',
+        'etag',
+        this.etag,
+        'cache-control',
+        'no-cache',
+        'vary',
+        'Accept-Encoding',
+      ];
+      if (form === 'br' || form === 'gzip') headers.push('content-encoding', form);
+      if (body !== undefined) headers.push('content-length', String(Buffer.byteLength(body)));
+      wire = { body, headers };
+      this.wire.set(form, wire);
+    }
+    return wire;
+  }
+
+  /** The compressed form when it is already made. */
+  ready(encoding: Encoding): Buffer | undefined {
+    return this.done.get(encoding);
   }
 
   /** Compressed once on first use, then shared by every later request. */
@@ -67,6 +118,10 @@ export class PreparedReply {
             })
           : gzip(bytes, { level: 9 });
       this.forms.set(encoding, form);
+      form.then(
+        (buffer) => this.done.set(encoding, buffer),
+        () => this.forms.delete(encoding),
+      );
     }
     return form;
   }
@@ -75,17 +130,76 @@ export class PreparedReply {
 /** Replies below this are sent as they are: compressing them saves less than the header costs. */
 export const COMPRESS_THRESHOLD = 1024;
 
-export async function sendPrepared(request: FastifyRequest, reply: FastifyReply, prepared: PreparedReply) {
-  reply
-    .header('ETag', prepared.etag)
-    .header('Cache-Control', 'no-cache')
-    .header('Vary', 'Accept-Encoding')
-    .type('application/json; charset=utf-8');
+/** Synchronous once the reply's forms are made, which is every request but the first few. */
+export function sendPrepared(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  prepared: PreparedReply,
+): FastifyReply | Promise<FastifyReply> {
+  reply.headers({
+    etag: prepared.etag,
+    'cache-control': 'no-cache',
+    vary: 'Accept-Encoding',
+    'content-type': 'application/json; charset=utf-8',
+  });
   if (matchesTag(request.headers['if-none-match'], prepared.etag)) return reply.code(304).send();
   const encoding =
     prepared.text.length < COMPRESS_THRESHOLD
       ? undefined
       : chooseEncoding(request.headers['accept-encoding']);
   if (encoding === undefined) return reply.send(prepared.text);
-  return reply.header('Content-Encoding', encoding).send(await prepared.form(encoding));
+  reply.header('content-encoding', encoding);
+  const ready = prepared.ready(encoding);
+  if (ready !== undefined) return reply.send(ready);
+  return prepared.form(encoding).then((form) => reply.send(form));
+}
+
+export interface FastReadOptions {
+  catalogue: { peek(key: string): PreparedReply | undefined };
+  /** The cache key of a catalogue address for a request with this origin, undefined for other addresses. */
+  keyFor(pathname: string, origin: string): string | undefined;
+  origin(host: string | undefined, socket: { localAddress?: string; localPort?: number }): string;
+  nextRequestId(): string;
+  log(line: RequestLine): void;
+  closing(): boolean;
+}
+
+/**
+ * Answers a catalogue read straight from memory when everything it needs is ready: the reply
+ * prepared and, for a compressed one, its form made. Anything else (a first read, a query string, a
+ * server closing) returns false and goes through the framework, which answers the same way. The
+ * framework's routing and reply machinery cost a busy shop a fifth of its catalogue reads.
+ */
+export function fastCatalogueRead(
+  options: FastReadOptions,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+): boolean {
+  const method = request.method;
+  if ((method !== 'GET' && method !== 'HEAD') || options.closing()) return false;
+  const url = request.url ?? '';
+  const key = options.keyFor(url, options.origin(request.headers.host, request.socket));
+  const prepared = key === undefined ? undefined : options.catalogue.peek(key);
+  if (prepared === undefined) return false;
+  const started = performance.now();
+  const notModified = matchesTag(request.headers['if-none-match'], prepared.etag);
+  const form = notModified
+    ? 'not-modified'
+    : prepared.text.length < COMPRESS_THRESHOLD
+      ? 'identity'
+      : (chooseEncoding(request.headers['accept-encoding']) ?? 'identity');
+  const wire = prepared.response(form);
+  if (wire === undefined) return false;
+  const status = notModified ? 304 : 200;
+  response.writeHead(status, wire.headers);
+  response.end(method === 'HEAD' ? undefined : wire.body);
+  options.log({
+    reqId: options.nextRequestId(),
+    method,
+    url,
+    status,
+    ms: Math.round((performance.now() - started) * 10) / 10,
+    ip: request.socket.remoteAddress,
+  });
+  return true;
 }

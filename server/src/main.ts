@@ -1,5 +1,6 @@
 import os from 'node:os';
 import { buildApp } from './app.ts';
+import { BatchedLog } from './log-destination.ts';
 import { ConfigError, loadShopConfig, readSettings } from './settings.ts';
 
 function lanAddresses(): string[] {
@@ -12,6 +13,11 @@ function lanAddresses(): string[] {
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   const shop = loadShopConfig(settings.shopConfigPath);
+  // Written in the background, a batch per turn of the event loop; flushed on the way out so a
+  // clean stop loses no line.
+  const logDestination = new BatchedLog(1);
+  const flushLog = () => logDestination.flushSync();
+  process.on('exit', flushLog);
   const app = await buildApp({
     dataDir: settings.dataDir,
     shop,
@@ -21,7 +27,7 @@ async function main(): Promise<void> {
     demo: settings.demo,
     publicUrl: settings.publicUrl,
     trustProxy: settings.trustProxy,
-    logger: { level: settings.logLevel, redact: ['req.headers.authorization'] },
+    logger: { level: settings.logLevel, redact: ['req.headers.authorization'], stream: logDestination },
   });
 
   let closing = false;

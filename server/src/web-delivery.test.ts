@@ -16,19 +16,22 @@ interface RawReply {
 }
 
 /** fetch would decode the body and pick its own Accept-Encoding; these checks need the wire bytes. */
-function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawReply> {
+function rawRequest(url: string, method: string, headers: Record<string, string> = {}): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     http
-      .get(url, { headers }, (res) => {
+      .request(url, { method, headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () =>
           resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
         );
       })
-      .on('error', reject);
+      .on('error', reject)
+      .end();
   });
 }
+
+const rawGet = (url: string, headers: Record<string, string> = {}) => rawRequest(url, 'GET', headers);
 
 function decode(reply: RawReply): Buffer {
   switch (reply.headers['content-encoding']) {
@@ -260,6 +263,42 @@ describe('the web build as a phone receives it', () => {
     assert.equal(changed.status, 200);
     assert.notEqual(changed.headers.etag, tag);
     assert.ok(JSON.parse(changed.body.toString()).some((c: { name: string }) => c.name === 'Combo Nuevo'));
+  });
+
+  test('a catalogue read answered from memory is the same as the first one the framework made', async () => {
+    await addCombo(server, 'Combo Memoria', 321);
+    const variants: [string, string, Record<string, string>][] = [
+      ['GET', '/api/combos', { 'accept-encoding': 'br' }],
+      ['GET', '/api/combos', { 'accept-encoding': 'gzip' }],
+      ['GET', '/api/combos', {}],
+      ['HEAD', '/api/combos', { 'accept-encoding': 'br' }],
+      ['GET', '/api/categories', { 'accept-encoding': 'br' }],
+    ];
+    const HEADERS = ['content-type', 'etag', 'cache-control', 'vary', 'content-encoding', 'content-length'];
+    const seen = (reply: RawReply) => ({
+      status: reply.status,
+      headers: Object.fromEntries(HEADERS.map((h) => [h, reply.headers[h]])),
+      body: reply.body.toString('base64'),
+    });
+    for (const [method, route, headers] of variants) {
+      const label = `${method} ${route} ${JSON.stringify(headers)}`;
+      const replies = [];
+      // The first read builds and compresses; once that is done, later ones come from memory.
+      for (let i = 0; i < 3; i++) {
+        replies.push(seen(await rawRequest(server.url + route, method, headers)));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.deepEqual(replies[1], replies[0], label);
+      assert.deepEqual(replies[2], replies[0], label);
+      assert.equal(replies[0]!.status, 200, label);
+      const tag = replies[0]!.headers.etag as string;
+      const notModified = [0, 1].map(async () =>
+        seen(await rawRequest(server.url + route, method, { ...headers, 'if-none-match': tag })),
+      );
+      const [a, b] = await Promise.all(notModified);
+      assert.equal(a!.status, 304, label);
+      assert.deepEqual(a, b, label);
+    }
   });
 
   test('other API replies over 1 KB are compressed on the fly; small ones are not', async () => {

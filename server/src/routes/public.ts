@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.ts';
+import { catalogueKey, type AppContext } from '../context.ts';
 import { sendPrepared } from '../delivery.ts';
 import { badRequest, conflict } from '../errors.ts';
 import { ImageStore, type SavedImage } from '../images.ts';
@@ -105,28 +105,25 @@ function checkOrder(body: OrderBody): void {
 export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, catalogue } = ctx;
 
-  app.get('/api/combos', { compress: false }, async (request, reply) => {
-    const origin = ctx.origin(request);
-    const prepared = await catalogue.get(`combos ${origin}`, async () =>
-      (await store.listItems('combo', true)).map((item) => comboOut(item, origin)),
-    );
-    return sendPrepared(request, reply, prepared);
-  });
-
-  app.get('/api/products', { compress: false }, async (request, reply) => {
-    const origin = ctx.origin(request);
-    const prepared = await catalogue.get(`products ${origin}`, async () =>
-      (await store.listItems('product', true)).map((item) => productOut(item, origin)),
-    );
-    return sendPrepared(request, reply, prepared);
-  });
-
-  app.get('/api/categories', { compress: false }, async (request, reply) => {
-    const prepared = await catalogue.get('categories', async () =>
-      (await store.listCategories()).map(categoryOut),
-    );
-    return sendPrepared(request, reply, prepared);
-  });
+  // Not async: a cached reply goes out without waiting a turn of the event loop.
+  function catalogueRoute(route: string, build: (origin: string) => Promise<unknown>) {
+    app.get(route, { compress: false }, (request, reply) => {
+      const origin = ctx.origin(request);
+      const cacheKey = catalogueKey(route, origin)!;
+      const hit = catalogue.peek(cacheKey);
+      if (hit !== undefined) return sendPrepared(request, reply, hit);
+      return catalogue
+        .get(cacheKey, () => build(origin))
+        .then((prepared) => sendPrepared(request, reply, prepared));
+    });
+  }
+  catalogueRoute('/api/combos', async (origin) =>
+    (await store.listItems('combo', true)).map((item) => comboOut(item, origin)),
+  );
+  catalogueRoute('/api/products', async (origin) =>
+    (await store.listItems('product', true)).map((item) => productOut(item, origin)),
+  );
+  catalogueRoute('/api/categories', async () => (await store.listCategories()).map(categoryOut));
 
   app.get('/api/store-settings', async () => settingsOut(await store.getSettings(), ctx.shop));
 
