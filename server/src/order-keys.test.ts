@@ -76,6 +76,16 @@ describe('orders sent again under the same Idempotency-Key', () => {
     assert.notEqual((later.json as { id: string }).id, (first.json as { id: string }).id);
   });
 
+  test('stored replies, which hold the customer details, go once 24 hours old, at the next order', async () => {
+    await send(order([{ combo_id: comboId, quantity: 1 }], { customer_name: 'Cliente Olvidable' }));
+    const keys = async () =>
+      ((await snapshot(server.dataDir)) as { tables: { order_keys: { key: string }[] } }).tables.order_keys;
+    assert.ok((await keys()).some((row) => row.key === key));
+    server.clock.now += 24 * HOUR + 1;
+    await send(order([{ combo_id: comboId, quantity: 1 }]), {});
+    assert.deepEqual(await keys(), []);
+  });
+
   test('simultaneous requests with one key store one order and all get its reply', async () => {
     const count = await orderCount();
     const body = order([{ combo_id: comboId, quantity: 3 }], {

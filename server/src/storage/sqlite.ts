@@ -350,9 +350,10 @@ export function openSqliteStore(dataDir: string): Store {
 
   const createOrder = db.transaction((order: NewOrder, reply: OrderReplyMaker): CreateOrderResult => {
     const idempotency = order.idempotency;
+    // Replies hold the customer's details: they are kept no longer than they can be asked for again.
+    q.expireOrderKeys.run(order.createdAt - ORDER_KEY_TTL_MS);
     if (idempotency !== undefined) {
       // Inside the transaction, so two requests racing with one key cannot both get past it.
-      q.expireOrderKeys.run(order.createdAt - ORDER_KEY_TTL_MS);
       const earlier = findOrderKey(idempotency.key, order.createdAt);
       if (earlier !== undefined) return { ok: 'repeat', earlier };
     }
