@@ -168,6 +168,18 @@ describe('the catalogue from the owner’s side', () => {
     await page.getByText('Bebidas', { exact: true }).click();
     await itemCard(page, 'Malta Morena').waitFor();
 
+    // Switched off, the promotion no longer pops up; opened again, the store shows no banner.
+    await button(admin, 'Desactivar').click();
+    await answerAlert(admin, 'Éxito', 'Promoción desactivada');
+    await admin.getByText('INACTIVA', { exact: true }).waitFor();
+    await admin.getByText('🔴 Tienda Cerrada', { exact: true }).click();
+    await answerAlert(admin, '✅ Tienda Abierta', 'Los clientes pueden realizar pedidos normalmente.');
+    page = await openStorefront(customer, shop.url);
+    await page.getByText('Bebidas', { exact: true }).waitFor();
+    await page.waitForLoadState('networkidle');
+    assert.equal(await page.getByText('Omitir', { exact: true }).count(), 0, 'no pop-up');
+    assert.equal(await page.getByText('🚫 Tienda Temporalmente Cerrada').count(), 0, 'no closed banner');
+
     assertClean(customer);
     assertClean(owner);
     await customer.close();
