@@ -220,7 +220,10 @@ describe('glyph-only controls carry Spanish names', () => {
     fireEvent.press(screen.getByRole('tab', { name: 'Productos' }));
     const category = within(screen.getByTestId('category-k'));
     expect(category.getByRole('button', { name: 'Agregar producto' })).toBeTruthy();
-    expect(category.getAllByRole('button', { name: 'Eliminar' })).toHaveLength(2);
-    expect(category.getByRole('button', { name: 'Editar' })).toBeTruthy();
+    // Two "Eliminar" in one card: the hint tells a screen-reader user which one removes the category.
+    expect(
+      category.getAllByRole('button', { name: 'Eliminar' }).map((b) => b.props.accessibilityHint),
+    ).toEqual(['Categoría Quesos', 'Producto Queso']);
+    expect(category.getByRole('button', { name: 'Editar' }).props.accessibilityHint).toBe('Producto Queso');
   });
 });

@@ -93,6 +93,7 @@ function CategoryCard({
         <IconButton
           glyph="add-circle"
           label="Agregar producto"
+          hint={`Categoría ${category.name}`}
           color={colors.green}
           size={26}
           onPress={() => openProductModal(deps, category.id)}
@@ -100,6 +101,7 @@ function CategoryCard({
         <IconButton
           glyph="trash"
           label="Eliminar"
+          hint={`Categoría ${category.name}`}
           color={colors.brandRed}
           onPress={() => void deleteCategory(deps, category.id)}
         />
@@ -143,12 +145,14 @@ function ProductRow({
       <IconButton
         glyph="pencil"
         label="Editar"
+        hint={`Producto ${product.name}`}
         color={colors.blue}
         onPress={() => openProductModal(deps, categoryId, product)}
       />
       <IconButton
         glyph="trash"
         label="Eliminar"
+        hint={`Producto ${product.name}`}
         color={colors.brandRed}
         onPress={() => void deleteProduct(deps, product.id)}
       />

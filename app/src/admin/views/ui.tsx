@@ -26,6 +26,7 @@ export const surface = '#F5F5F5';
 export function IconButton({
   glyph,
   label,
+  hint,
   color,
   onPress,
   size = 22,
@@ -33,6 +34,8 @@ export function IconButton({
 }: {
   glyph: GlyphName;
   label: string;
+  /** What the control acts on, where several share one name (a category's and its products' "Eliminar"). */
+  hint?: string;
   color: string;
   onPress: () => void;
   size?: number;
@@ -42,6 +45,7 @@ export function IconButton({
     <Pressable
       role="button"
       accessibilityLabel={label}
+      accessibilityHint={hint}
       hitSlop={8}
       onPress={onPress}
       style={({ pressed }) => [styles.iconButton, pressed && styles.pressed, style]}
