@@ -1,17 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import {
-  api,
-  assertClean,
-  jpeg,
-  launchBrowser,
-  openPhone,
-  SHOP_NUMBER,
-  startShop,
-  type Phone,
-  type RunningShop,
-} from './harness.ts';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { api, assertClean, jpeg, openPhone, SHOP_NUMBER, type Phone, shopAndBrowser } from './harness.ts';
 import {
   addToCart,
   answerAlert,
@@ -35,23 +25,13 @@ async function openStorefront(customer: Phone, url: string): Promise<Page> {
 
 // The owner shapes what customers see, and each change is checked from a customer's phone.
 describe('the catalogue from the owner’s side', () => {
-  let shop: RunningShop;
-  let browser: Browser;
-
-  before(async () => {
-    shop = await startShop({ demo: false });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await shop?.stop();
-  });
+  const running = shopAndBrowser({ demo: false });
 
   test('combo, products, a closed store and a promotion, each seen at the storefront', async () => {
-    const owner = await openPhone(browser, shop.url);
-    const customer = await openPhone(browser, shop.url);
+    const owner = await openPhone(running.browser, running.shop.url);
+    const customer = await openPhone(running.browser, running.shop.url);
     const admin = owner.page;
-    await logIn(admin, shop.url);
+    await logIn(admin, running.shop.url);
     await admin.getByText('Panel Admin', { exact: true }).waitFor();
 
     // A combo with a picture picked from a file.
@@ -68,14 +48,14 @@ describe('the catalogue from the owner’s side', () => {
     await button(admin, 'Crear Combo').click();
     await answerAlert(admin, 'Éxito', 'Combo creado');
 
-    let page = await openStorefront(customer, shop.url);
+    let page = await openStorefront(customer, running.shop.url);
     const card = itemCard(page, 'Combo Playero');
     await card.getByText('RD$1,250', { exact: true }).waitFor();
     await card.getByText('Pescado frito, tostones y ensalada.', { exact: true }).waitFor();
     // The picture was uploaded and is shown from the shop's own address.
-    const [combo] = await api<{ image_url: string }[]>(shop, 'GET', '/api/combos');
+    const [combo] = await api<{ image_url: string }[]>(running.shop, 'GET', '/api/combos');
     assert.ok(
-      combo?.image_url.startsWith(`${shop.url}/`),
+      combo?.image_url.startsWith(`${running.shop.url}/`),
       `uploaded picture: ${combo?.image_url.slice(0, 60)}`,
     );
     const shown = await page
@@ -96,7 +76,7 @@ describe('the catalogue from the owner’s side', () => {
       box(admin, 'Combo Playero', admin.getByRole('button', { name: 'Mostrar' })),
       'Mostrar',
     ).waitFor();
-    page = await openStorefront(customer, shop.url);
+    page = await openStorefront(customer, running.shop.url);
     assert.equal(await page.getByText('Combo Playero').count(), 0);
 
     // Products switched on, a category and a product in it.
@@ -125,7 +105,7 @@ describe('the catalogue from the owner’s side', () => {
     await answerAlert(admin, 'Éxito', 'Producto creado');
     await box(admin, 'Bebidas', admin.getByText('Malta Morena', { exact: true })).waitFor();
 
-    page = await openStorefront(customer, shop.url);
+    page = await openStorefront(customer, running.shop.url);
     await button(page, '🎁 Combos').waitFor();
     await page.getByText('Bebidas', { exact: true }).click();
     await itemCard(page, 'Malta Morena').getByText('RD$75', { exact: true }).waitFor();
@@ -134,7 +114,7 @@ describe('the catalogue from the owner’s side', () => {
     await admin.getByText('🟢 Tienda Abierta', { exact: true }).click();
     await answerAlert(admin, '🚫 Tienda Cerrada', 'Los clientes verán el mensaje de que no hay inventario.');
     await admin.getByText('🔴 Tienda Cerrada', { exact: true }).waitFor();
-    page = await openStorefront(customer, shop.url);
+    page = await openStorefront(customer, running.shop.url);
     await page.getByText('🚫 Tienda Temporalmente Cerrada', { exact: true }).waitFor();
     await button(page, 'Anotarme para el Lunes').click();
     const signUp = new URL(await customer.whatsappOpened(1));
@@ -161,7 +141,7 @@ describe('the catalogue from the owner’s side', () => {
     await button(admin, 'Publicar Promoción').click();
     await answerAlert(admin, 'Éxito', 'Promoción creada. Los clientes verán esta oferta al abrir la app.');
     await admin.getByText('ACTIVA', { exact: true }).waitFor();
-    page = await openStorefront(customer, shop.url);
+    page = await openStorefront(customer, running.shop.url);
     await button(page, 'Omitir').click();
     await button(page, 'Omitir').waitFor({ state: 'detached' });
     // Nothing is left over the catalogue: the chips answer again.
@@ -174,7 +154,7 @@ describe('the catalogue from the owner’s side', () => {
     await admin.getByText('INACTIVA', { exact: true }).waitFor();
     await admin.getByText('🔴 Tienda Cerrada', { exact: true }).click();
     await answerAlert(admin, '✅ Tienda Abierta', 'Los clientes pueden realizar pedidos normalmente.');
-    page = await openStorefront(customer, shop.url);
+    page = await openStorefront(customer, running.shop.url);
     await page.getByText('Bebidas', { exact: true }).waitFor();
     await page.waitForLoadState('networkidle');
     assert.equal(await page.getByText('Omitir', { exact: true }).count(), 0, 'no pop-up');

@@ -1,37 +1,27 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Request } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Request } from 'playwright-core';
 import {
   api,
   assertClean,
   freePort,
-  launchBrowser,
   openPhone,
   startShop,
   type RunningShop,
+  shopAndBrowser,
 } from './harness.ts';
 import { addToCart, answerAlert, box, button, fillCheckout, itemCard, logIn } from './screens.ts';
 
 // What goes wrong for real people: a server that is down, a mistyped password, a form left blank, a
 // reply lost on a weak connection. Each must end in the message the person needs, and nothing worse.
 describe('failures a person meets', () => {
-  let browser: Browser;
-  let shop: RunningShop;
-
-  before(async () => {
-    browser = await launchBrowser();
-    shop = await startShop({ demo: true });
-  });
-  after(async () => {
-    await browser?.close();
-    await shop?.stop();
-  });
+  const running = shopAndBrowser({ demo: true });
 
   test('the server is down when the storefront opens, and "Reintentar" fills it once it is back', async () => {
     const port = await freePort();
     const origin = `http://127.0.0.1:${port}`;
     // The app itself comes from the build on disk, as an installed app has it; only its calls meet the dead port.
-    const customer = await openPhone(browser, origin, { appFromDisk: true });
+    const customer = await openPhone(running.browser, origin, { appFromDisk: true });
     customer.expectProblems(
       /ERR_CONNECTION_REFUSED/,
       /console error .*Error fetching (combos|bank accounts):/,
@@ -70,9 +60,9 @@ describe('failures a person meets', () => {
   });
 
   test('a wrong password says "Credenciales incorrectas" and stays at the login', async () => {
-    const owner = await openPhone(browser, shop.url);
+    const owner = await openPhone(running.browser, running.shop.url);
     owner.expectProblems(/\/api\/admin\/login answered 401/, /console error .*401/);
-    await logIn(owner.page, shop.url, 'no-es-la-clave');
+    await logIn(owner.page, running.shop.url, 'no-es-la-clave');
     await answerAlert(owner.page, 'Error', 'Credenciales incorrectas');
     await button(owner.page, 'Ingresar').waitFor();
     assert.equal(await owner.page.getByText('Panel Admin').count(), 0);
@@ -81,11 +71,11 @@ describe('failures a person meets', () => {
   });
 
   test('a blank name is refused before anything is sent', async () => {
-    const customer = await openPhone(browser, shop.url);
+    const customer = await openPhone(running.browser, running.shop.url);
     const page = customer.page;
     const posted: string[] = [];
     page.on('request', (request) => request.method() === 'POST' && posted.push(request.url()));
-    await page.goto(shop.url);
+    await page.goto(running.shop.url);
     await addToCart(page, 'Combo Familiar');
     await button(page, 'Ordenar').click();
     await fillCheckout(page, '   ', '809-555-0000');
@@ -104,8 +94,8 @@ describe('failures a person meets', () => {
   });
 
   test('"Enviar" pressed again after the first reply was lost makes one order', async () => {
-    const before = await api<unknown[]>(shop, 'GET', '/api/admin/orders');
-    const customer = await openPhone(browser, shop.url);
+    const before = await api<unknown[]>(running.shop, 'GET', '/api/admin/orders');
+    const customer = await openPhone(running.browser, running.shop.url);
     const page = customer.page;
     customer.expectProblems(
       /request failed: POST .*\/api\/orders \(net::ERR_CONNECTION_RESET\)/,
@@ -122,7 +112,7 @@ describe('failures a person meets', () => {
       await route.fetch();
       await route.abort('connectionreset');
     });
-    await page.goto(shop.url);
+    await page.goto(running.shop.url);
     await addToCart(page, 'Combo Desayuno Dominicano', 2);
     await button(page, 'Ordenar').click();
     await fillCheckout(page, 'Luis Pimentel', '849-555-2020');
@@ -139,13 +129,13 @@ describe('failures a person meets', () => {
     const keys = sent.map((request) => request.headers()['idempotency-key']);
     assert.ok(keys[0], 'the order carries an Idempotency-Key');
     assert.equal(keys[1], keys[0], 'the second press repeats the same order, not a new one');
-    const after = await api<unknown[]>(shop, 'GET', '/api/admin/orders');
+    const after = await api<unknown[]>(running.shop, 'GET', '/api/admin/orders');
     assert.equal(after.length, before.length + 1);
     assertClean(customer);
     await customer.close();
 
-    const owner = await openPhone(browser, shop.url);
-    await logIn(owner.page, shop.url);
+    const owner = await openPhone(running.browser, running.shop.url);
+    await logIn(owner.page, running.shop.url);
     await box(owner.page, 'Luis Pimentel', owner.page.getByText('PENDIENTE', { exact: true })).waitFor({
       timeout: 20_000,
     });

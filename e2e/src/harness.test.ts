@@ -1,26 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { freePort, launchBrowser, openPhone, POSITION, startShop, type RunningShop } from './harness.ts';
+import { describe, test } from 'node:test';
+import { freePort, openPhone, POSITION, shopAndBrowser } from './harness.ts';
 
 // The roads trust these guarantees of the phone they drive; a harness that silently let a request
 // out, or missed a WhatsApp window, would make every road pass for the wrong reason.
 describe('the phone the roads drive', () => {
-  let shop: RunningShop;
-  let browser: Browser;
-
-  before(async () => {
-    shop = await startShop();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await shop?.stop();
-  });
+  const running = shopAndBrowser();
 
   test('WhatsApp is caught in a new tab and in the same tab; other foreign addresses never leave', async () => {
-    const phone = await openPhone(browser, shop.url);
-    await phone.page.goto(shop.url);
+    const phone = await openPhone(running.browser, running.shop.url);
+    await phone.page.goto(running.shop.url);
     const tab = phone.context.waitForEvent('page');
     await phone.page.evaluate(() => window.open('https://wa.me/1809?text=nuevo%20tab', '_blank'));
     await (await tab).waitForLoadState();
@@ -42,8 +31,8 @@ describe('the phone the roads drive', () => {
   });
 
   test('the position, the clipboard and the language are a Dominican phone’s', async () => {
-    const phone = await openPhone(browser, shop.url);
-    await phone.page.goto(shop.url);
+    const phone = await openPhone(running.browser, running.shop.url);
+    await phone.page.goto(running.shop.url);
     const seen = await phone.page.evaluate(async () => {
       const position = await new Promise<GeolocationPosition>((resolve, reject) =>
         navigator.geolocation.getCurrentPosition(resolve, reject),
@@ -64,7 +53,7 @@ describe('the phone the roads drive', () => {
 
   test('with the app served from disk, a server that is down is met by the API calls only', async () => {
     const port = await freePort();
-    const phone = await openPhone(browser, `http://127.0.0.1:${port}`, { appFromDisk: true });
+    const phone = await openPhone(running.browser, `http://127.0.0.1:${port}`, { appFromDisk: true });
     const page = await phone.page.goto(`http://127.0.0.1:${port}/admin`);
     assert.equal(page?.status(), 200);
     const api = await phone.page.evaluate(() =>

@@ -8,6 +8,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import sharp from 'sharp';
@@ -302,4 +303,21 @@ export async function openPhone(
 export function assertClean(phone: Phone): void {
   assert.deepEqual(phone.problems(), [], 'console errors or failed requests');
   assert.deepEqual(phone.outside, [], 'the browser tried to reach outside the machine');
+}
+
+/** One shop and one browser for a test file's roads: started before the first, stopped after the last. */
+export function shopAndBrowser(options: ShopOptions = {}): {
+  readonly shop: RunningShop;
+  readonly browser: Browser;
+} {
+  const running = {} as { shop: RunningShop; browser: Browser };
+  before(async () => {
+    running.shop = await startShop(options);
+    running.browser = await launchBrowser();
+  });
+  after(async () => {
+    await running.browser?.close();
+    await running.shop?.stop();
+  });
+  return running;
 }

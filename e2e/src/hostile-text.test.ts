@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { api, assertClean, launchBrowser, openPhone, startShop, type RunningShop } from './harness.ts';
+import { describe, test } from 'node:test';
+import { api, assertClean, openPhone, shopAndBrowser } from './harness.ts';
 import { addToCart, box, button, decodedWhatsAppText, fillCheckout, logIn } from './screens.ts';
 
 const NAME = '<img src=x onerror=alert(1)>';
@@ -9,22 +8,12 @@ const ADDRESS = 'Calle El Conde 5\nApto 3B\n<script>window.ran = true</script>';
 
 // Whatever a customer types reaches the owner's phone: it must arrive as text, never as markup.
 describe('hostile text from a customer', () => {
-  let shop: RunningShop;
-  let browser: Browser;
-
-  before(async () => {
-    shop = await startShop({ demo: true });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await shop?.stop();
-  });
+  const running = shopAndBrowser({ demo: true });
 
   test('a name made of markup and an address with line breaks show as plain text to the owner', async () => {
-    const customer = await openPhone(browser, shop.url);
+    const customer = await openPhone(running.browser, running.shop.url);
     const page = customer.page;
-    await page.goto(shop.url);
+    await page.goto(running.shop.url);
     await addToCart(page, 'Combo Familiar');
     await button(page, 'Ordenar').click();
     await fillCheckout(page, NAME, '809-555-6666');
@@ -37,7 +26,7 @@ describe('hostile text from a customer', () => {
     assert.ok(message.includes(`Cliente: ${NAME}\n`), message);
     assert.ok(message.includes('Dirección: Calle El Conde 5 Apto 3B <script>'), message);
     const [stored] = await api<{ customer_name: string; location: string }[]>(
-      shop,
+      running.shop,
       'GET',
       '/api/admin/orders',
     );
@@ -45,9 +34,9 @@ describe('hostile text from a customer', () => {
     assertClean(customer);
     await customer.close();
 
-    const owner = await openPhone(browser, shop.url);
+    const owner = await openPhone(running.browser, running.shop.url);
     const admin = owner.page;
-    await logIn(admin, shop.url);
+    await logIn(admin, running.shop.url);
     const card = box(admin, NAME, admin.getByText('PENDIENTE', { exact: true }));
     await card.waitFor({ timeout: 20_000 });
     const location = card.getByText(/^Calle El Conde 5/);

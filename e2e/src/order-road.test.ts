@@ -1,16 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import {
-  api,
-  assertClean,
-  launchBrowser,
-  openPhone,
-  POSITION,
-  SHOP_NUMBER,
-  startShop,
-  type RunningShop,
-} from './harness.ts';
+import { describe, test } from 'node:test';
+import { api, assertClean, openPhone, POSITION, SHOP_NUMBER, shopAndBrowser } from './harness.ts';
 import {
   addToCart,
   answerAlert,
@@ -30,22 +20,12 @@ const ORANGE = 'rgb(255, 165, 0)';
 // One order from end to end: a customer orders two combos for delivery to the phone's position and
 // pays cash; the owner finds it, marks it delivered and sees it counted in the sales.
 describe('an order from the storefront to the sales figures', () => {
-  let shop: RunningShop;
-  let browser: Browser;
-
-  before(async () => {
-    shop = await startShop({ demo: true });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await shop?.stop();
-  });
+  const running = shopAndBrowser({ demo: true });
 
   test('delivery to the captured position, paid in cash, delivered and counted', async () => {
-    const customer = await openPhone(browser, shop.url);
+    const customer = await openPhone(running.browser, running.shop.url);
     const page = customer.page;
-    await page.goto(shop.url);
+    await page.goto(running.shop.url);
 
     await addToCart(page, 'Combo Familiar', 2);
     await addToCart(page, 'Combo Desayuno Dominicano', 1);
@@ -62,7 +42,7 @@ describe('an order from the storefront to the sales figures', () => {
     const mapLink = `https://www.google.com/maps?q=${POSITION.latitude},${POSITION.longitude}`;
     await page.getByText('Ubicación GPS capturada', { exact: true }).waitFor();
     await page.getByText(mapLink).waitFor();
-    // The browser gives no street address for a position, so the coordinates stand in for one.
+    // The running.browser gives no street address for a position, so the coordinates stand in for one.
     assert.equal(
       await page.getByPlaceholder('Tu dirección de entrega').inputValue(),
       `Ubicación GPS: ${POSITION.latitude.toFixed(6)}, ${POSITION.longitude.toFixed(6)}`,
@@ -89,15 +69,15 @@ describe('an order from the storefront to the sales figures', () => {
     assertClean(customer);
     await customer.close();
 
-    const owner = await openPhone(browser, shop.url);
+    const owner = await openPhone(running.browser, running.shop.url);
     const admin = owner.page;
-    await logIn(admin, shop.url);
+    await logIn(admin, running.shop.url);
     const card = box(admin, 'María Rodríguez', admin.getByText('PENDIENTE', { exact: true }));
     await card.waitFor({ timeout: 20_000 });
     await card.getByText('809-555-7788', { exact: true }).waitFor();
     assert.equal(await backgroundOf(card.getByText('PENDIENTE', { exact: true })), ORANGE);
     await button(card, 'Ver en mapa').click();
-    // The map is outside the machine: the browser is stopped there, and the address is what was captured.
+    // The map is outside the machine: the running.browser is stopped there, and the address is what was captured.
     assert.equal(await owner.outsideAsked(1), mapLink);
     owner.outside.splice(0);
 
@@ -114,7 +94,7 @@ describe('an order from the storefront to the sales figures', () => {
       await figures.getByText('1 pedidos', { exact: true }).waitFor();
       await figures.getByText('RD$3,450', { exact: true }).waitFor();
     }
-    const stored = await api<{ status: string; total: number }[]>(shop, 'GET', '/api/admin/orders');
+    const stored = await api<{ status: string; total: number }[]>(running.shop, 'GET', '/api/admin/orders');
     assert.deepEqual(
       stored.map((o) => [o.status, o.total]),
       [['entregado', 3450]],

@@ -1,20 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext, startShop, type RunningShop } from './harness.ts';
+import { describe, test } from 'node:test';
+import { phoneContext, shopAndBrowser } from './harness.ts';
 
 describe('the two routes of the web app', () => {
-  let shop: RunningShop;
-  let browser: Browser;
-
-  before(async () => {
-    shop = await startShop({ demo: true });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await shop?.stop();
-  });
+  const running = shopAndBrowser({ demo: true });
 
   // Each screen is known by what only it shows: the storefront its catalogue, the panel its login.
   const cases = [
@@ -23,9 +12,9 @@ describe('the two routes of the web app', () => {
   ];
   for (const { path, shows, hides } of cases) {
     test(`opening ${path} directly shows "${shows}"`, async () => {
-      const context = await phoneContext(browser);
+      const context = await phoneContext(running.browser);
       const page = await context.newPage();
-      const response = await page.goto(shop.url + path);
+      const response = await page.goto(running.shop.url + path);
       assert.equal(response?.status(), 200);
       await page.getByText(shows, { exact: true }).first().waitFor({ timeout: 15_000 });
       assert.equal(await page.getByText(hides, { exact: true }).count(), 0);

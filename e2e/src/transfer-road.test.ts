@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { assertClean, jpeg, launchBrowser, openPhone, startShop, type RunningShop } from './harness.ts';
+import { assertClean, jpeg, openPhone, shopAndBrowser } from './harness.ts';
 import {
   addToCart,
   answerAlert,
@@ -19,22 +19,12 @@ const receiptPreview = (page: Page) => page.locator('img[src^="data:image/jpeg;b
 // Pick-up at the shop, paid by bank transfer with a photo of the receipt: the one road where a
 // customer's picture travels to the owner.
 describe('a pick-up order paid by transfer', () => {
-  let shop: RunningShop;
-  let browser: Browser;
-
-  before(async () => {
-    shop = await startShop({ demo: true });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await shop?.stop();
-  });
+  const running = shopAndBrowser({ demo: true });
 
   test('bank accounts copied, a receipt picked, removed and picked again, and served to the owner', async () => {
-    const customer = await openPhone(browser, shop.url);
+    const customer = await openPhone(running.browser, running.shop.url);
     const page = customer.page;
-    await page.goto(shop.url);
+    await page.goto(running.shop.url);
     await addToCart(page, 'Combo Picadera');
     await button(page, 'Ordenar').click();
     await fillCheckout(page, 'Pedro Almonte', '829-555-0101');
@@ -86,9 +76,9 @@ describe('a pick-up order paid by transfer', () => {
     assertClean(customer);
     await customer.close();
 
-    const owner = await openPhone(browser, shop.url);
+    const owner = await openPhone(running.browser, running.shop.url);
     const admin = owner.page;
-    await logIn(admin, shop.url);
+    await logIn(admin, running.shop.url);
     const card = box(admin, 'Pedro Almonte', admin.getByText('PENDIENTE', { exact: true }));
     await card.waitFor({ timeout: 20_000 });
     await card.getByText('Transferencia', { exact: true }).waitFor();
@@ -98,7 +88,10 @@ describe('a pick-up order paid by transfer', () => {
     const receiptPage = await opened;
     await receiptPage.waitForLoadState();
     const receiptUrl = receiptPage.url();
-    assert.ok(receiptUrl.startsWith(`${shop.url}/`), `the receipt is served by the shop: ${receiptUrl}`);
+    assert.ok(
+      receiptUrl.startsWith(`${running.shop.url}/`),
+      `the receipt is served by the shop: ${receiptUrl}`,
+    );
     assert.ok(message.includes(receiptUrl), 'the WhatsApp message links the same receipt');
 
     const response = await fetch(receiptUrl);

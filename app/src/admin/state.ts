@@ -12,7 +12,7 @@ import type {
   SalesHistory,
   SalesStats,
 } from '../shop';
-import { createStore, type Store } from './store';
+import { createStore, type Store } from '../shell/store';
 
 export type AdminTab = 'orders' | 'combos' | 'stats' | 'promo';
 export type CatalogueView = 'combos' | 'products';

@@ -14,7 +14,7 @@ import type {
   ShopConfig,
 } from '../shop';
 import type { CartQuantities } from './cart';
-import { createStore, type Store } from './store';
+import { createStore, type Store } from '../shell/store';
 
 /** The combos list, or the products of one category. */
 export type Section = 'combos' | { categoryId: Id };
