@@ -1,4 +1,4 @@
-import { captureImage } from '../shell/image-capture';
+import { captureImage, type CaptureSource } from '../shell/image-capture';
 import type { DeliveryMethod, Id, PaymentMethod } from '../shop';
 import { withQuantity } from './cart';
 import type { Section, Storefront } from './state';
@@ -72,45 +72,46 @@ export async function copyToClipboard({ platform }: Storefront, account: string)
   }
 }
 
-export async function pickReceiptImage(storefront: Storefront): Promise<void> {
+// What each way of taking the receipt tells the customer when it does not work.
+const RECEIPT_SOURCES = {
+  library: {
+    denied: 'Se necesita acceso a la galería para subir el comprobante',
+    logLine: 'Error picking image:',
+    failed: 'No se pudo seleccionar la imagen',
+  },
+  camera: {
+    denied: 'Se necesita acceso a la cámara para tomar foto del comprobante',
+    logLine: 'Error taking photo:',
+    failed: 'No se pudo tomar la foto',
+  },
+} as const;
+
+async function captureReceipt(storefront: Storefront, source: CaptureSource): Promise<void> {
   const { store, platform } = storefront;
-  const result = await captureImage(platform, 'library', 0.7);
+  const says = RECEIPT_SOURCES[source];
+  const result = await captureImage(platform, source, 0.7);
   switch (result.kind) {
     case 'image':
       // The customer may have switched to cash while the picker was open.
       if (store.get().paymentMethod === 'transferencia') store.set({ receiptImage: result.data });
       return;
     case 'denied':
-      platform.alert('Permiso denegado', 'Se necesita acceso a la galería para subir el comprobante');
+      platform.alert('Permiso denegado', says.denied);
       return;
     case 'failed':
-      platform.log.error('Error picking image:', result.error);
-      platform.alert('Error', 'No se pudo seleccionar la imagen');
+      platform.log.error(says.logLine, result.error);
+      platform.alert('Error', says.failed);
       return;
     case 'none':
       return;
   }
 }
 
-export async function takeReceiptPhoto(storefront: Storefront): Promise<void> {
-  const { store, platform } = storefront;
-  const result = await captureImage(platform, 'camera', 0.7);
-  switch (result.kind) {
-    case 'image':
-      // The customer may have switched to cash while the picker was open.
-      if (store.get().paymentMethod === 'transferencia') store.set({ receiptImage: result.data });
-      return;
-    case 'denied':
-      platform.alert('Permiso denegado', 'Se necesita acceso a la cámara para tomar foto del comprobante');
-      return;
-    case 'failed':
-      platform.log.error('Error taking photo:', result.error);
-      platform.alert('Error', 'No se pudo tomar la foto');
-      return;
-    case 'none':
-      return;
-  }
-}
+export const pickReceiptImage = (storefront: Storefront): Promise<void> =>
+  captureReceipt(storefront, 'library');
+
+export const takeReceiptPhoto = (storefront: Storefront): Promise<void> =>
+  captureReceipt(storefront, 'camera');
 
 /** Opens a link the customer asked for; a link that cannot be opened is only logged. */
 export async function openLink({ platform }: Storefront, url: string): Promise<void> {
