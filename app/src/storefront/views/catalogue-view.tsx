@@ -19,6 +19,9 @@ interface Props {
 }
 
 type Item = { kind: 'combo'; item: Combo } | { kind: 'product'; item: Product };
+// The chip bar rides in the list as its first row so it can stay pinned under the header while a
+// long category scrolls; the empty state takes the place of the cards it stands for.
+type Row = Item | { kind: 'chips' } | { kind: 'empty' };
 
 const sameSection = (a: Section, b: Section) =>
   a === 'combos' || b === 'combos' ? a === b : a.categoryId === b.categoryId;
@@ -36,22 +39,43 @@ export function CatalogueView({ storefront, state, shopName }: Props) {
             .map((item) => ({ kind: 'product', item })),
     [selectedSection, combos, products],
   );
+  const showChips = state.productsEnabled && state.categories.length > 0;
+  const rows = useMemo<Row[]>(() => {
+    const below: Row[] = items.length === 0 && selectedSection !== 'combos' ? [{ kind: 'empty' }] : items;
+    return showChips ? [{ kind: 'chips' }, ...below] : below;
+  }, [items, selectedSection, showChips]);
   const totalItems = getTotalItems(quantities);
 
   const step = useCallback((id: Id, delta: 1 | -1) => updateQuantity(storefront, id, delta), [storefront]);
   const renderItem = useCallback(
-    ({ item: { kind, item } }: { item: Item }) => (
-      <ItemCard
-        id={item.id}
-        name={item.name}
-        description={item.description}
-        price={item.price}
-        picture={kind === 'combo' ? item.image_url : item.image_base64 || item.image_url}
-        quantity={quantityOf(quantities, item.id)}
-        onStep={step}
-      />
-    ),
-    [step, quantities],
+    ({ item: row }: { item: Row }) => {
+      switch (row.kind) {
+        case 'chips':
+          return <CategoryBar storefront={storefront} state={state} />;
+        case 'empty':
+          return (
+            <View style={styles.empty}>
+              <Icon name="cube-outline" size={56} color={tones.lightGrey} />
+              <Text style={styles.emptyText}>No hay productos en esta categoría</Text>
+            </View>
+          );
+        default: {
+          const { kind, item } = row;
+          return (
+            <ItemCard
+              id={item.id}
+              name={item.name}
+              description={item.description}
+              price={item.price}
+              picture={kind === 'combo' ? item.image_url : item.image_base64 || item.image_url}
+              quantity={quantityOf(quantities, item.id)}
+              onStep={step}
+            />
+          );
+        }
+      }
+    },
+    [step, quantities, storefront, state],
   );
 
   return (
@@ -60,27 +84,18 @@ export function CatalogueView({ storefront, state, shopName }: Props) {
         <ShopLogo uri={storefront.config.logoImageUrl} shopName={shopName} />
       </View>
       <FlatList
-        data={items}
-        keyExtractor={({ kind, item }) => `${kind}:${item.id}`}
+        data={rows}
+        keyExtractor={(row) => ('item' in row ? `${row.kind}:${row.item.id}` : row.kind)}
         renderItem={renderItem}
-        extraData={quantities}
+        extraData={state}
         ListHeaderComponent={
           <View>
             {!state.storeOpen && <ClosedBanner storefront={storefront} message={state.closedMessage} />}
-            {state.productsEnabled && state.categories.length > 0 && (
-              <CategoryBar storefront={storefront} state={state} />
-            )}
-            <View style={styles.listTop} />
+            {!showChips && <View style={styles.listTop} />}
           </View>
         }
-        ListEmptyComponent={
-          selectedSection === 'combos' ? null : (
-            <View style={styles.empty}>
-              <Icon name="cube-outline" size={56} color={tones.lightGrey} />
-              <Text style={styles.emptyText}>No hay productos en esta categoría</Text>
-            </View>
-          )
-        }
+        // The header is cell 0, so the chips are cell 1.
+        stickyHeaderIndices={showChips ? [1] : undefined}
         ListFooterComponent={<View style={{ height: 100 + insets.bottom }} />}
         initialNumToRender={6}
         windowSize={7}
@@ -187,7 +202,7 @@ const styles = StyleSheet.create({
     borderRadius: 24,
   },
   signUpText: { color: tones.card, fontWeight: '700', fontSize: 15 },
-  chipBar: { flexGrow: 0, marginTop: 12 },
+  chipBar: { flexGrow: 0, backgroundColor: tones.page, paddingTop: 12, paddingBottom: 12 },
   chips: { paddingHorizontal: 16, gap: 8 },
   chip: {
     paddingVertical: 8,
