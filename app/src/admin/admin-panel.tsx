@@ -1,7 +1,7 @@
 import { useMemo, useState, useSyncExternalStore } from 'react';
-import { getShopConfig } from '../shell/shop-config';
 import { usePlatform } from '../shell/platform-context';
-import { createShopService, type AdminShopService } from '../shop';
+import { getShopService } from '../shell/shop-service';
+import type { AdminShopService } from '../shop';
 import { createAdminStore, type AdminDeps } from './state';
 import { AdminContext } from './views/admin-context';
 import { LoginView } from './views/login-view';
@@ -9,11 +9,7 @@ import { MainView } from './views/main-view';
 
 /** The owner's screen at /admin. Its state, credentials included, lives and dies with it. */
 export function AdminPanel() {
-  const service = useMemo(
-    () =>
-      createShopService({ baseUrl: getShopConfig().apiBaseUrl, fetch: (...args) => fetch(...args) }).admin,
-    [],
-  );
+  const [service] = useState(() => getShopService().admin);
   return <AdminScreen service={service} />;
 }
 

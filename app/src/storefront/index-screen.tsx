@@ -3,7 +3,8 @@ import { useEffect, useState } from 'react';
 import { usePlatform } from '../shell/platform-context';
 import type { Platform } from '../shell/ports';
 import { getShopConfig } from '../shell/shop-config';
-import { createShopService, type PublicShopService } from '../shop';
+import { getShopService } from '../shell/shop-service';
+import type { PublicShopService } from '../shop';
 import { startLoads } from './catalogue-load';
 import { createStorefront, type Storefront, type StorefrontConfig } from './state';
 import { CatalogueView } from './views/catalogue-view';
@@ -40,19 +41,10 @@ function StorefrontViews({ storefront, shopName }: { storefront: Storefront; sho
   return <CheckoutView storefront={storefront} state={state} />;
 }
 
-let defaultShop: PublicShopService | undefined;
-
 export function Index() {
   const platform = usePlatform();
   const [config] = useState(getShopConfig);
-  const [shop] = useState(() => {
-    // Called as a plain function: a browser refuses fetch invoked as another object's method.
-    defaultShop ??= createShopService({
-      baseUrl: config.apiBaseUrl,
-      fetch: (input, init) => fetch(input, init),
-    });
-    return defaultShop;
-  });
+  const [shop] = useState(getShopService);
   return (
     <StorefrontScreen
       shop={shop}
