@@ -179,7 +179,8 @@ describe('the checkout', () => {
 
   test("Android's back key leads back to the catalogue with the draft kept", async () => {
     // The test platform has no back key: the handler the screen registers is pressed instead.
-    const handlers: (() => boolean | null | undefined)[] = [];
+    type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+    const handlers: BackListener[] = [];
     const listen = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
       handlers.push(handler);
       return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
@@ -192,7 +193,7 @@ describe('the checkout', () => {
     expect(handlers).toHaveLength(1);
     let handled: boolean | null | undefined;
     await act(async () => {
-      handled = handlers[0]!();
+      handled = handlers[0]!({ type: 'hardwareBackPress', timeStamp: Date.now() });
     });
     expect(handled).toBe(true);
     expect(handlers).toHaveLength(0);
