@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { badRequest, conflict, HttpError, notFound, type FieldTexts } from '../errors.ts';
+import { matchesTag } from '../delivery.ts';
 import { ImageStore, type SavedImage } from '../images.ts';
 import { shopPeriods } from '../shop-time.ts';
 import type { ItemFields, ItemKind, OrderStatus } from '../storage/store.ts';
@@ -78,6 +79,7 @@ const FIELDS = {
     username: { label: 'El usuario' },
     password: { label: 'La contraseña', feminine: true },
   },
+  orders: { after: { label: 'El parámetro "after"' } },
   orderStatus: { status: { label: 'El estado del pedido' } },
   upload: { image: pictureText },
   category: {
@@ -179,10 +181,25 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // ---- orders
 
-  app.get('/api/admin/orders', async (request) => {
-    const origin = ctx.origin(request);
-    return (await store.listOrders()).map((order) => orderOut(order, origin));
-  });
+  // The panel asks every few seconds, from each of the owner's phones: a read that changed nothing
+  // answers 304 without reading a single order, and `after` answers only the orders it lacks.
+  app.get<{ Querystring: { after?: string } }>(
+    '/api/admin/orders',
+    {
+      config: { fields: FIELDS.orders },
+      schema: { querystring: { type: 'object', properties: { after: { type: 'string' } } } },
+    },
+    async (request, reply) => {
+      const etag = `W/"orders-${await store.ordersVersion()}"`;
+      // The replies hold customers' details: no cache keeps them, the tag only spares the body.
+      reply.header('etag', etag).header('cache-control', 'no-store');
+      if (matchesTag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+      const { after } = request.query;
+      const orders = after === undefined ? await store.listOrders() : await store.listOrdersAfter(after);
+      const origin = ctx.origin(request);
+      return orders.map((order) => orderOut(order, origin));
+    },
+  );
 
   app.put<{ Params: { id: string }; Body: { status: OrderStatus } }>(
     '/api/admin/orders/:id/status',
