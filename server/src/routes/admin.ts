@@ -465,7 +465,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   // ---- sales figures
 
   app.get('/api/admin/stats', async () => {
-    const { today, weekStart, monthStart } = shopPeriods(ctx.now());
+    const { today, weekStart, monthStart } = shopPeriods(ctx.now(), ctx.shop.timeZone);
     const [day, week, month, all] = await Promise.all([
       store.salesTotals(today),
       store.salesTotals(weekStart),
