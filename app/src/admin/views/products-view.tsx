@@ -103,7 +103,7 @@ function CategoryCard({
           label="Eliminar"
           hint={`Categoría ${category.name}`}
           color={colors.brandRed}
-          onPress={() => void deleteCategory(deps, category.id)}
+          onPress={() => deleteCategory(deps, category.id)}
         />
       </View>
       {products.length === 0 ? (
@@ -154,7 +154,7 @@ function ProductRow({
         label="Eliminar"
         hint={`Producto ${product.name}`}
         color={colors.brandRed}
-        onPress={() => void deleteProduct(deps, product.id)}
+        onPress={() => deleteProduct(deps, product.id)}
       />
     </View>
   );
