@@ -36,6 +36,8 @@ export function OrdersTab() {
       renderItem={renderItem}
       style={styles.list}
       contentContainerStyle={styles.body}
+      // Phones keep the card in sight when arrivals go on top; browsers do the same by scroll anchoring.
+      maintainVisibleContentPosition={{ minIndexForVisible: 0, autoscrollToTopThreshold: 40 }}
       initialNumToRender={6}
       windowSize={7}
       maxToRenderPerBatch={6}
@@ -96,6 +98,12 @@ const OrderCard = memo(function OrderCard({ order, deps }: { order: Order; deps:
         ) : null}
       </View>
       <Text style={styles.line}>{order.location}</Text>
+      {mapLink ? (
+        <Pressable role="link" onPress={() => void openOrderLink(deps, mapLink)} style={styles.link}>
+          <Icon name="location" size={16} color={colors.blue} />
+          <Text style={styles.linkText}>Ver en mapa</Text>
+        </Pressable>
+      ) : null}
       {heading !== null || lines.length > 0 ? (
         <View style={styles.items}>
           {heading !== null ? <Text style={styles.heading}>{heading}</Text> : null}
@@ -105,12 +113,6 @@ const OrderCard = memo(function OrderCard({ order, deps }: { order: Order; deps:
             </Text>
           ))}
         </View>
-      ) : null}
-      {mapLink ? (
-        <Pressable role="link" onPress={() => void openOrderLink(deps, mapLink)} style={styles.link}>
-          <Icon name="location" size={16} color={colors.blue} />
-          <Text style={styles.linkText}>Ver en mapa</Text>
-        </Pressable>
       ) : null}
       <View style={styles.money}>
         <Text style={styles.payment}>{paymentLabel(order.payment_method)}</Text>
