@@ -752,6 +752,14 @@ describe('the orders read', () => {
     expect(reply).toMatchObject({ kind: 'ok', etag: tag, value: [order] });
   });
 
+  test('an id that cannot be written into the query is not sent', async () => {
+    expect(await shop.admin.getOrders(owner, { after: '\ud800' })).toMatchObject({
+      kind: 'failure',
+      problem: 'not-sent',
+    });
+    expect(server.requests).toEqual([]);
+  });
+
   test('an unchanged list answers 304 without a body, which is not a refusal', async () => {
     server.reply({ status: 304, body: '' });
     expect(await shop.admin.getOrders(owner, { ifNoneMatch: tag })).toEqual({

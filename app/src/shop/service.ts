@@ -374,13 +374,15 @@ export function createShopService({
   }
 
   async function ordersCall(credentials: AdminCredentials, query: OrdersQuery = {}): Promise<OrdersReply> {
-    const at =
-      query.after === undefined
-        ? route`/api/admin/orders`
-        : {
-            template: '/api/admin/orders?after={id}',
-            path: `/api/admin/orders?after=${encodeURIComponent(query.after)}`,
-          };
+    const at: Route = { template: '/api/admin/orders?after={id}', path: '/api/admin/orders' };
+    if (query.after !== undefined) {
+      try {
+        at.path = `/api/admin/orders?after=${encodeURIComponent(query.after)}`;
+      } catch {
+        // Half of a surrogate pair has no UTF-8 form: no query could say it.
+        at.path = new ShopServiceError(`The id ${JSON.stringify(query.after)} cannot be sent.`, 'not-sent');
+      }
+    }
     const { ifNoneMatch } = query;
     const headers = () => ({
       ...authHeader(credentials),
