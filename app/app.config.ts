@@ -19,6 +19,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   extra: {
     ...config.extra,
     shop: {
+      name: shop.name,
+      timeZone: shop.timeZone,
       apiBaseUrl: process.env.COLMADO_API_BASE_URL ?? shop.apiBaseUrl,
       logoImageUrl: shop.logoImageUrl,
       shopWhatsAppNumber: shop.shopWhatsAppNumber,

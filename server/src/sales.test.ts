@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { shopPeriods } from './shop-time.ts';
-import { addCombo, order, startServer, type TestServer } from './test-support.ts';
+import { checkShopConfig } from './settings.ts';
+import { addCombo, order, SHOP, startServer, type TestServer } from './test-support.ts';
 
 // Instants written in the shop's own offset (UTC-4 all year).
 const at = (local: string) => Date.parse(`${local}-04:00`);
@@ -97,5 +98,43 @@ describe('shop calendar', () => {
     ];
     for (const [instant, expected] of cases)
       assert.deepEqual(shopPeriods(Date.parse(instant)), expected, instant);
+  });
+});
+
+describe("the shop's time zone setting", () => {
+  test('sales days follow the configured zone, and a zone the runtime does not know stops the start', async () => {
+    // 15:00 UTC on 10 March is already 11 March in Tokyo.
+    const server = await startServer({ shop: { ...SHOP, timeZone: 'Asia/Tokyo' } });
+    try {
+      const combo = await addCombo(server, 'Combo Familiar', 1000);
+      const placed = await server.request(
+        'POST',
+        '/api/orders',
+        order([{ combo_id: combo.id, quantity: 1 }]),
+      );
+      const id = (placed.json as { id: string }).id;
+      await server.admin('PUT', `/api/admin/orders/${id}/status`, { status: 'entregado' });
+      const history = (await server.admin('GET', '/api/admin/sales-history')).json as {
+        daily: { date: string }[];
+      };
+      assert.deepEqual(
+        history.daily.map((row) => row.date),
+        ['2026-03-11'],
+      );
+      const stats = (await server.admin('GET', '/api/admin/stats')).json as { orders_today: number };
+      assert.equal(stats.orders_today, 1);
+    } finally {
+      await server.close();
+    }
+    assert.deepEqual(shopPeriods(Date.parse('2026-03-15T16:00:00Z'), 'Asia/Tokyo'), {
+      today: '2026-03-16',
+      weekStart: '2026-03-16',
+      monthStart: '2026-03-01',
+    });
+    const base = { shopWhatsAppNumber: '18095550123', bankAccounts: SHOP.bankAccounts };
+    assert.equal(checkShopConfig(base).timeZone, 'America/Santo_Domingo');
+    assert.equal(checkShopConfig({ ...base, timeZone: 'Europe/Madrid' }).timeZone, 'Europe/Madrid');
+    for (const timeZone of ['Santo Domingo', 'Mars/Olympus', 4])
+      assert.throws(() => checkShopConfig({ ...base, timeZone }), /timeZone/, String(timeZone));
   });
 });

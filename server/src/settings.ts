@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BankAccount, BankAccounts } from '../../app/src/shop/records.ts';
+import { isTimeZone, SHOP_TIME_ZONE } from './shop-time.ts';
 
 /** Found from this file, so the server finds its data and web build whatever folder it is started from. */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -13,6 +14,8 @@ export interface ShopConfig {
   shopWhatsAppNumber: string;
   bankAccounts: BankAccounts;
   closedMessage?: string;
+  /** The zone of the shop's calendar, which sales days and months follow; America/Santo_Domingo when absent. */
+  timeZone?: string;
 }
 
 export interface Settings {
@@ -166,9 +169,16 @@ export function checkShopConfig(raw: unknown): ShopConfig {
   if (closedMessage !== undefined && typeof closedMessage !== 'string') {
     throw new ConfigError('closedMessage must be a text when present');
   }
+  const timeZone = raw.timeZone ?? SHOP_TIME_ZONE;
+  if (typeof timeZone !== 'string' || !isTimeZone(timeZone)) {
+    throw new ConfigError(
+      `timeZone must name a time zone such as "${SHOP_TIME_ZONE}", not ${JSON.stringify(timeZone)}`,
+    );
+  }
   return {
     shopWhatsAppNumber: number.replace(/^\+/, ''),
     bankAccounts,
+    timeZone,
     ...(closedMessage ? { closedMessage } : {}),
   };
 }

@@ -1,17 +1,41 @@
 // Sales are counted by the shop's calendar, not the server's: an order at 23:30 in Santo Domingo
-// belongs to that day even though it is already tomorrow in UTC.
+// belongs to that day even though it is already tomorrow in UTC. The zone is the shop's `timeZone`
+// setting; this is the zone of a shop that sets none.
 export const SHOP_TIME_ZONE = 'America/Santo_Domingo';
 
-const dayFormat = new Intl.DateTimeFormat('en-CA', {
-  timeZone: SHOP_TIME_ZONE,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-});
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+function dayFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = dayFormats.get(timeZone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
+    dayFormats.set(timeZone, format);
+  }
+  return format;
+}
+
+/** True when `timeZone` names a zone this runtime knows ("America/Santo_Domingo"). */
+export function isTimeZone(timeZone: string): boolean {
+  try {
+    dayFormat(timeZone);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** "YYYY-MM-DD" of the shop's calendar at the instant `ms`. */
-export function shopDay(ms: number): string {
-  const parts = Object.fromEntries(dayFormat.formatToParts(ms).map((p) => [p.type, p.value]));
+export function shopDay(ms: number, timeZone = SHOP_TIME_ZONE): string {
+  const parts = Object.fromEntries(
+    dayFormat(timeZone)
+      .formatToParts(ms)
+      .map((p) => [p.type, p.value]),
+  );
   return `${parts.year}-${parts.month}-${parts.day}`;
 }
 
@@ -22,8 +46,8 @@ export interface ShopPeriods {
   monthStart: string;
 }
 
-export function shopPeriods(nowMs: number): ShopPeriods {
-  const today = shopDay(nowMs);
+export function shopPeriods(nowMs: number, timeZone = SHOP_TIME_ZONE): ShopPeriods {
+  const today = shopDay(nowMs, timeZone);
   const [year, month, day] = today.split('-').map(Number) as [number, number, number];
   // Calendar arithmetic on a UTC date of the same numbers never meets an offset change.
   const date = new Date(Date.UTC(year, month - 1, day));

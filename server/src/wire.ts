@@ -66,6 +66,7 @@ export function settingsOut(settings: StoreSettingsRecord, shop: ShopConfig): St
 }
 
 export interface OrderOut extends Order {
+  number: number;
   delivery_method: string;
   items: { combo_id: string; name: string; quantity: number; unit_price: number }[];
 }
@@ -73,6 +74,7 @@ export interface OrderOut extends Order {
 export function orderOut(order: OrderRecord, origin: string): OrderOut {
   return {
     id: order.id,
+    number: order.number,
     status: order.status,
     timestamp: new Date(order.createdAt).toISOString(),
     customer_name: order.customerName,

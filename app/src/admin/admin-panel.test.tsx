@@ -8,7 +8,7 @@ import type { Order, SalesHistory, SalesStats } from '../shop';
 import { AdminScreen } from './admin-panel';
 import { renderPanel } from './testing/render-panel';
 import { ok, ScriptedService } from './testing/scripted-service';
-import { flush } from './testing/setup';
+import { flush, TEST_SHOP } from './testing/setup';
 
 const order = (id: string, status?: string, extra: Partial<Order> = {}): Order =>
   ({
@@ -50,11 +50,12 @@ describe('logging in and out', () => {
         }}
       >
         <PlatformProvider value={new FakePlatform()}>
-          <AdminScreen service={server.service} />
+          <AdminScreen service={server.service} shop={TEST_SHOP} />
         </PlatformProvider>
       </SafeAreaProvider>,
     );
-    expect(screen.getByText('VALMO')).toBeTruthy();
+    // The shop's own name, not a name from somewhere else.
+    expect(screen.getByText('Colmado Prueba')).toBeTruthy();
     fireEvent.changeText(screen.getByPlaceholderText('Usuario'), 'admin');
     fireEvent.changeText(screen.getByPlaceholderText('Contraseña'), 'clave123');
     await act(async () => {
@@ -73,15 +74,56 @@ describe('logging in and out', () => {
 describe('the orders tab', () => {
   it.each([
     ['pendiente', ['Entregado', 'Cancelar']],
-    ['entregado', []],
-    ['cancelado', ['Entregado', 'Eliminar']],
+    ['entregado', ['Volver a pendiente']],
+    ['cancelado', ['Entregado', 'Volver a pendiente', 'Eliminar']],
     [undefined, ['Entregado', 'Cancelar']],
   ])('an order "%s" offers %j', (status, buttons) => {
     renderPanel({ orders: [order('1', status)] });
     const card = within(screen.getByTestId('order-1'));
-    for (const label of ['Entregado', 'Cancelar', 'Eliminar']) {
+    for (const label of ['Entregado', 'Cancelar', 'Volver a pendiente', 'Eliminar']) {
       expect(card.queryAllByRole('button', { name: label })).toHaveLength(buttons.includes(label) ? 1 : 0);
     }
+  });
+
+  it('"Volver a pendiente" is blue and sets the order back to pending', async () => {
+    const { server } = renderPanel({ orders: [order('1', 'entregado')] });
+    const button = screen.getByRole('button', { name: 'Volver a pendiente' });
+    expect(backgroundOf(button)).toBe(colors.blue);
+    await act(async () => {
+      fireEvent.press(button);
+      await flush();
+    });
+    expect(server.callsOf('setOrderStatus')[0]?.args).toEqual(['1', 'pendiente']);
+  });
+
+  it('tells the whole order: number, lines, the whole address, and the phone as links', () => {
+    const address =
+      'Calle Duarte 12, Ensanche La Fe, frente al colmado de la esquina, casa azul de dos plantas';
+    renderPanel({
+      orders: [
+        order('41', 'pendiente', {
+          number: 24,
+          location: address,
+          items: [{ combo_id: 'c1', name: 'Combo Familiar', quantity: 2, unit_price: 1500 }],
+        }),
+      ],
+    });
+    const card = within(screen.getByTestId('order-41'));
+    expect(card.getByText('Pedido #24')).toBeTruthy();
+    expect(card.getByText('2x Combo Familiar — RD$3,000')).toBeTruthy();
+    expect(card.getByText(address).props.numberOfLines).toBeUndefined();
+    expect(card.getAllByRole('link').map((link) => within(link).queryByText(/./)?.props.children)).toEqual([
+      '8095551234',
+      'WhatsApp',
+    ]);
+  });
+
+  it('keeps the list on screen during a reload behind it, with a small mark in the header', () => {
+    const { store } = renderPanel({ orders: [order('1')] });
+    act(() => store.set({ refreshing: 1 }));
+    expect(screen.getByTestId('order-1')).toBeTruthy();
+    expect(screen.getByTestId('admin-refreshing')).toBeTruthy();
+    expect(screen.queryByTestId('admin-loading')).toBeNull();
   });
 
   it('draws an order without status with a grey "PENDIENTE" badge', () => {
@@ -225,5 +267,38 @@ describe('glyph-only controls carry Spanish names', () => {
       category.getAllByRole('button', { name: 'Eliminar' }).map((b) => b.props.accessibilityHint),
     ).toEqual(['Categoría Quesos', 'Producto Queso']);
     expect(category.getByRole('button', { name: 'Editar' }).props.accessibilityHint).toBe('Producto Queso');
+  });
+});
+
+describe('what the panel does not know yet', () => {
+  it('draws the store as "Cargando estado…" until the settings arrived, and a tap sends nothing', async () => {
+    const { server, store } = renderPanel({ settingsLoaded: false });
+    expect(screen.getByText('Cargando estado…')).toBeTruthy();
+    expect(screen.queryByText('🟢 Tienda Abierta')).toBeNull();
+    fireEvent.press(screen.getByText('Cargando estado…'));
+    await act(flush);
+    expect(server.callsOf('setStoreOpen')).toEqual([]);
+    act(() => store.set({ settingsLoaded: true, storeOpen: false }));
+    expect(screen.getByText('🔴 Tienda Cerrada')).toBeTruthy();
+  });
+
+  it('says when a load could not read everything, and a tap on the banner loads again', async () => {
+    const { server, store } = renderPanel({ loadFailed: true });
+    const banner = screen.getByRole('button', { name: 'No se pudo cargar todo. Toca para reintentar.' });
+    await act(async () => {
+      fireEvent.press(banner);
+      await flush();
+    });
+    expect(server.methods()).toContain('getStoreSettings');
+    expect(store.get().loadFailed).toBe(false);
+    expect(screen.queryByText('No se pudo cargar todo. Toca para reintentar.')).toBeNull();
+  });
+
+  it('counts the arrivals on the "Pedidos" tab until it is opened', () => {
+    const { store } = renderPanel({ tab: 'stats', newOrderCount: 2 });
+    expect(within(screen.getByTestId('orders-tab-count')).getByText('2')).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: 'Pedidos, 2 nuevos' }));
+    expect(store.get()).toMatchObject({ tab: 'orders', newOrderCount: 0 });
+    expect(screen.queryByTestId('orders-tab-count')).toBeNull();
   });
 });

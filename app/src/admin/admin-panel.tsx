@@ -1,8 +1,9 @@
 import { useMemo, useState, useSyncExternalStore } from 'react';
 import { usePlatform } from '../shell/platform-context';
+import { getShopConfig } from '../shell/shop-config';
 import { getShopService } from '../shell/shop-service';
 import type { AdminShopService } from '../shop';
-import { createAdminStore, type AdminDeps } from './state';
+import { createAdminStore, type AdminDeps, type AdminShop } from './state';
 import { AdminContext } from './views/admin-context';
 import { LoginView } from './views/login-view';
 import { MainView } from './views/main-view';
@@ -10,14 +11,18 @@ import { MainView } from './views/main-view';
 /** The owner's screen at /admin. Its state, credentials included, lives and dies with it. */
 export function AdminPanel() {
   const [service] = useState(() => getShopService().admin);
-  return <AdminScreen service={service} />;
+  const [shop] = useState(getShopConfig);
+  return <AdminScreen service={service} shop={shop} />;
 }
 
 /** The screen with its server handed in, so view tests can give it a scripted one. */
-export function AdminScreen({ service }: { service: AdminShopService }) {
+export function AdminScreen({ service, shop }: { service: AdminShopService; shop: AdminShop }) {
   const platform = usePlatform();
   const [store] = useState(createAdminStore);
-  const deps = useMemo<AdminDeps>(() => ({ store, service, platform }), [store, service, platform]);
+  const deps = useMemo<AdminDeps>(
+    () => ({ store, service, platform, shop }),
+    [store, service, platform, shop],
+  );
   const loggedIn = useSyncExternalStore(store.subscribe, () => store.get().loggedIn);
   return (
     <AdminContext.Provider value={deps}>{loggedIn ? <MainView /> : <LoginView />}</AdminContext.Provider>

@@ -114,12 +114,19 @@ describe('saveCombo', () => {
     expect(h.server.callsOf('getOrders')).toEqual([]);
   });
 
-  it('keeps the form open and says nothing when the server refuses the combo', async () => {
-    const h = filled();
-    h.server.answer('createCombo', refused(400));
+  it('keeps the form open with its fields and says what the server objected to', async () => {
+    const h = filled({ comboPrice: '150000000' });
+    h.server.answer('createCombo', refused(400, 'El precio debe ser un número entero entre 0 y 100000000'));
     await saveCombo(h);
-    expect(h.store.get()).toMatchObject({ comboFormShown: true, comboSaving: false });
-    expect(h.platform.alerts).toEqual([]);
+    expect(h.store.get()).toMatchObject({
+      comboFormShown: true,
+      comboSaving: false,
+      comboPrice: '150000000',
+    });
+    expect(h.platform.alerts.map((a) => [a.title, a.message])).toEqual([
+      ['Error', 'No se pudo guardar el combo\nEl precio debe ser un número entero entre 0 y 100000000'],
+    ]);
+    expect(h.server.callsOf('getOrders')).toEqual([]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
-import { readPrice, type Combo, type Id } from '../shop';
+import { readPrice, type Combo, type Failure, type Id, type Refused } from '../shop';
 import { loadData } from './session';
 import { credentialsOf, type AdminDeps } from './state';
+import { reportWriteFailure } from './write-failure';
 
 export const INVALID_PRICE = 'Ingresa un precio válido (solo números, por ejemplo 1500)';
 
@@ -45,20 +46,22 @@ export async function saveCombo(deps: AdminDeps): Promise<void> {
     if (comboImage.startsWith('data:image')) {
       const upload = await service.uploadImage(credentialsOf(store), comboImage);
       if (upload.kind === 'failure') {
-        failed(deps, upload.error);
+        failed(deps, upload);
         return;
       }
+      // A refused upload leaves the picture in the combo itself: the server checks it there too,
+      // and says what is wrong with it if anything is.
       if (upload.kind === 'ok') imageUrl = upload.value.image_url;
     }
     const body = { name: comboName, description: comboDescription, price, image_url: imageUrl };
     const reply = editingCombo
       ? await service.updateCombo(credentialsOf(store), editingCombo.id, body)
       : await service.createCombo(credentialsOf(store), body);
-    if (reply.kind === 'failure') {
-      failed(deps, reply.error);
+    // A refused save keeps the form and its fields, so the owner can fix what the server objected to.
+    if (reply.kind !== 'ok') {
+      failed(deps, reply);
       return;
     }
-    if (reply.kind !== 'ok') return;
     platform.alert('Éxito', editingCombo ? 'Combo actualizado' : 'Combo creado');
     store.set({ comboFormShown: false });
     void loadData(deps);
@@ -67,20 +70,20 @@ export async function saveCombo(deps: AdminDeps): Promise<void> {
   }
 }
 
-function failed({ platform }: AdminDeps, error: unknown): void {
-  platform.log.error('Error saving combo:', error);
-  platform.alert('Error', 'No se pudo guardar el combo');
+function failed({ platform }: AdminDeps, reply: Refused | Failure): void {
+  reportWriteFailure(platform, reply, 'No se pudo guardar el combo', 'Error saving combo:');
 }
 
 /** Sends the opposite of the combo as its card showed it. */
 export async function toggleComboActive(deps: AdminDeps, combo: Combo): Promise<void> {
   const { store, service, platform } = deps;
   const reply = await service.setComboActive(credentialsOf(store), combo.id, !combo.active);
-  if (reply.kind === 'failure') {
-    platform.log.error('Error toggling combo:', reply.error);
+  if (reply.kind !== 'ok') {
+    const what = combo.active ? 'No se pudo ocultar el combo' : 'No se pudo mostrar el combo';
+    reportWriteFailure(platform, reply, what, 'Error toggling combo:');
     return;
   }
-  if (reply.kind === 'ok') void loadData(deps);
+  void loadData(deps);
 }
 
 export function deleteCombo(deps: AdminDeps, id: Id): void {
@@ -93,12 +96,10 @@ export function deleteCombo(deps: AdminDeps, id: Id): void {
 async function sendComboDeletion(deps: AdminDeps, id: Id): Promise<void> {
   const { store, service, platform } = deps;
   const reply = await service.deleteCombo(credentialsOf(store), id);
-  if (reply.kind === 'failure') {
-    platform.log.error('Error deleting combo:', reply.error);
-    platform.alert('Error', 'No se pudo eliminar el combo');
+  if (reply.kind !== 'ok') {
+    reportWriteFailure(platform, reply, 'No se pudo eliminar el combo', 'Error deleting combo:');
     return;
   }
-  if (reply.kind !== 'ok') return;
   platform.alert('Éxito', 'Combo eliminado');
   void loadData(deps);
 }

@@ -5,12 +5,15 @@ import {
   formatDate,
   openOrderLink,
   orderActions,
+  orderHeading,
+  orderLines,
+  phoneLinks,
   statusBadge,
   updateOrderStatus,
   webLink,
 } from './orders';
-import { failed, READ_METHODS, refused } from './testing/scripted-service';
-import { flush, harness } from './testing/setup';
+import { failed, ok, READ_METHODS, refused } from './testing/scripted-service';
+import { flush, harness, TEST_SHOP } from './testing/setup';
 
 const order = (id: string, status?: string): Order =>
   ({
@@ -35,14 +38,82 @@ describe('formatDate', () => {
   });
 });
 
+describe('the order time on the shop’s clock', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+
+  // 23:30 in Santo Domingo is already the next day in UTC and in Madrid, and two days on in Kiritimati.
+  it.each(['UTC', 'Europe/Madrid', 'Pacific/Kiritimati', 'America/Los_Angeles'])(
+    'with the phone set to %s, an order of 23:30 in Santo Domingo shows that day and hour',
+    (phoneZone) => {
+      process.env.TZ = phoneZone;
+      const placed = '2026-12-24T03:30:00Z';
+      expect(formatDate(placed, TEST_SHOP.timeZone)).toBe('23/12/2026, 11:30 p. m.');
+    },
+  );
+
+  it('follows the zone the shop is configured with', () => {
+    expect(formatDate('2026-12-24T03:30:00Z', 'Europe/Madrid')).toBe('24/12/2026, 04:30 a. m.');
+  });
+});
+
+describe('what an order card says', () => {
+  const full = {
+    ...order('41'),
+    number: 24,
+    items: [
+      { combo_id: 'c1', name: 'Combo Familiar', quantity: 2, unit_price: 1500 },
+      { combo_id: 'p9', name: 'Salami 1 LB', quantity: 1, unit_price: 220 },
+    ],
+  };
+
+  it('the number the WhatsApp message carries, not the id, and a line per item', () => {
+    expect(orderHeading(full)).toBe('Pedido #24');
+    expect(orderLines(full)).toEqual(['2x Combo Familiar — RD$3,000', '1x Salami 1 LB — RD$220']);
+  });
+
+  it('an order from a server that sends neither has no heading and no lines', () => {
+    expect(orderHeading(order('7'))).toBeNull();
+    expect(orderLines(order('7'))).toEqual([]);
+  });
+
+  it.each([
+    ['a Dominican number of 10 digits', '809-555-1234', 'tel:+18095551234', 'https://wa.me/18095551234'],
+    [
+      'one written with its country code',
+      '+1 (829) 555-0000',
+      'tel:+18295550000',
+      'https://wa.me/18295550000',
+    ],
+    ['a foreign number', '+34 612 345 678', 'tel:+34612345678', 'https://wa.me/34612345678'],
+    ['seven digits without an area code', '555-1234', 'tel:5551234', null],
+    ['no digits at all', 'llámame', null, null],
+  ])('%s (%j) gives a call link %j and a WhatsApp link %j', (_case, phone, call, whatsApp) => {
+    expect(phoneLinks(phone)).toEqual({ call, whatsApp });
+  });
+
+  it('a call link goes to the dialer from the page in a browser, and through the link opener on a phone', async () => {
+    const browser = harness();
+    browser.platform.inBrowser();
+    await openOrderLink(browser, 'tel:+18095551234');
+    expect(browser.platform.pagesLeftFor).toEqual(['tel:+18095551234']);
+    expect(browser.platform.openedLinks).toEqual([]);
+    const phone = harness();
+    await openOrderLink(phone, 'tel:+18095551234');
+    expect(phone.platform.openedLinks.map((l) => l.url)).toEqual(['tel:+18095551234']);
+  });
+});
+
 describe('the card of an order', () => {
   it.each([
-    ['pendiente', 'PENDIENTE', colors.orange, { deliver: true, cancel: true, remove: false }],
-    ['entregado', 'ENTREGADO', colors.green, { deliver: false, cancel: false, remove: false }],
-    ['cancelado', 'CANCELADO', colors.brandRed, { deliver: true, cancel: false, remove: true }],
-    ['en camino', 'EN CAMINO', colors.grey, { deliver: true, cancel: true, remove: false }],
-    [undefined, 'PENDIENTE', colors.grey, { deliver: true, cancel: true, remove: false }],
-    ['', 'PENDIENTE', colors.grey, { deliver: true, cancel: true, remove: false }],
+    ['pendiente', 'PENDIENTE', colors.orange, { deliver: true, cancel: true, remove: false, reopen: false }],
+    ['entregado', 'ENTREGADO', colors.green, { deliver: false, cancel: false, remove: false, reopen: true }],
+    ['cancelado', 'CANCELADO', colors.brandRed, { deliver: true, cancel: false, remove: true, reopen: true }],
+    ['en camino', 'EN CAMINO', colors.grey, { deliver: true, cancel: true, remove: false, reopen: false }],
+    [undefined, 'PENDIENTE', colors.grey, { deliver: true, cancel: true, remove: false, reopen: false }],
+    ['', 'PENDIENTE', colors.grey, { deliver: true, cancel: true, remove: false, reopen: false }],
   ])('status %j: badge %s and its actions', (status, text, color, actions) => {
     expect(statusBadge(status)).toEqual({ text, color });
     expect(orderActions(status)).toEqual(actions);
@@ -51,6 +122,7 @@ describe('the card of an order', () => {
   it.each([
     ['https://www.google.com/maps?q=18.48,-69.93', true],
     ['http://shop.test/images/r.jpg', true],
+    ['tel:+18095551234', true],
     ['javascript:alert(1)', false],
     ['intent://scan#Intent;end', false],
     ['data:text/html,hola', false],
@@ -76,25 +148,45 @@ describe('the card of an order', () => {
 describe('updateOrderStatus', () => {
   it('gives the order its new status at once, reloads and confirms', async () => {
     const h = harness({ orders: [order('1'), order('2', 'cancelado')] });
+    const reload = h.server.hold('getOrders');
     await updateOrderStatus(h, '2', 'entregado');
     expect(h.server.calls[0]).toMatchObject({ method: 'setOrderStatus', args: ['2', 'entregado'] });
     expect(h.store.get().orders.map((o) => o.status)).toEqual([undefined, 'entregado']);
     expect(h.store.get().orders[1]).toEqual({ ...order('2'), status: 'entregado' });
-    // The reload is under way, so the content area shows the spinner meanwhile.
-    expect(h.store.get().busy).toBe(true);
+    // The reload runs behind the list, which stays where the owner was.
+    expect(h.store.get()).toMatchObject({ busy: false, refreshing: 1 });
     expect(h.platform.lastAlert()).toMatchObject({ title: 'Éxito', message: 'Estado actualizado' });
+    reload.resolve(ok([order('1'), { ...order('2'), status: 'entregado' }]));
     await flush();
     expect(h.server.methods()).toEqual(['setOrderStatus', ...READ_METHODS]);
+    expect(h.store.get()).toMatchObject({ refreshing: 0 });
   });
 
-  it('does nothing when the server refuses', async () => {
+  it('changes nothing when the server refuses, and says its reason', async () => {
     const h = harness({ orders: [order('1')] });
-    h.server.answer('setOrderStatus', refused(404));
+    h.server.answer('setOrderStatus', refused(404, 'Pedido no encontrado'));
     await updateOrderStatus(h, '1', 'cancelado');
     expect(h.store.get().orders).toEqual([order('1')]);
     expect(h.server.methods()).toEqual(['setOrderStatus']);
-    expect(h.platform.alerts).toEqual([]);
+    expect(h.platform.alerts.map((a) => [a.title, a.message])).toEqual([
+      ['Error', 'No se pudo actualizar el estado\nPedido no encontrado'],
+    ]);
   });
+
+  it.each(['entregado', 'cancelado'])(
+    'a %s order set back to pending takes that status and the figures reload',
+    async (status) => {
+      const h = harness({ orders: [order('1', status)] });
+      const reload = h.server.hold('getOrders');
+      await updateOrderStatus(h, '1', 'pendiente');
+      expect(h.server.calls[0]).toMatchObject({ method: 'setOrderStatus', args: ['1', 'pendiente'] });
+      expect(h.store.get().orders[0]?.status).toBe('pendiente');
+      expect(orderActions('pendiente').reopen).toBe(false);
+      reload.resolve(ok([{ ...order('1'), status: 'pendiente' }]));
+      await flush();
+      expect(h.server.methods()).toContain('getStats');
+    },
+  );
 
   it('logs and alerts when the request cannot be completed', async () => {
     const h = harness({ orders: [order('1')] });
@@ -137,19 +229,22 @@ describe('deleteOrder', () => {
   });
 
   it.each([
-    ['refused', refused(404), 'Failed to delete'],
-    ['not completed', failed('no connection'), 'no connection'],
-  ])('a deletion %s keeps the card and says so', async (_case, reply, logged) => {
+    ['refused', refused(409), [], 'No se pudo eliminar el pedido'],
+    [
+      'refused with a reason',
+      refused(409, 'Solo se pueden eliminar pedidos cancelados'),
+      [],
+      'No se pudo eliminar el pedido\nSolo se pueden eliminar pedidos cancelados',
+    ],
+    ['not completed', failed('no connection'), ['Error deleting order:'], 'No se pudo eliminar el pedido'],
+  ])('a deletion %s keeps the card and says so', async (_case, reply, logged, message) => {
     const h = harness({ orders: [order('1', 'cancelado')] });
     h.server.answer('deleteOrder', reply);
     deleteOrder(h, '1');
     h.platform.lastAlert().press('Eliminar');
     await flush();
     expect(h.store.get().orders).toHaveLength(1);
-    expect(h.platform.logs).toMatchObject([{ text: 'Error deleting order:', detail: { message: logged } }]);
-    expect(h.platform.lastAlert()).toMatchObject({
-      title: 'Error',
-      message: 'No se pudo eliminar el pedido',
-    });
+    expect(h.platform.logs.map((l) => l.text)).toEqual(logged);
+    expect(h.platform.lastAlert()).toMatchObject({ title: 'Error', message });
   });
 });

@@ -1,7 +1,9 @@
 import { colors } from '../shell/colors';
+import { formatMoney } from '../shell/format-money';
 import type { Id, Order, OrderStatus } from '../shop';
 import { credentialsOf, type AdminDeps } from './state';
 import { loadData } from './session';
+import { reportWriteFailure } from './write-failure';
 
 const DATE_TIME = {
   day: '2-digit',
@@ -12,7 +14,8 @@ const DATE_TIME = {
 } as const;
 
 /**
- * The order's time as Dominicans write it. A timestamp the date parser cannot read is shown as it came,
+ * The order's time as Dominicans write it, on the shop's clock (`timeZone`) whatever zone the phone
+ * is set to: the sales figures file an order under the shop's day, and its card must agree. A timestamp the date parser cannot read is shown as it came,
  * rather than as "Invalid Date" or a thrown RangeError that would take the whole list down.
  */
 export function formatDate(timestamp: string | number | undefined, timeZone?: string): string {
@@ -50,23 +53,62 @@ export interface OrderActions {
   deliver: boolean;
   cancel: boolean;
   remove: boolean;
+  /** "Volver a pendiente": one wrong tap on "Entregado" must not change the sales figures for good. */
+  reopen: boolean;
 }
 
 export function orderActions(status: string | undefined): OrderActions {
-  if (status === 'entregado') return { deliver: false, cancel: false, remove: false };
-  if (status === 'cancelado') return { deliver: true, cancel: false, remove: true };
-  return { deliver: true, cancel: true, remove: false };
+  if (status === 'entregado') return { deliver: false, cancel: false, remove: false, reopen: true };
+  if (status === 'cancelado') return { deliver: true, cancel: false, remove: true, reopen: true };
+  return { deliver: true, cancel: true, remove: false, reopen: false };
+}
+
+/** "Pedido #24": the number the customer's WhatsApp message carries; absent when the server sent none. */
+export function orderHeading(order: Order): string | null {
+  return typeof order.number === 'number' ? `Pedido #${order.number}` : null;
+}
+
+/** What to prepare, one line per item: "2x Combo Familiar — RD$3,000". */
+export function orderLines(order: Order): string[] {
+  return (order.items ?? []).map(
+    (line) => `${line.quantity}x ${line.name} — ${formatMoney(line.quantity * line.unit_price)}`,
+  );
 }
 
 /**
- * A link a customer's order carries, when it is safe to open: only web addresses, never a
- * "javascript:" or "intent:" text someone typed into an order.
+ * The customer's number as WhatsApp wants it, digits with the country code first, as the shop's own
+ * number is written: a Dominican number of 10 digits (809, 829, 849) takes the code 1. A number too
+ * short to carry an area code gives none.
+ */
+export function whatsAppDigits(phone: string | undefined): string | null {
+  const digits = String(phone ?? '').replace(/\D/g, '');
+  if (digits.length === 10) return `1${digits}`;
+  return digits.length >= 11 && digits.length <= 15 ? digits : null;
+}
+
+export interface PhoneLinks {
+  call: string | null;
+  whatsApp: string | null;
+}
+
+export function phoneLinks(phone: string | undefined): PhoneLinks {
+  const full = whatsAppDigits(phone);
+  const digits = String(phone ?? '').replace(/\D/g, '');
+  return {
+    call: full !== null ? `tel:+${full}` : digits.length > 0 ? `tel:${digits}` : null,
+    whatsApp: full === null ? null : `https://wa.me/${full}`,
+  };
+}
+
+/**
+ * A link a customer's order carries, when it is safe to open: web addresses and the phone links the
+ * card builds itself, never a "javascript:" or "intent:" text someone typed into an order.
  */
 export function webLink(text: string | null | undefined): string | null {
   if (typeof text !== 'string' || text.trim() === '') return null;
   try {
     const { protocol } = new URL(text.trim());
-    return protocol === 'http:' || protocol === 'https:' ? text.trim() : null;
+    return protocol === 'http:' || protocol === 'https:' || protocol === 'tel:' ? text.trim() : null;
   } catch {
     return null;
   }
@@ -79,6 +121,12 @@ export function paymentLabel(method: string | undefined): string {
 export async function openOrderLink({ platform }: AdminDeps, text: string | null | undefined): Promise<void> {
   const link = webLink(text);
   if (link === null) return;
+  // A browser hands a tel: link to the phone's dialer from the page itself; a new window for it
+  // would only be an empty tab.
+  if (link.startsWith('tel:') && platform.openURLInPlace) {
+    platform.openURLInPlace(link);
+    return;
+  }
   try {
     await platform.openURL(link);
   } catch (error) {
@@ -90,12 +138,10 @@ export async function openOrderLink({ platform }: AdminDeps, text: string | null
 export async function updateOrderStatus(deps: AdminDeps, id: Id, status: OrderStatus): Promise<void> {
   const { store, service, platform } = deps;
   const reply = await service.setOrderStatus(credentialsOf(store), id, status);
-  if (reply.kind === 'failure') {
-    platform.log.error('Error updating status:', reply.error);
-    platform.alert('Error', 'No se pudo actualizar el estado');
+  if (reply.kind !== 'ok') {
+    reportWriteFailure(platform, reply, 'No se pudo actualizar el estado', 'Error updating status:');
     return;
   }
-  if (reply.kind !== 'ok') return;
   store.set(({ orders }) => ({
     orders: orders.map((order): Order => (order.id === id ? { ...order, status } : order)),
   }));
@@ -117,9 +163,5 @@ async function sendOrderDeletion({ store, service, platform }: AdminDeps, id: Id
     platform.alert('Éxito', 'Pedido eliminado');
     return;
   }
-  platform.log.error(
-    'Error deleting order:',
-    reply.kind === 'failure' ? reply.error : new Error('Failed to delete'),
-  );
-  platform.alert('Error', 'No se pudo eliminar el pedido');
+  reportWriteFailure(platform, reply, 'No se pudo eliminar el pedido', 'Error deleting order:');
 }

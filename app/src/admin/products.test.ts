@@ -11,7 +11,7 @@ import {
 } from './products';
 import type { AdminState } from './state';
 import { failed, ok, READ_METHODS, refused } from './testing/scripted-service';
-import { flush, harness } from './testing/setup';
+import { flush, harness, type Harness } from './testing/setup';
 
 const product: Product = {
   id: 'p1',
@@ -35,14 +35,19 @@ describe('toggleProductsEnabled', () => {
     expect(h.platform.lastAlert()).toMatchObject({ title: 'Éxito', message });
   });
 
-  it('a refused write changes nothing; a failed one is logged', async () => {
+  it('a refused or failed write changes nothing', async () => {
     const h = harness({ productsEnabled: false });
     h.server.answer('setProductsEnabled', refused()).answer('setProductsEnabled', failed());
     await toggleProductsEnabled(h);
     await toggleProductsEnabled(h);
     expect(h.store.get().productsEnabled).toBe(false);
-    expect(h.platform.alerts).toEqual([]);
     expect(h.platform.logs.map((l) => l.text)).toEqual(['Error toggling products:']);
+  });
+
+  it('sends nothing before the settings arrived: the switch shows no known state to flip', async () => {
+    const h = harness({ settingsLoaded: false });
+    await toggleProductsEnabled(h);
+    expect(h.server.calls).toEqual([]);
   });
 });
 
@@ -77,7 +82,7 @@ describe('createCategory', () => {
     expect(h.server.callsOf('createCategory')[0]?.args[0]).toEqual({ name: '  Quesos ', order: 0 });
   });
 
-  it('keeps the form when the server refuses, and logs a failure', async () => {
+  it('keeps the form when the server refuses or cannot be reached', async () => {
     const h = harness({ categoryFormShown: true, categoryName: 'Quesos' });
     h.server.answer('createCategory', refused()).answer('createCategory', failed());
     await createCategory(h);
@@ -86,42 +91,72 @@ describe('createCategory', () => {
     expect(h.platform.logs.map((l) => l.text)).toEqual(['Error creating category:']);
     expect(h.server.callsOf('getOrders')).toEqual([]);
   });
+
+  it('ignores a second press while the first creation runs', async () => {
+    const h = harness({ categoryFormShown: true, categoryName: 'Bebidas' });
+    const reply = h.server.hold('createCategory');
+    const first = createCategory(h);
+    await createCategory(h);
+    await createCategory(h);
+    expect(h.server.callsOf('createCategory')).toHaveLength(1);
+    expect(h.store.get().categorySaving).toBe(true);
+    reply.resolve(ok(undefined));
+    await first;
+    expect(h.store.get()).toMatchObject({ categorySaving: false, categoryFormShown: false });
+  });
 });
 
-describe('deleting categories and products, without asking', () => {
-  it('a category the server keeps (it still holds products) is said, and the panel reloads', async () => {
-    const h = harness();
-    h.server.answer('deleteCategory', refused(409));
-    await deleteCategory(h, 'k1');
-    expect(h.platform.lastAlert()).toMatchObject({
-      title: 'Error',
-      message: 'No se pudo eliminar la categoría. Elimina primero sus productos.',
-    });
-    await flush();
-    expect(h.server.methods()).toEqual(['deleteCategory', ...READ_METHODS]);
-  });
+describe('deleting categories and products', () => {
+  const salami = { id: 'p1', category_id: 'k1' } as Product;
 
-  it('a deleted category reloads silently; one that cannot be sent is logged without a reload', async () => {
-    const h = harness();
-    h.server.answer('deleteCategory', ok(undefined)).answer('deleteCategory', failed());
-    await deleteCategory(h, 'k1');
-    await flush();
-    await deleteCategory(h, 'k2');
-    await flush();
-    expect(h.platform.alerts).toEqual([]);
-    expect(h.platform.logs.map((l) => l.text)).toEqual(['Error deleting category:']);
-    expect(h.server.methods()).toEqual(['deleteCategory', ...READ_METHODS, 'deleteCategory']);
-  });
+  it.each([
+    [
+      'a product',
+      (h: Harness) => deleteProduct(h, 'p1'),
+      'deleteProduct',
+      ['Eliminar Producto', '¿Estás seguro de eliminar este producto?'],
+    ],
+    [
+      'an empty category',
+      (h: Harness) => deleteCategory(h, 'k2'),
+      'deleteCategory',
+      ['Eliminar Categoría', '¿Estás seguro de eliminar esta categoría?'],
+    ],
+  ] as const)(
+    '%s: asks first; "Cancelar" sends nothing, "Eliminar" deletes and reloads',
+    async (_case, remove, method, question) => {
+      const h = harness({ products: [salami] });
+      remove(h);
+      expect(h.platform.alerts.map((a) => [a.title, a.message])).toEqual([question]);
+      expect(h.platform.lastAlert().buttons?.map((b) => [b.text, b.style])).toEqual([
+        ['Cancelar', 'cancel'],
+        ['Eliminar', 'destructive'],
+      ]);
+      h.platform.lastAlert().press('Cancelar');
+      await flush();
+      expect(h.server.calls).toEqual([]);
+      remove(h);
+      h.platform.lastAlert().press('Eliminar');
+      await flush();
+      expect(h.server.methods()).toEqual([method, ...READ_METHODS]);
+    },
+  );
 
-  it('a product reloads whatever the status, and a failure is only logged', async () => {
-    const h = harness();
-    h.server.answer('deleteProduct', refused(404)).answer('deleteProduct', failed());
-    await deleteProduct(h, 'p1');
+  it('a category that still holds products is sent without asking, and the server says why it stays', async () => {
+    const h = harness({ products: [salami] });
+    h.server.answer(
+      'deleteCategory',
+      refused(409, 'La categoría todavía tiene productos: elimínalos o muévelos antes de borrarla'),
+    );
+    deleteCategory(h, 'k1');
     await flush();
-    await deleteProduct(h, 'p1');
-    await flush();
-    expect(h.server.methods()).toEqual(['deleteProduct', ...READ_METHODS, 'deleteProduct']);
-    expect(h.platform.logs.map((l) => l.text)).toEqual(['Error deleting product:']);
+    expect(h.server.methods()).toEqual(['deleteCategory']);
+    expect(h.platform.alerts.map((a) => [a.title, a.message])).toEqual([
+      [
+        'Error',
+        'No se pudo eliminar la categoría\nLa categoría todavía tiene productos: elimínalos o muévelos antes de borrarla',
+      ],
+    ]);
   });
 });
 
@@ -202,12 +237,12 @@ describe('saveProduct', () => {
     expect(h.server.methods()).toEqual(['createProduct']);
   });
 
-  it('a save that cannot be completed is logged, with no alert, and the form stays', async () => {
+  it('a save that cannot be completed is logged and said, and the form stays', async () => {
     const h = newProduct();
     h.server.answer('createProduct', failed());
     await saveProduct(h);
     expect(h.platform.logs.map((l) => l.text)).toEqual(['Error saving product:']);
-    expect(h.platform.alerts).toEqual([]);
+    expect(h.platform.alerts.map((a) => a.message)).toEqual(['No se pudo guardar el producto']);
     expect(h.store.get()).toMatchObject({ productFormShown: true, productSaving: false });
   });
 

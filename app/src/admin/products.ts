@@ -2,16 +2,21 @@ import { readPrice, type Id, type Product } from '../shop';
 import { INVALID_PRICE } from './combos';
 import { loadData } from './session';
 import { credentialsOf, type AdminDeps } from './state';
+import { reportWriteFailure } from './write-failure';
 
 /** Sends the opposite of what the switch showed when it was pressed. */
 export async function toggleProductsEnabled({ store, service, platform }: AdminDeps): Promise<void> {
-  const wasEnabled = store.get().productsEnabled;
+  const { productsEnabled: wasEnabled, settingsLoaded } = store.get();
+  // Until the settings arrive the switch shows a guess, and the opposite of a guess is not a choice.
+  if (!settingsLoaded) return;
   const reply = await service.setProductsEnabled(credentialsOf(store), !wasEnabled);
-  if (reply.kind === 'failure') {
-    platform.log.error('Error toggling products:', reply.error);
+  if (reply.kind !== 'ok') {
+    const what = wasEnabled
+      ? 'No se pudo desactivar la sección de productos'
+      : 'No se pudo activar la sección de productos';
+    reportWriteFailure(platform, reply, what, 'Error toggling products:');
     return;
   }
-  if (reply.kind !== 'ok') return;
   store.set({ productsEnabled: !wasEnabled });
   platform.alert('Éxito', wasEnabled ? 'Sección de productos desactivada' : 'Sección de productos activada');
 }
@@ -26,36 +31,54 @@ export function closeCategoryModal({ store }: AdminDeps): void {
 
 export async function createCategory(deps: AdminDeps): Promise<void> {
   const { store, service, platform } = deps;
-  const { categoryName, categories } = store.get();
+  const { categoryName, categories, categorySaving } = store.get();
+  // A second tap while the first is on its way would make a second category of the same name.
+  if (categorySaving) return;
   if (categoryName.trim() === '') {
     platform.alert('Error', 'Por favor ingresa un nombre para la categoría');
     return;
   }
-  // Sent as typed; a new category goes last.
-  const reply = await service.createCategory(credentialsOf(store), {
-    name: categoryName,
-    order: categories.length,
-  });
-  if (reply.kind === 'failure') {
-    platform.log.error('Error creating category:', reply.error);
-    return;
+  store.set({ categorySaving: true });
+  try {
+    // Sent as typed; a new category goes last.
+    const reply = await service.createCategory(credentialsOf(store), {
+      name: categoryName,
+      order: categories.length,
+    });
+    if (reply.kind !== 'ok') {
+      reportWriteFailure(platform, reply, 'No se pudo crear la categoría', 'Error creating category:');
+      return;
+    }
+    store.set({ categoryName: '', categoryFormShown: false });
+    void loadData(deps);
+    platform.alert('Éxito', 'Categoría creada');
+  } finally {
+    store.set({ categorySaving: false });
   }
-  if (reply.kind !== 'ok') return;
-  store.set({ categoryName: '', categoryFormShown: false });
-  void loadData(deps);
-  platform.alert('Éxito', 'Categoría creada');
 }
 
-export async function deleteCategory(deps: AdminDeps, id: Id): Promise<void> {
-  const { store, service, platform } = deps;
-  const reply = await service.deleteCategory(credentialsOf(store), id);
-  if (reply.kind === 'failure') {
-    platform.log.error('Error deleting category:', reply.error);
+/**
+ * Asks first when the category looks empty. One that still holds products is sent without asking:
+ * the server keeps it and says why, which is all the owner needs to hear.
+ */
+export function deleteCategory(deps: AdminDeps, id: Id): void {
+  const holdsProducts = deps.store.get().products.some((product) => product.category_id === id);
+  if (holdsProducts) {
+    void sendCategoryDeletion(deps, id);
     return;
   }
-  // The server keeps a category that still holds products; without a word the owner would press again.
-  if (reply.kind === 'refused') {
-    platform.alert('Error', 'No se pudo eliminar la categoría. Elimina primero sus productos.');
+  deps.platform.alert('Eliminar Categoría', '¿Estás seguro de eliminar esta categoría?', [
+    { text: 'Cancelar', style: 'cancel' },
+    { text: 'Eliminar', style: 'destructive', onPress: () => void sendCategoryDeletion(deps, id) },
+  ]);
+}
+
+async function sendCategoryDeletion(deps: AdminDeps, id: Id): Promise<void> {
+  const { store, service, platform } = deps;
+  const reply = await service.deleteCategory(credentialsOf(store), id);
+  if (reply.kind !== 'ok') {
+    reportWriteFailure(platform, reply, 'No se pudo eliminar la categoría', 'Error deleting category:');
+    return;
   }
   void loadData(deps);
 }
@@ -114,13 +137,9 @@ export async function saveProduct(deps: AdminDeps): Promise<void> {
     const reply = editing
       ? await service.updateProduct(credentialsOf(store), editing.id, fields)
       : await service.createProduct(credentialsOf(store), { ...fields, category_id: s.productFormCategory });
-    if (reply.kind === 'failure') {
-      platform.log.error('Error saving product:', reply.error);
-      return;
-    }
     // A refused save keeps the form and its fields, so the owner can fix what the server objected to.
-    if (reply.kind === 'refused') {
-      platform.alert('Error', 'No se pudo guardar el producto');
+    if (reply.kind !== 'ok') {
+      reportWriteFailure(platform, reply, 'No se pudo guardar el producto', 'Error saving product:');
       return;
     }
     store.set({ productFormShown: false });
@@ -131,11 +150,18 @@ export async function saveProduct(deps: AdminDeps): Promise<void> {
   }
 }
 
-export async function deleteProduct(deps: AdminDeps, id: Id): Promise<void> {
+export function deleteProduct(deps: AdminDeps, id: Id): void {
+  deps.platform.alert('Eliminar Producto', '¿Estás seguro de eliminar este producto?', [
+    { text: 'Cancelar', style: 'cancel' },
+    { text: 'Eliminar', style: 'destructive', onPress: () => void sendProductDeletion(deps, id) },
+  ]);
+}
+
+async function sendProductDeletion(deps: AdminDeps, id: Id): Promise<void> {
   const { store, service, platform } = deps;
   const reply = await service.deleteProduct(credentialsOf(store), id);
-  if (reply.kind === 'failure') {
-    platform.log.error('Error deleting product:', reply.error);
+  if (reply.kind !== 'ok') {
+    reportWriteFailure(platform, reply, 'No se pudo eliminar el producto', 'Error deleting product:');
     return;
   }
   void loadData(deps);

@@ -29,7 +29,7 @@ describe('savePromo', () => {
     const h = harness({ promoImage: PICTURE, promoTitle: 'x' });
     h.server.answer('createPromo', refused()).answer('createPromo', failed());
     await savePromo(h);
-    expect(h.platform.alerts).toEqual([]);
+    expect(h.platform.alerts.map((a) => a.message)).toEqual(['No se pudo guardar la promoción']);
     await savePromo(h);
     expect(h.platform.logs.map((l) => l.text)).toEqual(['Error saving promo:']);
     expect(h.platform.lastAlert()).toMatchObject({
@@ -59,12 +59,11 @@ describe('togglePromo', () => {
     expect(h.server.methods().slice(1)).toEqual(READ_METHODS);
   });
 
-  it('a refused switch does nothing; a failed one is logged', async () => {
+  it('a refused or failed switch reloads nothing; a failed one is logged', async () => {
     const h = harness({ promo });
     h.server.answer('togglePromo', refused()).answer('togglePromo', failed());
     await togglePromo(h);
     await togglePromo(h);
-    expect(h.platform.alerts).toEqual([]);
     expect(h.platform.logs.map((l) => l.text)).toEqual(['Error toggling promo:']);
     expect(h.server.methods()).toEqual(['togglePromo', 'togglePromo']);
   });

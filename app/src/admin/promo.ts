@@ -1,5 +1,6 @@
 import { loadData } from './session';
 import { credentialsOf, type AdminDeps } from './state';
+import { reportWriteFailure } from './write-failure';
 
 export async function savePromo(deps: AdminDeps): Promise<void> {
   const { store, service, platform } = deps;
@@ -12,12 +13,10 @@ export async function savePromo(deps: AdminDeps): Promise<void> {
       image: promoImage,
       title: promoTitle === '' ? 'Oferta Especial' : promoTitle,
     });
-    if (reply.kind === 'failure') {
-      platform.log.error('Error saving promo:', reply.error);
-      platform.alert('Error', 'No se pudo guardar la promoción');
+    if (reply.kind !== 'ok') {
+      reportWriteFailure(platform, reply, 'No se pudo guardar la promoción', 'Error saving promo:');
       return;
     }
-    if (reply.kind !== 'ok') return;
     platform.alert('Éxito', 'Promoción creada. Los clientes verán esta oferta al abrir la app.');
     store.set({ promoImage: '', promoTitle: '' });
     void loadData(deps);
@@ -32,11 +31,11 @@ export async function togglePromo(deps: AdminDeps): Promise<void> {
   const promo = store.get().promo;
   if (!promo) return;
   const reply = await service.togglePromo(credentialsOf(store), promo.id);
-  if (reply.kind === 'failure') {
-    platform.log.error('Error toggling promo:', reply.error);
+  if (reply.kind !== 'ok') {
+    const what = promo.active ? 'No se pudo desactivar la promoción' : 'No se pudo activar la promoción';
+    reportWriteFailure(platform, reply, what, 'Error toggling promo:');
     return;
   }
-  if (reply.kind !== 'ok') return;
   void loadData(deps);
   platform.alert('Éxito', promo.active ? 'Promoción desactivada' : 'Promoción activada');
 }
@@ -52,11 +51,10 @@ export function deletePromo(deps: AdminDeps): void {
 
 async function sendPromoDeletion({ store, service, platform }: AdminDeps, id: string): Promise<void> {
   const reply = await service.deletePromo(credentialsOf(store), id);
-  if (reply.kind === 'failure') {
-    platform.log.error('Error deleting promo:', reply.error);
+  if (reply.kind !== 'ok') {
+    reportWriteFailure(platform, reply, 'No se pudo eliminar la promoción', 'Error deleting promo:');
     return;
   }
-  if (reply.kind !== 'ok') return;
   // A load that ran meanwhile may already show another promotion; only the deleted one goes.
   store.set(({ promo }) => (promo?.id === id ? { promo: null } : {}));
   platform.alert('Éxito', 'Promoción eliminada');

@@ -82,6 +82,10 @@ describe('logout', () => {
 });
 
 describe('loadData', () => {
+  // An order that arrives in a reload chimes, and the chime's release is a timer.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   it('makes the eight reads one after another, each with the credentials of the form', async () => {
     const h = harness();
     const first = h.server.hold('getOrders');
@@ -122,7 +126,7 @@ describe('loadData', () => {
     expect(h.store.get().stats).not.toBeNull();
   });
 
-  it('skips a refused read without a word and keeps what the panel had for it', async () => {
+  it('keeps what the panel had for a refused read, says not everything loaded, and reads the rest', async () => {
     const h = harness({ combos: [{ id: 'old' } as never], promo: { id: 'kept', active: true, title: '' } });
     h.server.answer('getCombos', refused(401)).answer('getPromo', refused(503));
     h.server.answer('getProducts', ok([{ id: 'p1' } as never]));
@@ -130,28 +134,55 @@ describe('loadData', () => {
     expect(h.store.get().combos).toEqual([{ id: 'old' }]);
     expect(h.store.get().promo).toEqual({ id: 'kept', active: true, title: '' });
     expect(h.store.get().products).toEqual([{ id: 'p1' }]);
+    expect(h.store.get().loadFailed).toBe(true);
     expect(h.server.methods()).toEqual(READ_METHODS);
     expect(h.platform.logs).toEqual([]);
   });
 
-  it('stops at a failing statistics read: orders and combos are new, everything after keeps its value', async () => {
-    const before = {
-      history: { daily: [], monthly: [], yearly: [] },
-      categories: [{ id: 'k', name: 'K', order: 0 }],
-      storeOpen: false,
-      stats: null,
-    };
-    const h = harness(before);
-    const error = failed('GET /api/admin/stats: bad shape', 'bad-shape');
+  it('goes on past a read that cannot be completed, so the store state still arrives', async () => {
+    const h = harness({ settingsLoaded: false, storeOpen: true, combos: [{ id: 'old' } as never] });
+    const reset = failed('GET /api/admin/combos could not be completed: ECONNRESET');
     h.server
       .answer('getOrders', ok([{ id: 'new' } as never]))
-      .answer('getCombos', ok([{ id: 'c', name: 'C', price: 1 } as never]))
-      .answer('getStats', error);
+      .answer('getCombos', reset)
+      .answer('getStoreSettings', ok({ store_open: false }));
     await loadData(h);
-    expect(h.server.methods()).toEqual(['getOrders', 'getCombos', 'getStats']);
-    expect(h.store.get()).toMatchObject({ ...before, orders: [{ id: 'new' }], busy: false });
-    expect(h.store.get().combos).toHaveLength(1);
-    expect(h.platform.logs).toEqual([{ level: 'error', text: 'Error loading data:', detail: error.error }]);
+    expect(h.server.methods()).toEqual(READ_METHODS);
+    expect(h.store.get()).toMatchObject({
+      orders: [{ id: 'new' }],
+      combos: [{ id: 'old' }],
+      storeOpen: false,
+      settingsLoaded: true,
+      loadFailed: true,
+    });
+    expect(h.platform.logs).toEqual([{ level: 'error', text: 'Error loading data:', detail: reset.error }]);
+  });
+
+  it('leaves the store state unknown while the settings have not been read', async () => {
+    const h = harness({ settingsLoaded: false });
+    h.server.answer('getStoreSettings', failed());
+    await loadData(h);
+    expect(h.store.get()).toMatchObject({ settingsLoaded: false, loadFailed: true });
+    await toggleStoreOpen(h);
+    expect(h.server.callsOf('setStoreOpen')).toEqual([]);
+    // The retry brings them, and the banner that said not everything loaded goes.
+    await loadData(h);
+    expect(h.store.get()).toMatchObject({ settingsLoaded: true, loadFailed: false, storeOpen: true });
+  });
+
+  it.each([
+    ['full', { busy: true, refreshing: 0 }],
+    ['background', { busy: false, refreshing: 1 }],
+  ] as const)('a %s load shows %j while it runs, and neither after', async (mode, during) => {
+    const h = harness({ orders: [{ id: 'o1' } as never] });
+    const orders = h.server.hold('getOrders');
+    const run = loadData(h, mode);
+    expect(h.store.get()).toMatchObject(during);
+    // The list stays on screen meanwhile.
+    expect(h.store.get().orders).toEqual([{ id: 'o1' }]);
+    orders.resolve(ok([{ id: 'o2' } as never, { id: 'o1' } as never]));
+    await run;
+    expect(h.store.get()).toMatchObject({ busy: false, refreshing: 0 });
   });
 
   it('lets two runs overlap, each applying its replies as they arrive', async () => {
@@ -184,22 +215,22 @@ describe('toggleStoreOpen', () => {
     expect(h.server.methods()).toEqual(['setStoreOpen']);
   });
 
-  it('changes nothing and says nothing when the server refuses', async () => {
+  it.each([
+    ['refuses', refused(500), [], 'No se pudo cambiar el estado de la tienda'],
+    [
+      'refuses with a reason',
+      refused(400, 'El estado de la tienda debe ser true o false'),
+      [],
+      'No se pudo cambiar el estado de la tienda\nEl estado de la tienda debe ser true o false',
+    ],
+    ['cannot be reached', failed(), ['Error toggling store:'], 'No se pudo cambiar el estado de la tienda'],
+  ])('changes nothing and says so when the server %s', async (_case, reply, logged, message) => {
     const h = harness({ storeOpen: true });
-    h.server.answer('setStoreOpen', refused(500));
+    h.server.answer('setStoreOpen', reply);
     await toggleStoreOpen(h);
     expect(h.store.get().storeOpen).toBe(true);
-    expect(h.platform.alerts).toEqual([]);
-    expect(h.platform.logs).toEqual([]);
-  });
-
-  it('only logs when the request cannot be completed', async () => {
-    const h = harness({ storeOpen: true });
-    h.server.answer('setStoreOpen', failed());
-    await toggleStoreOpen(h);
-    expect(h.store.get().storeOpen).toBe(true);
-    expect(h.platform.logs.map((l) => l.text)).toEqual(['Error toggling store:']);
-    expect(h.platform.alerts).toEqual([]);
+    expect(h.platform.alerts.map((a) => [a.title, a.message])).toEqual([['Error', message]]);
+    expect(h.platform.logs.map((l) => l.text)).toEqual(logged);
   });
 
   it('sends the value shown at each press: two quick presses send the same value twice', async () => {

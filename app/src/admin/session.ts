@@ -1,5 +1,7 @@
-import { readStoreSettings, type AdminCredentials, type AdminReply, type AdminShopService } from '../shop';
+import { readStoreSettings, type AdminCredentials, type AdminReply } from '../shop';
+import { receiveOrders } from './arrivals';
 import { credentialsOf, type AdminDeps, type AdminState } from './state';
+import { reportWriteFailure } from './write-failure';
 
 // Said when the server locks the address out but gives no reason of its own.
 const LOCKED_OUT_FALLBACK = 'Demasiados intentos fallidos. Espera unos minutos e inténtalo de nuevo.';
@@ -17,7 +19,7 @@ export async function handleLogin(deps: AdminDeps): Promise<void> {
   if (reply.kind === 'ok') {
     if (reply.value.success) {
       store.set({ loggedIn: true });
-      void loadData(deps);
+      void loadData(deps, 'full');
     } else if (reply.status === 429) {
       // The server says how long to wait; "wrong credentials" would make the owner doubt a right password.
       platform.alert('Error', reply.value.error ?? LOCKED_OUT_FALLBACK);
@@ -39,9 +41,14 @@ export function logout({ store }: AdminDeps): void {
 }
 
 type Read = (
-  service: AdminShopService,
+  deps: AdminDeps,
   credentials: AdminCredentials,
-) => Promise<AdminReply<Partial<AdminState>>>;
+) => Promise<AdminReply<Partial<AdminState>> | Applied>;
+
+/** A read whose reply was applied by the operation it belongs to. */
+interface Applied {
+  kind: 'applied';
+}
 
 function mapped<T>(
   request: Promise<AdminReply<T>>,
@@ -53,49 +60,74 @@ function mapped<T>(
 // In this order, one after another: a slow connection gets the orders first, which is what the owner
 // opens the panel for.
 const READS: Read[] = [
-  (service, c) => mapped(service.getOrders(c), (orders) => ({ orders })),
-  (service, c) => mapped(service.getCombos(c), (combos) => ({ combos })),
-  (service, c) => mapped(service.getStats(c), (stats) => ({ stats })),
-  (service, c) => mapped(service.getSalesHistory(c), (history) => ({ history })),
-  (service, c) => mapped(service.getPromo(c), (promo) => ({ promo })),
-  (service, c) =>
+  async (deps, c) => {
+    const reply = await deps.service.getOrders(c);
+    if (reply.kind !== 'ok') return reply.kind === 'not-modified' ? { kind: 'applied' } : reply;
+    receiveOrders(deps, reply.value, { whole: true, tag: reply.etag });
+    return { kind: 'applied' };
+  },
+  ({ service }, c) => mapped(service.getCombos(c), (combos) => ({ combos })),
+  ({ service }, c) => mapped(service.getStats(c), (stats) => ({ stats })),
+  ({ service }, c) => mapped(service.getSalesHistory(c), (history) => ({ history })),
+  ({ service }, c) => mapped(service.getPromo(c), (promo) => ({ promo })),
+  ({ service }, c) =>
     mapped(service.getStoreSettings(c), (settings) => {
       const { storeOpen, productsEnabled } = readStoreSettings(settings);
-      return { storeOpen, productsEnabled };
+      return { storeOpen, productsEnabled, settingsLoaded: true };
     }),
-  (service, c) => mapped(service.getCategories(c), (categories) => ({ categories })),
-  (service, c) => mapped(service.getProducts(c), (products) => ({ products })),
+  ({ service }, c) => mapped(service.getCategories(c), (categories) => ({ categories })),
+  ({ service }, c) => mapped(service.getProducts(c), (products) => ({ products })),
 ];
 
 /**
- * Reads everything the panel shows. A refused read keeps what the panel had; a failed one ends the run,
- * keeping what the earlier reads set. Runs may overlap; each applies its replies as they arrive.
+ * - full: the first load and "Actualizar", behind the spinner.
+ * - background: after a change, and the retry of a failed load; the lists stay where they are.
  */
-export async function loadData({ store, service, platform }: AdminDeps): Promise<void> {
+export type LoadMode = 'full' | 'background';
+
+/**
+ * Reads everything the panel shows. A read that fails or is refused keeps what the panel had for it
+ * and raises the banner that says not everything could be loaded; the other reads still go, each
+ * on its own, so one lost reply does not leave the store's state unknown. Runs may overlap; each
+ * applies its replies as they arrive.
+ */
+export async function loadData(deps: AdminDeps, mode: LoadMode = 'background'): Promise<void> {
+  const { store, platform } = deps;
   // The run keeps the credentials it started with: a logout meanwhile empties the password, and reads
   // sent with it would count against the address as failed logins.
   const credentials = credentialsOf(store);
-  store.set({ busy: true });
-  for (const read of READS) {
-    const reply = await read(service, credentials);
-    if (reply.kind === 'failure') {
-      platform.log.error('Error loading data:', reply.error);
-      break;
+  if (mode === 'full') store.set({ busy: true });
+  else store.set(({ refreshing }) => ({ refreshing: refreshing + 1 }));
+  let complete = true;
+  try {
+    for (const read of READS) {
+      const reply = await read(deps, credentials);
+      if (reply.kind === 'ok') {
+        store.set(reply.value);
+        continue;
+      }
+      if (reply.kind === 'applied') continue;
+      if (reply.kind === 'failure') platform.log.error('Error loading data:', reply.error);
+      complete = false;
+      store.set({ loadFailed: true });
     }
-    if (reply.kind === 'ok') store.set(reply.value);
+  } finally {
+    if (complete) store.set({ loadFailed: false });
+    if (mode === 'full') store.set({ busy: false });
+    else store.set(({ refreshing }) => ({ refreshing: Math.max(0, refreshing - 1) }));
   }
-  store.set({ busy: false });
 }
 
 /** Sends the opposite of what the banner showed when it was pressed; no flag guards it. */
 export async function toggleStoreOpen({ store, service, platform }: AdminDeps): Promise<void> {
-  const wasOpen = store.get().storeOpen;
+  const { storeOpen: wasOpen, settingsLoaded } = store.get();
+  // Without the settings the banner shows no state, so there is no opposite to send.
+  if (!settingsLoaded) return;
   const reply = await service.setStoreOpen(credentialsOf(store), !wasOpen);
-  if (reply.kind === 'failure') {
-    platform.log.error('Error toggling store:', reply.error);
+  if (reply.kind !== 'ok') {
+    reportWriteFailure(platform, reply, 'No se pudo cambiar el estado de la tienda', 'Error toggling store:');
     return;
   }
-  if (reply.kind !== 'ok') return;
   store.set({ storeOpen: !wasOpen });
   if (wasOpen) {
     platform.alert('🚫 Tienda Cerrada', 'Los clientes verán el mensaje de que no hay inventario.');

@@ -4,6 +4,7 @@ import type {
   AdminCredentials,
   AdminShopService,
   Category,
+  ShopConfig,
   Combo,
   Id,
   Order,
@@ -23,7 +24,20 @@ export interface AdminState {
   loggedIn: boolean;
   username: string;
   password: string;
+  /** The full load's spinner: the first load and "Actualizar". */
   busy: BusyFlag;
+  /** Loads running behind the lists, which stay on screen with a small mark meanwhile. */
+  refreshing: number;
+  /** The last load could not read everything; cleared by one that does. */
+  loadFailed: boolean;
+  /** Until the settings arrive, the store's state is unknown and not drawn as open or closed. */
+  settingsLoaded: boolean;
+  /** The server's tag for the orders held, so an unchanged list costs a 304. */
+  ordersTag: string | undefined;
+  /** Every order id the panel has shown; null until the first list, which counts as seen. */
+  seenOrderIds: ReadonlySet<Id> | null;
+  /** Orders that arrived since the owner last opened the orders tab. */
+  newOrderCount: number;
   tab: AdminTab;
   catalogueView: CatalogueView;
   orders: Order[];
@@ -41,6 +55,7 @@ export interface AdminState {
   products: Product[];
   categoryFormShown: boolean;
   categoryName: string;
+  categorySaving: BusyFlag;
   productFormShown: boolean;
   productFormCategory: Id | null;
   editingProduct: Product | null;
@@ -63,6 +78,12 @@ export const initialAdminState: AdminState = {
   username: '',
   password: '',
   busy: false,
+  refreshing: 0,
+  loadFailed: false,
+  settingsLoaded: false,
+  ordersTag: undefined,
+  seenOrderIds: null,
+  newOrderCount: 0,
   tab: 'orders',
   catalogueView: 'combos',
   orders: [],
@@ -80,6 +101,7 @@ export const initialAdminState: AdminState = {
   products: [],
   categoryFormShown: false,
   categoryName: '',
+  categorySaving: false,
   productFormShown: false,
   productFormCategory: null,
   editingProduct: null,
@@ -103,11 +125,15 @@ export function createAdminStore(initial: Partial<AdminState> = {}): AdminStore 
   return createStore({ ...initialAdminState, ...initial });
 }
 
-/** What every admin operation works with: the screen's store, the server and the device. */
+/** The shop's fixed settings the panel uses. */
+export type AdminShop = Pick<ShopConfig, 'name' | 'timeZone' | 'orderSoundUrl'>;
+
+/** What every admin operation works with: the screen's store, the server, the device and the shop. */
 export interface AdminDeps {
   store: AdminStore;
   service: AdminShopService;
   platform: Platform;
+  shop: AdminShop;
 }
 
 /** The credentials as they are now: a request always carries what the form holds at that moment. */

@@ -12,6 +12,7 @@ jest.mock('expo-constants', () => ({
 }));
 
 const base = {
+  name: 'Colmado',
   apiBaseUrl: 'https://colmado.example',
   shopWhatsAppNumber: '18095550123',
   pickupAddress: 'Calle Duarte 12',

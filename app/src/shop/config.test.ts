@@ -1,12 +1,14 @@
 import { resolveShopConfig, type ShopConfig } from './config';
 
 const settings = {
+  name: 'Colmado Prueba',
   apiBaseUrl: 'https://tienda.example.do',
   logoImageUrl: 'https://cdn.example.do/logo.png',
   shopWhatsAppNumber: '18095550123',
   pickupAddress: 'Calle Duarte 12',
   pickupMapUrl: 'https://www.google.com/maps?q=18.4861,-69.9312',
   orderSoundUrl: 'https://cdn.example.do/chime.wav',
+  timeZone: 'America/Santo_Domingo',
 };
 
 describe('resolveShopConfig', () => {
@@ -56,6 +58,13 @@ describe('resolveShopConfig', () => {
       { logoImageUrl: 'data:image/png;base64,AAAA', orderSoundUrl: '//cdn.example.do/chime.wav' },
     ],
     ['trims the other settings', { pickupAddress: '  Calle Duarte 12 ' }, undefined, settings],
+    [
+      'keeps the shop in Santo Domingo time when no zone is set',
+      { timeZone: undefined },
+      undefined,
+      settings,
+    ],
+    ['takes another zone', { timeZone: 'Europe/Madrid' }, undefined, { timeZone: 'Europe/Madrid' }],
   ])('%s', (_name, changes, pageOrigin, expected) => {
     expect(resolveShopConfig({ ...settings, ...changes }, pageOrigin)).toEqual({ ...settings, ...expected });
   });
@@ -82,6 +91,9 @@ describe('resolveShopConfig', () => {
     ['an empty pickupAddress', { ...settings, pickupAddress: '  ' }, undefined, /pickupAddress/],
     ['a pickupMapUrl that is not text', { ...settings, pickupMapUrl: 3 }, undefined, /pickupMapUrl/],
     ['an empty orderSoundUrl', { ...settings, orderSoundUrl: '' }, undefined, /orderSoundUrl/],
+    ['a missing name', { ...settings, name: undefined }, undefined, /name/],
+    ['a zone nobody knows', { ...settings, timeZone: 'Santo Domingo' }, undefined, /timeZone/],
+    ['a zone that is not text', { ...settings, timeZone: -4 }, undefined, /timeZone/],
     [
       'a missing shopWhatsAppNumber',
       { ...settings, shopWhatsAppNumber: null },

@@ -3,6 +3,8 @@
 // broken picture or a request to nowhere.
 
 export interface ShopConfig {
+  /** The shop's name as its customers know it. */
+  name: string;
   /** Origin of the shop's server, without a trailing slash; request paths are appended to it. */
   apiBaseUrl: string;
   logoImageUrl: string;
@@ -11,6 +13,23 @@ export interface ShopConfig {
   pickupAddress: string;
   pickupMapUrl: string;
   orderSoundUrl: string;
+  /** The zone of the shop's clock: order times, sales days and months are the shop's, not the phone's. */
+  timeZone: string;
+}
+
+export const DEFAULT_TIME_ZONE = 'America/Santo_Domingo';
+
+function timeZoneOf(raw: Record<string, unknown>): string {
+  const value = raw.timeZone ?? DEFAULT_TIME_ZONE;
+  try {
+    if (typeof value !== 'string') throw new RangeError();
+    new Intl.DateTimeFormat('es-DO', { timeZone: value });
+    return value;
+  } catch {
+    throw new Error(
+      `The shop setting timeZone must name a time zone such as "${DEFAULT_TIME_ZONE}": fix it in ${CONFIG_FILE}.`,
+    );
+  }
 }
 
 const CONFIG_FILE = 'shop.config.json';
@@ -81,11 +100,13 @@ export function resolveShopConfig(raw: unknown, pageOrigin?: string): ShopConfig
     );
   }
   return {
+    name: text(raw, 'name'),
     apiBaseUrl,
     logoImageUrl: againstServer(text(raw, 'logoImageUrl'), apiBaseUrl),
     shopWhatsAppNumber,
     pickupAddress: text(raw, 'pickupAddress'),
     pickupMapUrl: text(raw, 'pickupMapUrl'),
     orderSoundUrl: againstServer(text(raw, 'orderSoundUrl'), apiBaseUrl),
+    timeZone: timeZoneOf(raw),
   };
 }

@@ -15,6 +15,7 @@ export interface CannedReply {
   status: number;
   body: string;
   contentType?: string;
+  headers?: Record<string, string>;
 }
 
 export interface RecordingServer {
@@ -44,6 +45,7 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       });
       res.writeHead(canned.status, {
         'Content-Type': canned.contentType ?? 'application/json; charset=utf-8',
+        ...canned.headers,
       });
       res.end(canned.body);
     });

@@ -90,8 +90,18 @@ export interface OrderReply {
 export type OrderStatus = 'pendiente' | 'entregado' | 'cancelado';
 export const ORDER_STATUSES: readonly OrderStatus[] = ['pendiente', 'entregado', 'cancelado'];
 
+/** One line of an order, with the name and unit price of the moment it was placed. */
+export interface OrderLine {
+  combo_id: Id;
+  name: string;
+  quantity: number;
+  unit_price: number;
+}
+
 export interface Order {
   id: Id;
+  /** The number the customer's WhatsApp message carries: "Nuevo pedido #24". */
+  number?: number;
   status?: OrderStatus | string;
   /** ISO 8601 text, or milliseconds since 1970. */
   timestamp: string | number;
@@ -102,6 +112,8 @@ export interface Order {
   payment_method: PaymentMethod | string;
   total?: number;
   receipt_url?: string;
+  delivery_method?: DeliveryMethod | string;
+  items?: OrderLine[];
 }
 
 export interface SalesStats {

@@ -680,10 +680,10 @@ describe('admin replies', () => {
       { kind: 'refused', status: 400 },
     ],
     [
-      'a write refused',
+      'a write refused, with the server’s reason',
       (s) => s.admin.deleteCategory(owner, 'k1'),
       jsonReply({ error: 'No existe' }, 404),
-      { kind: 'refused', status: 404 },
+      { kind: 'refused', status: 404, serverMessage: 'No existe' },
     ],
     [
       'a write answered with text',
@@ -728,6 +728,55 @@ describe('admin replies', () => {
   ])('%s', async (_name, call, reply, expected) => {
     server.reply(reply);
     expect(await call(shop)).toMatchObject(expected);
+  });
+});
+
+test('a refusal from a proxy’s error page carries no reason to show', async () => {
+  server.reply({ status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' });
+  expect(await shop.admin.setStoreOpen(owner, true)).toEqual({ kind: 'refused', status: 502 });
+});
+
+describe('the orders read', () => {
+  const tag = 'W/"orders-7"';
+
+  test.each<[string, Parameters<ShopService['admin']['getOrders']>[1], string, string | undefined]>([
+    ['every order', undefined, '/api/admin/orders', undefined],
+    ['the newer ones, under a tag', { after: '41', ifNoneMatch: tag }, '/api/admin/orders?after=41', tag],
+    ['an id that needs escaping', { after: 'a&b=c' }, '/api/admin/orders?after=a%26b%3Dc', undefined],
+  ])('%s', async (_case, query, url, ifNoneMatch) => {
+    server.reply({ ...jsonReply([order]), headers: { ETag: tag } });
+    const reply = await shop.admin.getOrders(owner, query);
+    expect(server.requests[0]?.url).toBe(url);
+    expect(server.requests[0]?.headers['if-none-match']).toBe(ifNoneMatch);
+    expect(server.requests[0]?.headers.authorization).toBe(OWNER_AUTH);
+    expect(reply).toMatchObject({ kind: 'ok', etag: tag, value: [order] });
+  });
+
+  test('an id that cannot be written into the query is not sent', async () => {
+    expect(await shop.admin.getOrders(owner, { after: '\ud800' })).toMatchObject({
+      kind: 'failure',
+      problem: 'not-sent',
+    });
+    expect(server.requests).toEqual([]);
+  });
+
+  test('an unchanged list answers 304 without a body, which is not a refusal', async () => {
+    server.reply({ status: 304, body: '' });
+    expect(await shop.admin.getOrders(owner, { ifNoneMatch: tag })).toEqual({
+      kind: 'not-modified',
+      status: 304,
+    });
+  });
+
+  test('orders keep their number and lines; lines of the wrong shape are refused', async () => {
+    const lines = [{ combo_id: 'c1', name: 'Combo Familiar', quantity: 2, unit_price: 1500 }];
+    server.reply(jsonReply([{ ...order, number: 24, items: lines }]));
+    expect(await shop.admin.getOrders(owner)).toMatchObject({
+      kind: 'ok',
+      value: [{ number: 24, items: lines }],
+    });
+    server.reply(jsonReply([{ ...order, items: [{ name: 'Combo', quantity: '2' }] }]));
+    expect(await shop.admin.getOrders(owner)).toMatchObject({ kind: 'failure', problem: 'bad-shape' });
   });
 });
 

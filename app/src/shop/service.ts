@@ -65,11 +65,29 @@ export interface Ok<T> {
   status: number;
   value: T;
 }
-/** An admin request the server answered outside 2xx; its body is not looked at. */
+/** An admin request the server answered outside 2xx. */
 export interface Refused {
   kind: 'refused';
   status: number;
+  /** The reply's `error` text, when it had one: the server's own reason, worth showing. */
+  serverMessage?: string;
 }
+
+/** A conditional read whose answer is still the one the caller holds. */
+export interface NotModified {
+  kind: 'not-modified';
+  status: 304;
+}
+
+export interface OrdersQuery {
+  /** Only orders newer than this one. */
+  after?: Id;
+  /** The tag of the answer the caller holds: an unchanged list then answers NotModified. */
+  ifNoneMatch?: string;
+}
+
+/** The orders, and the tag that names this answer for the next conditional read. */
+export type OrdersReply = (Ok<Order[]> & { etag?: string }) | NotModified | Refused | Failure;
 
 /** Public replies are read whatever their status. */
 export type PublicReply<T> = Ok<T> | Failure;
@@ -97,7 +115,7 @@ export interface OrderOptions {
 export interface AdminShopService {
   /** Read whatever its status; `success` is true only when the server said exactly true. */
   login(credentials: AdminCredentials): Promise<PublicReply<LoginReply>>;
-  getOrders(credentials: AdminCredentials): Promise<AdminReply<Order[]>>;
+  getOrders(credentials: AdminCredentials, query?: OrdersQuery): Promise<OrdersReply>;
   getCombos(credentials: AdminCredentials): Promise<AdminReply<Combo[]>>;
   getStats(credentials: AdminCredentials): Promise<AdminReply<SalesStats>>;
   getSalesHistory(credentials: AdminCredentials): Promise<AdminReply<SalesHistory>>;
@@ -192,6 +210,7 @@ interface Exchange {
   label: string;
   status: number;
   text: string;
+  etag?: string;
 }
 
 const JSON_ONLY = { 'Content-Type': 'application/json' } as const;
@@ -235,6 +254,18 @@ function parse(exchange: Exchange): { value: unknown } | Failure {
       ),
     );
   }
+}
+
+function refusal({ status, text }: Exchange): Refused {
+  let serverMessage: string | undefined;
+  try {
+    serverMessage = shapes.errorText(JSON.parse(text));
+  } catch {
+    // A proxy's HTML error page says nothing the owner could act on.
+  }
+  return serverMessage === undefined
+    ? { kind: 'refused', status }
+    : { kind: 'refused', status, serverMessage };
 }
 
 function judge<T>(exchange: Exchange, shape: shapes.Shape<T>): Ok<T> | Failure {
@@ -297,7 +328,9 @@ export function createShopService({
       // Called as a plain function: browsers refuse a fetch invoked as a method of another object.
       const reply = (async () => {
         const response = await send(origin + path, init);
-        return { label, status: response.status, text: await response.text() };
+        const etag = response.headers.get('etag');
+        const text = await response.text();
+        return { label, status: response.status, text, ...(etag === null ? {} : { etag }) };
       })();
       // The loser of the race must not surface later as an unhandled rejection.
       reply.catch(() => undefined);
@@ -337,7 +370,30 @@ export function createShopService({
   ): Promise<AdminReply<T>> {
     const reply = await exchange(method, at, () => ({ ...authHeader(credentials) }), body);
     if ('kind' in reply) return reply;
-    return isSuccess(reply.status) ? judge(reply, shape) : { kind: 'refused', status: reply.status };
+    return isSuccess(reply.status) ? judge(reply, shape) : refusal(reply);
+  }
+
+  async function ordersCall(credentials: AdminCredentials, query: OrdersQuery = {}): Promise<OrdersReply> {
+    const at: Route = { template: '/api/admin/orders?after={id}', path: '/api/admin/orders' };
+    if (query.after !== undefined) {
+      try {
+        at.path = `/api/admin/orders?after=${encodeURIComponent(query.after)}`;
+      } catch {
+        // Half of a surrogate pair has no UTF-8 form: no query could say it.
+        at.path = new ShopServiceError(`The id ${JSON.stringify(query.after)} cannot be sent.`, 'not-sent');
+      }
+    }
+    const { ifNoneMatch } = query;
+    const headers = () => ({
+      ...authHeader(credentials),
+      ...(ifNoneMatch ? { 'If-None-Match': ifNoneMatch } : {}),
+    });
+    const reply = await exchange('GET', at, headers);
+    if ('kind' in reply) return reply;
+    if (reply.status === 304) return { kind: 'not-modified', status: 304 };
+    if (!isSuccess(reply.status)) return refusal(reply);
+    const judged = judge(reply, shapes.orderList);
+    return judged.kind === 'ok' && reply.etag !== undefined ? { ...judged, etag: reply.etag } : judged;
   }
 
   // A write's reply body is not used, so it is never judged; the status is the answer.
@@ -349,9 +405,7 @@ export function createShopService({
   ): Promise<AdminWriteReply> {
     const reply = await exchange(method, at, () => ({ ...authHeader(credentials) }), body);
     if ('kind' in reply) return reply;
-    return isSuccess(reply.status)
-      ? { kind: 'ok', status: reply.status, value: undefined }
-      : { kind: 'refused', status: reply.status };
+    return isSuccess(reply.status) ? { kind: 'ok', status: reply.status, value: undefined } : refusal(reply);
   }
 
   const loginReply: shapes.Shape<LoginReply> = {
@@ -370,7 +424,7 @@ export function createShopService({
   const admin: AdminShopService = {
     login: ({ username, password }) =>
       publicCall('POST', route`/api/admin/login`, loginReply, { username, password }),
-    getOrders: (c) => adminCall(c, 'GET', route`/api/admin/orders`, shapes.orderList),
+    getOrders: (c, query) => ordersCall(c, query),
     getCombos: (c) => adminCall(c, 'GET', route`/api/admin/combos`, shapes.comboList),
     getStats: (c) => adminCall(c, 'GET', route`/api/admin/stats`, shapes.salesStats),
     getSalesHistory: (c) => adminCall(c, 'GET', route`/api/admin/sales-history`, shapes.salesHistory),

@@ -56,7 +56,13 @@ export const categoryList = shape<Category[]>(
   'a list of categories',
   z.array(z.looseObject({ id: z.string(), name: z.string() })),
 );
-export const orderList = shape<Order[]>('a list of orders', z.array(z.looseObject({ id: z.string() })));
+const orderLine = z.looseObject({ name: z.string(), quantity: z.number(), unit_price: z.number() });
+export const orderList = shape<Order[]>(
+  'a list of orders',
+  z.array(
+    z.looseObject({ id: z.string(), number: z.number().optional(), items: z.array(orderLine).optional() }),
+  ),
+);
 
 // Every member is read leniently (see readStoreSettings), so any object will do, an error object too.
 export const storeSettings = shape<StoreSettings>('the store settings', anyObject);

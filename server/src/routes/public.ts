@@ -159,7 +159,7 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
       const result = await store.createOrder(
         {
           createdAt,
-          shopDay: shopDay(createdAt),
+          shopDay: shopDay(createdAt, ctx.shop.timeZone),
           customerName: body.customer_name,
           customerPhone: body.customer_phone,
           location: body.location,

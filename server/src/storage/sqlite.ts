@@ -104,6 +104,7 @@ const MIGRATIONS: string[] = [
 ];
 
 const SETUP_PENDING = 'setup_pending';
+const ORDERS_VERSION = 'orders_version';
 const SETTING_DEFAULTS: StoreSettingsRecord = { storeOpen: true, productsEnabled: false };
 const SETTING_KEYS = { storeOpen: 'store_open', productsEnabled: 'products_enabled' } as const;
 
@@ -283,6 +284,15 @@ export function openSqliteStore(dataDir: string): Store {
     ),
     listOrders: db.prepare<[], OrderRow>('SELECT * FROM orders ORDER BY created_at DESC, id DESC'),
     listLines: db.prepare<[], LineRow>('SELECT * FROM order_lines ORDER BY order_id, line_no'),
+    listOrdersAfter: db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id > ? ORDER BY id DESC'),
+    listLinesAfter: db.prepare<[number], LineRow>(
+      'SELECT * FROM order_lines WHERE order_id > ? ORDER BY order_id, line_no',
+    ),
+    // A counter in the database, not in this process, so every server sharing it answers the same.
+    bumpOrdersVersion: db.prepare(
+      `INSERT INTO settings (key, value) VALUES ('${ORDERS_VERSION}', '1')
+       ON CONFLICT (key) DO UPDATE SET value = CAST(value AS INTEGER) + 1`,
+    ),
     setOrderStatus: db.prepare<[OrderStatus, number]>('UPDATE orders SET status = ? WHERE id = ?'),
     getOrderStatus: db.prepare<[number], { status: OrderStatus }>('SELECT status FROM orders WHERE id = ?'),
     deleteOrder: db.prepare<[number]>("DELETE FROM orders WHERE id = ? AND status = 'cancelado'"),
@@ -390,6 +400,7 @@ export function openSqliteStore(dataDir: string): Store {
       })),
     );
     const answer = reply(stored);
+    q.bumpOrdersVersion.run();
     if (idempotency !== undefined) {
       q.insertOrderKey.run(
         idempotency.key,
@@ -444,12 +455,20 @@ export function openSqliteStore(dataDir: string): Store {
     return getSettings();
   });
 
+  const setOrderStatus = db.transaction((id: string, status: OrderStatus): boolean => {
+    const key = rowId(id);
+    if (key === undefined || q.setOrderStatus.run(status, key).changes === 0) return false;
+    q.bumpOrdersVersion.run();
+    return true;
+  });
+
   const deleteOrder = db.transaction((id: string): DeleteResult => {
     const key = rowId(id);
     const row = key === undefined ? undefined : q.getOrderStatus.get(key);
     if (key === undefined || row === undefined) return 'not-found';
     if (row.status !== 'cancelado') return 'conflict';
     q.deleteOrder.run(key);
+    q.bumpOrdersVersion.run();
     return 'deleted';
   });
 
@@ -575,9 +594,23 @@ export function openSqliteStore(dataDir: string): Store {
       }
       return q.listOrders.all().map((row) => toOrder(row, linesByOrder.get(row.id) ?? []));
     },
+    async listOrdersAfter(afterId) {
+      // Any whole number is a cursor, even one that names no order (deleted, or a fresh database).
+      const after = /^[0-9]{1,15}$/.test(afterId) ? Number(afterId) : undefined;
+      if (after === undefined) return [];
+      const linesByOrder = new Map<number, OrderLineRecord[]>();
+      for (const line of q.listLinesAfter.all(after)) {
+        const list = linesByOrder.get(line.order_id) ?? [];
+        list.push(toLine(line));
+        linesByOrder.set(line.order_id, list);
+      }
+      return q.listOrdersAfter.all(after).map((row) => toOrder(row, linesByOrder.get(row.id) ?? []));
+    },
     async setOrderStatus(id, status) {
-      const key = rowId(id);
-      return key !== undefined && q.setOrderStatus.run(status, key).changes > 0;
+      return setOrderStatus(id, status);
+    },
+    async ordersVersion() {
+      return q.getSetting.get(ORDERS_VERSION)?.value ?? '0';
     },
     async deleteOrder(id) {
       return deleteOrder(id);

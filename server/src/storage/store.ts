@@ -163,6 +163,13 @@ export interface Store {
   /** The reply stored under a key in the last 24 hours, if any. */
   findOrderKey(key: string, now: number): Promise<StoredOrderReply | undefined>;
   listOrders(): Promise<OrderRecord[]>;
+  /** Orders whose id is greater than `afterId`, newest first; [] when none. An id that names no
+   *  order (deleted, or never existed) still works as a cursor: orders with a greater id. A
+   *  non-numeric id answers []. */
+  listOrdersAfter(afterId: string): Promise<OrderRecord[]>;
+  /** A text that changes whenever any order is created, changes status or is deleted, read from the
+   *  database (so every server sharing it sees the same value). Used as the ETag of the orders reads. */
+  ordersVersion(): Promise<string>;
   setOrderStatus(id: string, status: OrderStatus): Promise<boolean>;
   /** 'conflict' unless the order is cancelled. */
   deleteOrder(id: string): Promise<DeleteResult>;

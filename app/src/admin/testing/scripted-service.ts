@@ -21,7 +21,11 @@ export interface RecordedCall {
 }
 
 export const ok = <T>(value: T, status = 200) => ({ kind: 'ok' as const, status, value });
-export const refused = (status = 500): Refused => ({ kind: 'refused', status });
+export const refused = (status = 500, serverMessage?: string): Refused =>
+  serverMessage === undefined ? { kind: 'refused', status } : { kind: 'refused', status, serverMessage };
+export const notModified = () => ({ kind: 'not-modified' as const, status: 304 as const });
+/** A list of orders with the tag the server gave it. */
+export const tagged = <T>(value: T, etag: string) => ({ kind: 'ok' as const, status: 200, value, etag });
 export const failed = (message = 'no connection', problem: Problem = 'cannot-connect'): Failure => ({
   kind: 'failure',
   problem,

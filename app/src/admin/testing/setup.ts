@@ -7,12 +7,25 @@ export interface Harness extends AdminDeps {
   platform: FakePlatform;
 }
 
+export const TEST_SHOP = {
+  name: 'Colmado Prueba',
+  timeZone: 'America/Santo_Domingo',
+  orderSoundUrl: 'https://shop.test/static/chime.wav',
+};
+
 /** A logged-in panel (unless told otherwise) over a scripted server and the recording platform. */
 export function harness(state: Partial<AdminState> = {}): Harness {
   const server = new ScriptedService();
   const platform = new FakePlatform();
-  const store = createAdminStore({ loggedIn: true, username: 'admin', password: 'clave', ...state });
-  return { store, service: server.service, platform, server };
+  // A logged-in panel has had its settings read, unless a test says otherwise.
+  const store = createAdminStore({
+    loggedIn: true,
+    username: 'admin',
+    password: 'clave',
+    settingsLoaded: true,
+    ...state,
+  });
+  return { store, service: server.service, platform, server, shop: TEST_SHOP };
 }
 
 /** Lets every reply already settled reach the operation that waits for it. */

@@ -26,7 +26,7 @@ export function LoginView() {
       testID="admin-login"
     >
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.brand}>VALMO</Text>
+        <Text style={styles.brand}>{deps.shop.name}</Text>
         <Text style={styles.subtitle}>Panel de Administración</Text>
         <View style={styles.card}>
           <Field

@@ -1,9 +1,13 @@
+import { useEffect } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../../shell/colors';
 import type { GlyphName } from '../../shell/glyphs';
 import { Icon } from '../../shell/icon';
-import { logout, toggleStoreOpen } from '../session';
+import { setPageTitle } from '../../shell/page-title';
+import { appVisibility } from '../../shell/visibility';
+import { openTab, panelTitle, watchForOrders } from '../arrivals';
+import { loadData, logout, toggleStoreOpen } from '../session';
 import type { AdminTab } from '../state';
 import { useAdmin, useAdminState } from './admin-context';
 import { CatalogueTab } from './catalogue-tab';
@@ -12,7 +16,7 @@ import { CategoryForm, ProductForm } from './product-forms';
 import { OrdersTab } from './orders-tab';
 import { PromoTab } from './promo-tab';
 import { SalesTab } from './sales-tab';
-import { IconButton, SwitchKnob } from './ui';
+import { IconButton, ink, SwitchKnob } from './ui';
 
 const TABS: { tab: AdminTab; label: string; glyph: GlyphName }[] = [
   { tab: 'orders', label: 'Pedidos', glyph: 'receipt-outline' },
@@ -23,9 +27,15 @@ const TABS: { tab: AdminTab; label: string; glyph: GlyphName }[] = [
 
 export function MainView() {
   const insets = useSafeAreaInsets();
+  const deps = useAdmin();
+  const newOrders = useAdminState('newOrderCount');
+  useEffect(() => watchForOrders(deps, appVisibility), [deps]);
+  useEffect(() => setPageTitle(panelTitle(newOrders)), [newOrders]);
+  useEffect(() => () => setPageTitle(panelTitle(0)), []);
   return (
     <View style={[styles.screen, { paddingBottom: insets.bottom }]} testID="admin-main">
       <Header top={insets.top} />
+      <LoadFailedBanner />
       <StoreBanner />
       <TabBar />
       <Content />
@@ -38,11 +48,17 @@ export function MainView() {
 
 function Header({ top }: { top: number }) {
   const deps = useAdmin();
+  const refreshing = useAdminState('refreshing') > 0;
   return (
     <View style={[styles.header, { paddingTop: top + 12 }]}>
-      <Text style={styles.headerTitle} role="heading">
-        Panel Admin
-      </Text>
+      <View style={styles.headerLeft}>
+        <Text style={styles.headerTitle} role="heading">
+          Panel Admin
+        </Text>
+        {refreshing ? (
+          <ActivityIndicator size="small" color="#FFF" testID="admin-refreshing" aria-label="Actualizando" />
+        ) : null}
+      </View>
       <IconButton
         glyph="log-out-outline"
         label="Cerrar sesión"
@@ -54,9 +70,38 @@ function Header({ top }: { top: number }) {
   );
 }
 
+/** Until a load completes, the owner is told that what the panel shows may be missing something. */
+function LoadFailedBanner() {
+  const deps = useAdmin();
+  const failed = useAdminState('loadFailed');
+  if (!failed) return null;
+  return (
+    <Pressable
+      role="button"
+      onPress={() => void loadData(deps)}
+      style={({ pressed }) => [styles.failed, pressed && { opacity: 0.85 }]}
+      testID="admin-load-failed"
+    >
+      <Icon name="alert-circle" size={18} color={ink} />
+      <Text style={styles.failedText}>No se pudo cargar todo. Toca para reintentar.</Text>
+    </Pressable>
+  );
+}
+
 function StoreBanner() {
   const deps = useAdmin();
   const open = useAdminState('storeOpen');
+  const known = useAdminState('settingsLoaded');
+  if (!known) {
+    return (
+      <View style={[styles.banner, { backgroundColor: colors.grey }]} testID="admin-store-unknown">
+        <ActivityIndicator size="small" color="#FFF" />
+        <View style={styles.bannerText}>
+          <Text style={styles.bannerTitle}>Cargando estado…</Text>
+        </View>
+      </View>
+    );
+  }
   return (
     <Pressable
       role="button"
@@ -80,8 +125,9 @@ function StoreBanner() {
 }
 
 function TabBar() {
-  const { store } = useAdmin();
+  const deps = useAdmin();
   const selected = useAdminState('tab');
+  const newOrders = useAdminState('newOrderCount');
   return (
     <View style={styles.tabBarBox}>
       <ScrollView
@@ -92,15 +138,24 @@ function TabBar() {
       >
         {TABS.map(({ tab, label, glyph }) => {
           const on = tab === selected;
+          const count = tab === 'orders' && newOrders > 0 ? newOrders : 0;
           return (
             <Pressable
               key={tab}
               role="tab"
               aria-selected={on}
-              onPress={() => store.set({ tab })}
+              accessibilityLabel={count > 0 ? `${label}, ${count} nuevos` : label}
+              onPress={() => openTab(deps, tab)}
               style={[styles.tab, on && styles.tabOn]}
             >
-              <Icon name={glyph} size={22} color={on ? colors.brandRed : colors.grey} />
+              <View>
+                <Icon name={glyph} size={22} color={on ? colors.brandRed : colors.grey} />
+                {count > 0 ? (
+                  <View style={styles.count} testID="orders-tab-count">
+                    <Text style={styles.countText}>{count}</Text>
+                  </View>
+                ) : null}
+              </View>
               <Text style={[styles.tabLabel, { color: on ? colors.brandRed : colors.grey }]}>{label}</Text>
             </Pressable>
           );
@@ -143,7 +198,30 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingBottom: 12,
   },
+  headerLeft: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   headerTitle: { color: '#FFF', fontSize: 22, fontWeight: '800' },
+  failed: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    backgroundColor: '#FFE8A3',
+  },
+  failedText: { flex: 1, color: ink, fontSize: 14, fontWeight: '600' },
+  count: {
+    position: 'absolute',
+    top: -6,
+    right: -14,
+    minWidth: 20,
+    height: 20,
+    paddingHorizontal: 5,
+    borderRadius: 10,
+    backgroundColor: colors.brandRed,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  countText: { color: '#FFF', fontSize: 12, fontWeight: '800' },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',

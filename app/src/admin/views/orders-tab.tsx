@@ -9,7 +9,10 @@ import {
   formatDate,
   openOrderLink,
   orderActions,
+  orderHeading,
+  orderLines,
   paymentLabel,
+  phoneLinks,
   statusBadge,
   updateOrderStatus,
   webLink,
@@ -33,6 +36,8 @@ export function OrdersTab() {
       renderItem={renderItem}
       style={styles.list}
       contentContainerStyle={styles.body}
+      // Phones keep the card in sight when arrivals go on top; browsers do the same by scroll anchoring.
+      maintainVisibleContentPosition={{ minIndexForVisible: 0, autoscrollToTopThreshold: 40 }}
       initialNumToRender={6}
       windowSize={7}
       maxToRenderPerBatch={6}
@@ -43,7 +48,7 @@ export function OrdersTab() {
               glyph="refresh"
               label="Actualizar"
               color={colors.brandRed}
-              onPress={() => void loadData(deps)}
+              onPress={() => void loadData(deps, 'full')}
             />
           }
         >
@@ -60,24 +65,54 @@ const OrderCard = memo(function OrderCard({ order, deps }: { order: Order; deps:
   const actions = orderActions(order.status);
   const mapLink = webLink(order.location_link);
   const receipt = webLink(order.receipt_url);
+  const heading = orderHeading(order);
+  const lines = orderLines(order);
+  const phone = phoneLinks(order.customer_phone);
   return (
     <View style={ui.card} testID={`order-${order.id}`}>
       <View style={styles.top}>
         <View style={[styles.badge, { backgroundColor: badge.color }]} testID={`badge-${order.id}`}>
           <Text style={styles.badgeText}>{badge.text}</Text>
         </View>
-        <Text style={styles.date}>{formatDate(order.timestamp)}</Text>
+        <Text style={styles.date}>{formatDate(order.timestamp, deps.shop.timeZone)}</Text>
       </View>
       <Text style={styles.name}>{order.customer_name}</Text>
-      <Text style={styles.line}>{order.customer_phone}</Text>
-      <Text style={styles.line} numberOfLines={2}>
-        {order.location}
-      </Text>
+      <View style={styles.phoneRow}>
+        {phone.call ? (
+          <Pressable role="link" onPress={() => void openOrderLink(deps, phone.call)}>
+            <Text style={styles.phone}>{order.customer_phone}</Text>
+          </Pressable>
+        ) : (
+          <Text style={styles.line}>{order.customer_phone}</Text>
+        )}
+        {phone.whatsApp ? (
+          <Pressable
+            role="link"
+            onPress={() => void openOrderLink(deps, phone.whatsApp)}
+            style={styles.whatsApp}
+            accessibilityHint={`Escribir a ${order.customer_name}`}
+          >
+            <Icon name="logo-whatsapp" size={16} color={colors.green} />
+            <Text style={[styles.linkText, { color: colors.green }]}>WhatsApp</Text>
+          </Pressable>
+        ) : null}
+      </View>
+      <Text style={styles.line}>{order.location}</Text>
       {mapLink ? (
         <Pressable role="link" onPress={() => void openOrderLink(deps, mapLink)} style={styles.link}>
           <Icon name="location" size={16} color={colors.blue} />
           <Text style={styles.linkText}>Ver en mapa</Text>
         </Pressable>
+      ) : null}
+      {heading !== null || lines.length > 0 ? (
+        <View style={styles.items}>
+          {heading !== null ? <Text style={styles.heading}>{heading}</Text> : null}
+          {lines.map((line, index) => (
+            <Text key={index} style={styles.item}>
+              {line}
+            </Text>
+          ))}
+        </View>
       ) : null}
       <View style={styles.money}>
         <Text style={styles.payment}>{paymentLabel(order.payment_method)}</Text>
@@ -89,7 +124,7 @@ const OrderCard = memo(function OrderCard({ order, deps }: { order: Order; deps:
           <Text style={styles.linkText}>Ver Comprobante</Text>
         </Pressable>
       ) : null}
-      {actions.deliver || actions.cancel || actions.remove ? (
+      {actions.deliver || actions.cancel || actions.remove || actions.reopen ? (
         <View style={styles.actions}>
           {actions.deliver ? (
             <ActionButton
@@ -109,6 +144,16 @@ const OrderCard = memo(function OrderCard({ order, deps }: { order: Order; deps:
               color={colors.orange}
               style={styles.action}
               onPress={() => void updateOrderStatus(deps, order.id, 'cancelado')}
+            />
+          ) : null}
+          {actions.reopen ? (
+            <ActionButton
+              small
+              label="Volver a pendiente"
+              glyph="arrow-back"
+              color={colors.blue}
+              style={styles.action}
+              onPress={() => void updateOrderStatus(deps, order.id, 'pendiente')}
             />
           ) : null}
           {actions.remove ? (
@@ -137,6 +182,12 @@ const styles = StyleSheet.create({
   date: { color: muted, fontSize: 13 },
   name: { fontSize: 17, fontWeight: '700', color: ink },
   line: { fontSize: 14, color: '#444', marginTop: 2 },
+  phoneRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 14, marginTop: 2 },
+  phone: { fontSize: 14, color: colors.blue, fontWeight: '600', textDecorationLine: 'underline' },
+  whatsApp: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  items: { marginTop: 10, paddingTop: 8, borderTopWidth: 1, borderTopColor: '#EEE' },
+  heading: { fontSize: 15, fontWeight: '800', color: ink, marginBottom: 4 },
+  item: { fontSize: 14, color: ink, marginTop: 2 },
   link: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 6, alignSelf: 'flex-start' },
   linkText: { color: colors.blue, fontSize: 14, fontWeight: '600' },
   money: {

@@ -9,6 +9,7 @@ export function CategoryForm() {
   const deps = useAdmin();
   const shown = useAdminState('categoryFormShown');
   const name = useAdminState('categoryName');
+  const saving = useAdminState('categorySaving');
   return (
     <Sheet visible={shown} title="Nueva Categoría" onClose={() => closeCategoryModal(deps)}>
       <Field
@@ -22,6 +23,7 @@ export function CategoryForm() {
       <ActionButton
         label="Crear Categoría"
         color={colors.brandRed}
+        busy={saving}
         onPress={() => void createCategory(deps)}
       />
     </Sheet>

@@ -17,6 +17,8 @@ import { ActionButton, IconButton, ink, muted, SectionTitle, SwitchKnob, styles 
 export function ProductsView() {
   const deps = useAdmin();
   const enabled = useAdminState('productsEnabled');
+  // Until the settings arrive the switch would show a guess; it says so instead.
+  const known = useAdminState('settingsLoaded');
   const categories = useAdminState('categories');
   const products = useAdminState('products');
   return (
@@ -27,7 +29,8 @@ export function ProductsView() {
       </Text>
       <Pressable
         role="switch"
-        aria-checked={enabled}
+        aria-checked={known ? enabled : 'mixed'}
+        aria-disabled={!known}
         accessibilityLabel="Sección de Productos"
         onPress={() => void toggleProductsEnabled(deps)}
         style={[ui.card, styles.switchCard]}
@@ -36,7 +39,11 @@ export function ProductsView() {
         <View style={styles.switchText}>
           <Text style={styles.switchTitle}>Sección de Productos</Text>
           <Text style={styles.switchSubtitle}>
-            {enabled ? 'Los clientes pueden ver productos' : 'Solo combos visibles para clientes'}
+            {!known
+              ? 'Cargando estado…'
+              : enabled
+                ? 'Los clientes pueden ver productos'
+                : 'Solo combos visibles para clientes'}
           </Text>
         </View>
         <SwitchKnob on={enabled} />
@@ -103,7 +110,7 @@ function CategoryCard({
           label="Eliminar"
           hint={`Categoría ${category.name}`}
           color={colors.brandRed}
-          onPress={() => void deleteCategory(deps, category.id)}
+          onPress={() => deleteCategory(deps, category.id)}
         />
       </View>
       {products.length === 0 ? (
@@ -154,7 +161,7 @@ function ProductRow({
         label="Eliminar"
         hint={`Producto ${product.name}`}
         color={colors.brandRed}
-        onPress={() => void deleteProduct(deps, product.id)}
+        onPress={() => deleteProduct(deps, product.id)}
       />
     </View>
   );
