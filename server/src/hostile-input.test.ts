@@ -4,9 +4,11 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { openSqliteStore } from './storage/sqlite.ts';
 import {
   ADMIN_AUTH,
+  onPostgres,
+  openBackendOf,
+  removePicture,
   addCategory,
   addCombo,
   imageData,
@@ -41,45 +43,50 @@ function rawRequest(
 }
 
 describe('start-up sweep of the pictures folder', () => {
-  test('removes leftover temporary files and old unnamed pictures, keeps named and young ones', async () => {
-    const server = await startServer();
-    try {
-      const combo = await addCombo(server, 'Combo', 500);
-      const images = path.join(server.dataDir, 'images');
-      const named = path.basename(combo.image_url);
-      const old = (Date.now() - 2 * DAY) / 1000;
-      fs.utimesSync(path.join(images, named), old, old);
-      const planted = {
-        temporary: `${'a'.repeat(32)}.jpg.4242.deadbeef.tmp`,
-        unnamedOld: `${'b'.repeat(32)}.jpg`,
-        unnamedYoung: `${'c'.repeat(32)}.webp`,
-      };
-      for (const name of Object.values(planted)) fs.writeFileSync(path.join(images, name), 'x');
-      fs.utimesSync(path.join(images, planted.unnamedOld), old, old);
-      // A receipt stored whose order never committed is just such an old unnamed picture; an order's
-      // own receipt is named and stays.
-      const receipt = await server.request(
-        'POST',
-        '/api/orders',
-        order([{ combo_id: combo.id, quantity: 1 }], {
-          payment_method: 'transferencia',
-          receipt_image: await imageData(20, 20, 'jpeg', '#0000ff'),
-        }),
-      );
-      assert.equal(receipt.status, 201);
-      const withReceipt = fs
-        .readdirSync(images)
-        .filter((n) => !Object.values(planted).includes(n) && n !== named);
-      for (const name of withReceipt) fs.utimesSync(path.join(images, name), old, old);
+  const onDisk = { skip: onPostgres && 'pictures are rows there: postgres-servers.test.ts sweeps those' };
+  test(
+    'removes leftover temporary files and old unnamed pictures, keeps named and young ones',
+    onDisk,
+    async () => {
+      const server = await startServer();
+      try {
+        const combo = await addCombo(server, 'Combo', 500);
+        const images = path.join(server.dataDir, 'images');
+        const named = path.basename(combo.image_url);
+        const old = (Date.now() - 2 * DAY) / 1000;
+        fs.utimesSync(path.join(images, named), old, old);
+        const planted = {
+          temporary: `${'a'.repeat(32)}.jpg.4242.deadbeef.tmp`,
+          unnamedOld: `${'b'.repeat(32)}.jpg`,
+          unnamedYoung: `${'c'.repeat(32)}.webp`,
+        };
+        for (const name of Object.values(planted)) fs.writeFileSync(path.join(images, name), 'x');
+        fs.utimesSync(path.join(images, planted.unnamedOld), old, old);
+        // A receipt stored whose order never committed is just such an old unnamed picture; an order's
+        // own receipt is named and stays.
+        const receipt = await server.request(
+          'POST',
+          '/api/orders',
+          order([{ combo_id: combo.id, quantity: 1 }], {
+            payment_method: 'transferencia',
+            receipt_image: await imageData(20, 20, 'jpeg', '#0000ff'),
+          }),
+        );
+        assert.equal(receipt.status, 201);
+        const withReceipt = fs
+          .readdirSync(images)
+          .filter((n) => !Object.values(planted).includes(n) && n !== named);
+        for (const name of withReceipt) fs.utimesSync(path.join(images, name), old, old);
 
-      await server.restart();
-      assert.deepEqual(server.app.startup.swept, { temporary: 1, unnamed: 1 });
-      assert.deepEqual(fs.readdirSync(images).sort(), [named, planted.unnamedYoung, ...withReceipt].sort());
-      assert.equal((await fetch(combo.image_url.replace(/^https?:\/\/[^/]+/, server.url))).status, 200);
-    } finally {
-      await server.close();
-    }
-  });
+        await server.restart();
+        assert.deepEqual(server.app.startup.swept, { temporary: 1, unnamed: 1 });
+        assert.deepEqual(fs.readdirSync(images).sort(), [named, planted.unnamedYoung, ...withReceipt].sort());
+        assert.equal((await fetch(combo.image_url.replace(/^https?:\/\/[^/]+/, server.url))).status, 200);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
 
 describe('requests the router or the parser refuse', () => {
@@ -217,13 +224,13 @@ describe('a product created while its category is deleted', () => {
     } finally {
       await server.app.close();
     }
-    const store = openSqliteStore(server.dataDir);
+    const { store, close } = await openBackendOf(server.dataDir);
     try {
       const fields = { name: 'P', description: 'd', price: 1, image: null, active: true };
       assert.equal(await store.createItem('product', fields, '1'), undefined);
       assert.deepEqual((await store.dump()).items, []);
     } finally {
-      store.close();
+      await close();
       fs.rmSync(server.dataDir, { recursive: true, force: true });
     }
   });
@@ -255,7 +262,7 @@ describe('a product created while its category is deleted', () => {
         const deleting = await server.admin('DELETE', `/api/admin/categories/${category.id}`);
         const created = await creating;
         assert.notEqual(created.status, 500, created.text);
-        const before = fs.readdirSync(path.join(server.dataDir, 'images'));
+        const before = await server.pictures();
         if (deleting.status === 200) {
           // The deletion won: the product must not exist and its picture must be gone.
           assert.equal(created.status, 409, created.text);
@@ -268,7 +275,7 @@ describe('a product created while its category is deleted', () => {
           assert.equal(created.status, 201);
           assert.equal(deleting.status, 409);
           await server.admin('DELETE', `/api/admin/products/${(created.json as { id: string }).id}`);
-          for (const name of before) fs.rmSync(path.join(server.dataDir, 'images', name));
+          for (const name of before) await removePicture(server.dataDir, name);
         }
       }
       assert.equal(raced, 1, 'the deletion landed while the picture was being made in one of five rounds');
