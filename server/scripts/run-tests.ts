@@ -68,8 +68,12 @@ function run(
   );
 }
 
-const files = testFiles(path.join(SERVER_DIR, 'src'));
 const base = (file: string) => path.basename(file);
+// `npm test -w server -- orders.test.ts` runs only the files named.
+const only = process.argv.slice(2);
+const files = testFiles(path.join(SERVER_DIR, 'src')).filter(
+  (f) => only.length === 0 || only.includes(base(f)),
+);
 const cluster = await startCluster();
 const stop = () => cluster.stop();
 process.on('SIGINT', () => {
