@@ -66,11 +66,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(options: Partial<AppOptions> = {}): Promise<TestServer> {
+/** `sqlite` keeps the shop in SQLite even in the run on PostgreSQL. */
+export async function startServer({
+  sqlite,
+  ...options
+}: Partial<AppOptions> & { sqlite?: boolean } = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'colmado-test-'));
   // A data folder of an earlier server keeps its database: a restored or restarted shop is the same shop.
   const databaseUrl =
-    options.databaseUrl ?? databases.get(dataDir) ?? (onPostgres ? await newDatabase() : undefined);
+    options.databaseUrl ??
+    databases.get(dataDir) ??
+    (onPostgres && !sqlite ? await newDatabase() : undefined);
   if (databaseUrl !== undefined) databases.set(dataDir, databaseUrl);
   const clock = { now: Date.parse('2026-03-10T15:00:00Z') };
   const build = async () => {
