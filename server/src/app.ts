@@ -124,6 +124,28 @@ function clientError(this: FastifyInstance, error: NodeJS.ErrnoException, socket
   socket.destroy(error);
 }
 
+/**
+ * The path of the first text (member names included) holding U+0000, undefined when none does.
+ * PostgreSQL cannot store that character in text at all; no form of the app sends it, so both
+ * stores refuse it alike rather than one failing where the other stores it.
+ */
+function textWithNul(value: unknown, at = ''): string | undefined {
+  if (typeof value === 'string') return value.includes('\u0000') ? at : undefined;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const found = textWithNul(value[i], `${at}[${i}]`);
+      if (found !== undefined) return found;
+    }
+  } else if (value !== null && typeof value === 'object') {
+    for (const [name, member] of Object.entries(value)) {
+      if (name.includes('\u0000')) return at;
+      const found = textWithNul(member, at === '' ? name : `${at}.${name}`);
+      if (found !== undefined) return found;
+    }
+  }
+  return undefined;
+}
+
 /** The stream the logger writes to, when the options name one. */
 function logStream(logger: AppOptions['logger']): { write(line: string): unknown } | undefined {
   if (typeof logger !== 'object' || logger === null || !('stream' in logger)) return undefined;
@@ -269,6 +291,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
               where === ''
                 ? 'El cuerpo de la petición contiene texto que no es Unicode válido'
                 : `El campo "${where}" contiene texto que no es Unicode válido`,
+            ),
+            undefined,
+          );
+        }
+        const nul = textWithNul(value);
+        if (nul !== undefined) {
+          return done(
+            badRequest(
+              nul === ''
+                ? 'El cuerpo de la petición contiene el carácter nulo (U+0000), que no se admite'
+                : `El campo "${nul}" contiene el carácter nulo (U+0000), que no se admite`,
             ),
             undefined,
           );

@@ -138,6 +138,36 @@ describe('requests the router or the parser refuse', () => {
     assert.equal((await server.request('GET', '/api/combos')).status, 200, 'the server still answers');
   });
 
+  test('the NUL character is refused in any text, on either store, and nothing changes', async () => {
+    const combo = await addCombo(server, 'Combo Nulo', 300);
+    const nul = 'a\u0000b';
+    const cases: [string, string, string, unknown][] = [
+      [
+        'POST',
+        '/api/orders',
+        'customer_name',
+        order([{ combo_id: combo.id, quantity: 1 }], { customer_name: nul }),
+      ],
+      ['POST', '/api/orders', 'items[0].combo_id', order([{ combo_id: nul, quantity: 1 }])],
+      ['PUT', `/api/admin/combos/${combo.id}`, 'description', { description: nul }],
+      ['POST', '/api/admin/categories', 'name', { name: nul, order: 0 }],
+      ['POST', '/api/admin/promo', 'title', { image: 'https://x.example/a.jpg', title: nul }],
+      ['POST', '/api/admin/categories', '', { name: 'Bien', order: 0, [nul]: 1 }],
+    ];
+    const before = await snapshot(server.dataDir);
+    for (const [method, route, field, body] of cases) {
+      const reply = await server.request(method, route, body, {
+        'content-type': 'application/json',
+        authorization: ADMIN_AUTH,
+      });
+      assert.equal(reply.status, 400, `${method} ${route} ${field}`);
+      const error = (reply.json as { error: string }).error;
+      assert.match(error, /U\+0000/, `${method} ${route}`);
+      if (field !== '') assert.ok(error.includes(`"${field}"`), error);
+    }
+    assert.deepEqual(await snapshot(server.dataDir), before);
+  });
+
   test('text that is not well-formed Unicode is refused in every body, and nothing changes', async () => {
     const combo = await addCombo(server, 'Combo Sano', 300);
     const category = await addCategory(server, 'Quesos');
