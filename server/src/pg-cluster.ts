@@ -13,7 +13,7 @@ export interface Cluster {
   /** Address of the cluster's maintenance database, as the superuser. */
   url: string;
   /** A new, empty database; its address. */
-  createDatabase(name?: string): Promise<string>;
+  createDatabase(): Promise<string>;
   stop(): void;
 }
 
@@ -62,20 +62,10 @@ export async function startCluster(settings: Record<string, string> = {}): Promi
     throw new Error(`could not start a throwaway PostgreSQL: ${(error as Error).message}\n${detail}`);
   }
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
-  let count = 0;
   let stopped = false;
   return {
     url,
-    async createDatabase(name = `shop_${process.pid}_${++count}_${Date.now().toString(36)}`) {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      try {
-        await client.query(`CREATE DATABASE "${name}"`);
-      } finally {
-        await client.end();
-      }
-      return `postgres://postgres@127.0.0.1:${port}/${name}`;
-    },
+    createDatabase: () => createDatabase(url),
     stop() {
       if (stopped) return;
       stopped = true;

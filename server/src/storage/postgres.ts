@@ -297,7 +297,7 @@ async function transaction<T>(
   }
 }
 
-/** Brings the schema up to date; true when this call made the database (its first start is pending). */
+/** Brings the schema up to date; a database it creates is marked as awaiting its first start. */
 export async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   try {
