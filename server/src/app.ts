@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -95,11 +96,19 @@ async function adminPasswordHash(
   if (stored !== undefined) return stored;
   const password = generatePassword();
   const hash = await hashPassword(password);
+  // On disk before its hash is stored, so a start cut short between the two never leaves a password
+  // no one can read. Servers sharing a new database may start at once: the first hash stored is the
+  // password, and only the server that stored it names the file.
   fs.mkdirSync(dataDir, { recursive: true });
-  fs.rmSync(file, { force: true });
-  fs.writeFileSync(file, `${password}\n`, { mode: 0o600, flag: 'wx' });
-  fs.chmodSync(file, 0o600);
-  await store.setSecret(PASSWORD_KEY, hash);
+  const draft = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  fs.writeFileSync(draft, `${password}\n`, { mode: 0o600, flag: 'wx' });
+  fs.chmodSync(draft, 0o600);
+  const kept = await store.initSecret(PASSWORD_KEY, hash);
+  if (kept !== hash) {
+    fs.rmSync(draft, { force: true });
+    return kept;
+  }
+  fs.renameSync(draft, file);
   report.passwordFile = file;
   return hash;
 }

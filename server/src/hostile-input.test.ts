@@ -42,51 +42,47 @@ function rawRequest(
   });
 }
 
-describe('start-up sweep of the pictures folder', () => {
-  const onDisk = { skip: onPostgres && 'pictures are rows there: postgres-servers.test.ts sweeps those' };
-  test(
-    'removes leftover temporary files and old unnamed pictures, keeps named and young ones',
-    onDisk,
-    async () => {
-      const server = await startServer();
-      try {
-        const combo = await addCombo(server, 'Combo', 500);
-        const images = path.join(server.dataDir, 'images');
-        const named = path.basename(combo.image_url);
-        const old = (Date.now() - 2 * DAY) / 1000;
-        fs.utimesSync(path.join(images, named), old, old);
-        const planted = {
-          temporary: `${'a'.repeat(32)}.jpg.4242.deadbeef.tmp`,
-          unnamedOld: `${'b'.repeat(32)}.jpg`,
-          unnamedYoung: `${'c'.repeat(32)}.webp`,
-        };
-        for (const name of Object.values(planted)) fs.writeFileSync(path.join(images, name), 'x');
-        fs.utimesSync(path.join(images, planted.unnamedOld), old, old);
-        // A receipt stored whose order never committed is just such an old unnamed picture; an order's
-        // own receipt is named and stays.
-        const receipt = await server.request(
-          'POST',
-          '/api/orders',
-          order([{ combo_id: combo.id, quantity: 1 }], {
-            payment_method: 'transferencia',
-            receipt_image: await imageData(20, 20, 'jpeg', '#0000ff'),
-          }),
-        );
-        assert.equal(receipt.status, 201);
-        const withReceipt = fs
-          .readdirSync(images)
-          .filter((n) => !Object.values(planted).includes(n) && n !== named);
-        for (const name of withReceipt) fs.utimesSync(path.join(images, name), old, old);
+// Pictures are rows on PostgreSQL: postgres-servers.test.ts sweeps those.
+describe('start-up sweep of the pictures folder', { skip: onPostgres }, () => {
+  test('removes leftover temporary files and old unnamed pictures, keeps named and young ones', async () => {
+    const server = await startServer();
+    try {
+      const combo = await addCombo(server, 'Combo', 500);
+      const images = path.join(server.dataDir, 'images');
+      const named = path.basename(combo.image_url);
+      const old = (Date.now() - 2 * DAY) / 1000;
+      fs.utimesSync(path.join(images, named), old, old);
+      const planted = {
+        temporary: `${'a'.repeat(32)}.jpg.4242.deadbeef.tmp`,
+        unnamedOld: `${'b'.repeat(32)}.jpg`,
+        unnamedYoung: `${'c'.repeat(32)}.webp`,
+      };
+      for (const name of Object.values(planted)) fs.writeFileSync(path.join(images, name), 'x');
+      fs.utimesSync(path.join(images, planted.unnamedOld), old, old);
+      // A receipt stored whose order never committed is just such an old unnamed picture; an order's
+      // own receipt is named and stays.
+      const receipt = await server.request(
+        'POST',
+        '/api/orders',
+        order([{ combo_id: combo.id, quantity: 1 }], {
+          payment_method: 'transferencia',
+          receipt_image: await imageData(20, 20, 'jpeg', '#0000ff'),
+        }),
+      );
+      assert.equal(receipt.status, 201);
+      const withReceipt = fs
+        .readdirSync(images)
+        .filter((n) => !Object.values(planted).includes(n) && n !== named);
+      for (const name of withReceipt) fs.utimesSync(path.join(images, name), old, old);
 
-        await server.restart();
-        assert.deepEqual(server.app.startup.swept, { temporary: 1, unnamed: 1 });
-        assert.deepEqual(fs.readdirSync(images).sort(), [named, planted.unnamedYoung, ...withReceipt].sort());
-        assert.equal((await fetch(combo.image_url.replace(/^https?:\/\/[^/]+/, server.url))).status, 200);
-      } finally {
-        await server.close();
-      }
-    },
-  );
+      await server.restart();
+      assert.deepEqual(server.app.startup.swept, { temporary: 1, unnamed: 1 });
+      assert.deepEqual(fs.readdirSync(images).sort(), [named, planted.unnamedYoung, ...withReceipt].sort());
+      assert.equal((await fetch(combo.image_url.replace(/^https?:\/\/[^/]+/, server.url))).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('requests the router or the parser refuse', () => {

@@ -140,13 +140,12 @@ describe('two servers on one database', () => {
 });
 
 describe('servers starting at once on a new database', () => {
-  test('migrate once and lay the demonstration shop once', async () => {
+  test('migrate once, lay the demonstration shop once and make one admin password', async () => {
     const url = await newDatabase();
     const dirs = [0, 1, 2].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'colmado-test-')));
+    // No ADMIN_PASSWORD: each would make one, and only one may be the password.
     const apps = await Promise.all(
-      dirs.map((dataDir) =>
-        buildApp({ dataDir, databaseUrl: url, shop: SHOP, adminPassword: ADMIN_PASSWORD, demo: true }),
-      ),
+      dirs.map((dataDir) => buildApp({ dataDir, databaseUrl: url, shop: SHOP, demo: true })),
     );
     try {
       assert.equal(apps.filter((app) => app.startup.demo !== undefined).length, 1);
@@ -160,6 +159,22 @@ describe('servers starting at once on a new database', () => {
         migrations.map((m) => m.version),
         [1],
       );
+      const files = apps.map((app) => app.startup.passwordFile).filter((file) => file !== undefined);
+      assert.equal(files.length, 1, 'one server wrote the password file');
+      assert.deepEqual(
+        dirs.flatMap((dir) => fs.readdirSync(dir)),
+        ['admin-password.txt'],
+        'and no other server left one, or a draft of one',
+      );
+      const password = fs.readFileSync(files[0]!, 'utf8').trim();
+      for (const app of apps) {
+        const login = await app.inject({
+          method: 'POST',
+          url: '/api/admin/login',
+          payload: { username: 'admin', password },
+        });
+        assert.equal(login.statusCode, 200, login.body);
+      }
     } finally {
       for (const app of apps) await app.close();
       for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });

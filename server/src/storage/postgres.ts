@@ -828,6 +828,15 @@ export async function openPostgresStore(pool: pg.Pool): Promise<Store> {
       );
     },
 
+    async initSecret(key, value) {
+      // Two statements: a row inserted by another server meanwhile is seen by the second.
+      await pool.query('INSERT INTO secrets (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [
+        key,
+        value,
+      ]);
+      return (await one<{ value: string }>(pool, 'SELECT value FROM secrets WHERE key = $1', [key]))!.value;
+    },
+
     async imagesInUse() {
       const rows = await all<{ image: string }>(
         pool,

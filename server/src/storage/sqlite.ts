@@ -268,6 +268,9 @@ export function openSqliteStore(dataDir: string): Store {
       'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     ),
     getSecret: db.prepare<[string], { value: string }>('SELECT value FROM secrets WHERE key = ?'),
+    initSecret: db.prepare<[string, string]>(
+      'INSERT INTO secrets (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING',
+    ),
     putSecret: db.prepare<[string, string]>(
       'INSERT INTO secrets (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     ),
@@ -676,6 +679,10 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async setSecret(key, value) {
       q.putSecret.run(key, value);
+    },
+    async initSecret(key, value) {
+      q.initSecret.run(key, value);
+      return q.getSecret.get(key)!.value;
     },
 
     async imagesInUse() {

@@ -201,6 +201,11 @@ export interface Store {
 
   getSecret(key: string): Promise<string | undefined>;
   setSecret(key: string, value: string): Promise<void>;
+  /**
+   * Stores `value` unless the key already has one, and answers the value kept: of several servers
+   * making a first secret at once, one wins and the others learn its value.
+   */
+  initSecret(key: string, value: string): Promise<string>;
 
   /** The stored paths ("images/<name>") of every picture some record names. */
   imagesInUse(): Promise<Set<StoredImage>>;
