@@ -20,6 +20,8 @@ import {
 } from './test-support.ts';
 import { FAILURE_LIMIT } from './auth.ts';
 import { buildApp } from './app.ts';
+import { CatalogueSignal } from './storage/pg-shared.ts';
+import { createPool, migrate } from './storage/postgres.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
@@ -303,5 +305,68 @@ describe('a server killed while taking orders', () => {
     assert.equal(after.length, acknowledged.size + unanswered.length);
     second.child.kill('SIGTERM');
     fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('the catalogue signal between servers', () => {
+  async function signals(url: string, pollMs: number) {
+    const pool = createPool(url, 2);
+    await migrate(pool);
+    const heard = [0, 0];
+    const made = [0, 1].map(
+      (i) =>
+        new CatalogueSignal(
+          pool,
+          () => new pg.Client({ connectionString: url }),
+          () => heard[i]!++,
+          () => {},
+          pollMs,
+        ),
+    );
+    for (const signal of made) await signal.start();
+    return {
+      heard,
+      made,
+      async close() {
+        for (const signal of made) await signal.close();
+        await pool.end();
+      },
+    };
+  }
+
+  test('a write is heard by the others through NOTIFY, with no version check to wait for', async () => {
+    // A check once an hour: only the notification can arrive within the test.
+    const { heard, made, close } = await signals(await newDatabase(), 60 * 60 * 1000);
+    try {
+      await made[0]!.bump();
+      await within(10_000, async () => heard[1]! >= 1);
+      await made[1]!.bump();
+      await within(10_000, async () => heard[0]! >= 2);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a listener whose connection is cut comes back, and writes meanwhile are not missed', async () => {
+    const url = await newDatabase();
+    const { heard, made, close } = await signals(url, 100);
+    try {
+      const listeners = () =>
+        query<{ n: number }>(
+          url,
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+        );
+      await within(10_000, async () => (await listeners())[0]!.n === 2);
+      await query(
+        url,
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+      );
+      const before = heard[1]!;
+      await made[0]!.bump();
+      await within(10_000, async () => heard[1]! > before);
+      await within(10_000, async () => (await listeners())[0]!.n === 2);
+    } finally {
+      await close();
+    }
   });
 });
