@@ -198,6 +198,19 @@ describe('backups of a PostgreSQL shop', () => {
       });
       assert.ok(fs.readFileSync(report.file).subarray(0, 5).equals(Buffer.from('PGDMP')), 'custom format');
 
+      // The owner's command says how to bring it back.
+      const cli = await promisify(execFile)(
+        'npm',
+        ['run', '--silent', 'backup', '--', path.join(into, 'copias')],
+        {
+          cwd: SERVER_DIR,
+          env: { ...process.env, DATABASE_URL: shop.databaseUrl!, DATA_DIR: shop.dataDir },
+        },
+      );
+      assert.match(cli.stdout, /pg_restore --no-owner --exit-on-error -d postgres:\/\/.* \S+colmado\.pgdump/);
+      const [dated] = fs.readdirSync(path.join(into, 'copias'));
+      assert.ok(fs.statSync(path.join(into, 'copias', dated!, 'colmado.pgdump')).size > 0);
+
       const target = await newDatabase();
       await runProgram(
         postgresProgram('pg_restore'),
