@@ -9,7 +9,6 @@ import { buildApp, type AppOptions } from './app.ts';
 import type { ShopConfig } from './settings.ts';
 import { createDatabase } from './pg-cluster.ts';
 import { openPostgresBackend, openSqliteBackend, type Backend } from './storage/backend.ts';
-import type { PictureStorage } from './images.ts';
 
 /** The maintenance database of the run's PostgreSQL, when this run is the one on PostgreSQL. */
 export const POSTGRES_URL = process.env.COLMADO_TEST_POSTGRES || undefined;
@@ -145,20 +144,21 @@ export async function startServer({
 export async function snapshot(dataDir: string): Promise<unknown> {
   const backend = await openBackendOf(dataDir);
   try {
-    return { tables: await backend.store.dump(), images: await names(backend.pictures) };
+    return { tables: await backend.store.dump(), images: await pictureNames(dataDir) };
   } finally {
     await backend.close();
   }
 }
 
-async function names(pictures: PictureStorage): Promise<string[]> {
-  return (await pictures.list()).map((p) => p.name).sort();
-}
-
+/** Names of the stored pictures, sorted; on disk every file of the folder, leftovers of a cut write included. */
 export async function pictureNames(dataDir: string): Promise<string[]> {
+  if (!databases.has(dataDir)) {
+    const folder = path.join(dataDir, 'images');
+    return fs.existsSync(folder) ? fs.readdirSync(folder).sort() : [];
+  }
   const backend = await openBackendOf(dataDir);
   try {
-    return await names(backend.pictures);
+    return (await backend.pictures.list()).map((p) => p.name).sort();
   } finally {
     await backend.close();
   }
