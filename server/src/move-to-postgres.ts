@@ -9,7 +9,7 @@ import type pg from 'pg';
 import { DATABASE_FILE } from './backup.ts';
 import { isPictureName, pictureType } from './images.ts';
 import { ConfigError, readSettings } from './settings.ts';
-import { isDatabaseUrl } from './storage/backend.ts';
+import { isDatabaseUrl, shownUrl } from './storage/backend.ts';
 import { createPool, openPostgresStore } from './storage/postgres.ts';
 import { openSqliteStore } from './storage/sqlite.ts';
 
@@ -33,17 +33,6 @@ export interface MoveReport {
   /** Table to rows copied (pictures: the folder's files), each equal in both databases. */
   counts: Record<string, number>;
   pictureBytes: number;
-}
-
-/** The address without its password, for messages. */
-export function shownUrl(url: string): string {
-  try {
-    const address = new URL(url);
-    if (address.password) address.password = '***';
-    return address.href;
-  } catch {
-    return 'the database';
-  }
 }
 
 async function count(db: pg.PoolClient, table: string): Promise<number> {

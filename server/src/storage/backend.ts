@@ -1,6 +1,7 @@
 // Where the shop keeps its state: SQLite and a pictures folder under DATA_DIR, or one PostgreSQL
 // database that any number of servers share.
 import pg from 'pg';
+import { ConfigError } from '../settings.ts';
 import { BLOCK_MS, FAILURE_LIMIT, FAILURE_WINDOW_MS, type FailureLedger } from '../auth.ts';
 import { DiskPictures, type PictureStorage } from '../images.ts';
 import { CatalogueSignal, DatabasePictures, databaseFailureLedger } from './pg-shared.ts';
@@ -23,6 +24,17 @@ export function isDatabaseUrl(text: string): boolean {
   return /^postgres(?:ql)?:\/\//.test(text);
 }
 
+/** The address without its password, for messages. */
+export function shownUrl(url: string): string {
+  try {
+    const address = new URL(url);
+    if (address.password) address.password = '***';
+    return address.href;
+  } catch {
+    return 'the database';
+  }
+}
+
 export function openSqliteBackend(dataDir: string): Backend {
   const store = openSqliteStore(dataDir);
   return {
@@ -42,6 +54,9 @@ export async function openPostgresBackend(url: string, poolSize?: number): Promi
     store = await openPostgresStore(pool);
   } catch (error) {
     await pool.end();
+    // Unreachable, refused, no such database: the owner's setting to fix, said in one line.
+    if ((error as { code?: string }).code !== undefined || (error as Error).message.includes('newer version'))
+      throw new ConfigError(`cannot open the database ${shownUrl(url)}: ${(error as Error).message}`);
     throw error;
   }
   const signals: CatalogueSignal[] = [];
