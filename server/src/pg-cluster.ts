@@ -45,7 +45,9 @@ export async function startCluster(settings: Record<string, string> = {}): Promi
   const data = path.join(folder, 'data');
   const port = await freePort();
   try {
-    run('initdb', ['-D', data, '--auth=trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']);
+    // No locale: whatever LANG says may not be installed on the machine, and the store sorts with
+    // explicit collations anyway.
+    run('initdb', ['-D', data, '--auth=trust', '-U', 'postgres', '-E', 'UTF8', '--no-locale', '--no-sync']);
     const options = [
       '-c listen_addresses=127.0.0.1',
       `-p ${port}`,
