@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { storageBench, storageSection } from './storage.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SERVER_DIR = path.resolve(HERE, '..');
@@ -340,6 +341,8 @@ async function main(): Promise<void> {
         `| total | ${n(total('before'))} | ${n(total('raw'))} | ${n(total('wire'))} |`,
       ].join('\n');
     }
+    // The storage figures come last: by then the servers above are idle.
+    const storage = storageSection(await storageBench());
     const cpus = os.cpus();
     const report = `# Catalogue read benchmark
 
@@ -366,6 +369,7 @@ admin write; a client holding the current \`ETag\` gets a bodiless 304.
 
 ${pageTable}
 
+${storage}
 ## Before the web build was compressed and the log made asynchronous
 
 Measured on the same machine on 2026-12-23, with one 5 s pair per request and run, no
@@ -378,7 +382,7 @@ Measured on the same machine on 2026-12-23, with one 5 s pair per request and ru
   it as soon as a screen drew an icon. API replies were never compressed (65,794 bytes for the 300
   products).
 `;
-    console.log(`\n${ratioTable}\n\n${table}\n\n${sizeTable}\n\n${pageTable}\n`);
+    console.log(`\n${ratioTable}\n\n${table}\n\n${sizeTable}\n\n${pageTable}\n\n${storage}`);
     fs.writeFileSync(path.join(SERVER_DIR, 'BENCH.md'), report);
     console.log('figures written to server/BENCH.md');
   } finally {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -18,14 +19,18 @@ import { seedDemo, type DemoSummary } from './demo.ts';
 import { COMPRESS_THRESHOLD, fastCatalogueRead, type FastReadOptions } from './delivery.ts';
 import { badRequest, describeValidation, malformedText } from './errors.ts';
 import { requestLineWriter, type RequestLine } from './log-destination.ts';
-import { ImageStore, type SweepReport } from './images.ts';
+import { DiskPictures, ImageStore, isPictureName, type PictureStorage, type SweepReport } from './images.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { publicRoutes } from './routes/public.ts';
 import type { ShopConfig, TrustProxy } from './settings.ts';
-import { openSqliteStore } from './storage/sqlite.ts';
+import { openPostgresBackend, openSqliteBackend } from './storage/backend.ts';
+import type { Store } from './storage/store.ts';
 
 export interface AppOptions {
+  /** SQLite and the pictures without `databaseUrl`; with it, only a generated password's file. */
   dataDir: string;
+  /** postgres://…: the shop lives in that database, which other servers may share. */
+  databaseUrl?: string;
   shop: ShopConfig;
   /** The exported web app; the API works without it. */
   webDir?: string;
@@ -69,7 +74,7 @@ const UNNAMED_PICTURE_AGE_MS = 24 * 60 * 60 * 1000;
 const MAX_PARAM_LENGTH = 16 * 1024;
 
 async function adminPasswordHash(
-  store: ReturnType<typeof openSqliteStore>,
+  store: Store,
   dataDir: string,
   given: string | undefined,
   report: StartupReport,
@@ -91,10 +96,19 @@ async function adminPasswordHash(
   if (stored !== undefined) return stored;
   const password = generatePassword();
   const hash = await hashPassword(password);
-  fs.rmSync(file, { force: true });
-  fs.writeFileSync(file, `${password}\n`, { mode: 0o600, flag: 'wx' });
-  fs.chmodSync(file, 0o600);
-  await store.setSecret(PASSWORD_KEY, hash);
+  // On disk before its hash is stored, so a start cut short between the two never leaves a password
+  // no one can read. Servers sharing a new database may start at once: the first hash stored is the
+  // password, and only the server that stored it names the file.
+  fs.mkdirSync(dataDir, { recursive: true });
+  const draft = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  fs.writeFileSync(draft, `${password}\n`, { mode: 0o600, flag: 'wx' });
+  fs.chmodSync(draft, 0o600);
+  const kept = await store.initSecret(PASSWORD_KEY, hash);
+  if (kept !== hash) {
+    fs.rmSync(draft, { force: true });
+    return kept;
+  }
+  fs.renameSync(draft, file);
   report.passwordFile = file;
   return hash;
 }
@@ -117,6 +131,28 @@ function clientError(this: FastifyInstance, error: NodeJS.ErrnoException, socket
     );
   }
   socket.destroy(error);
+}
+
+/**
+ * The path of the first text (member names included) holding U+0000, undefined when none does.
+ * PostgreSQL cannot store that character in text at all; no form of the app sends it, so both
+ * stores refuse it alike rather than one failing where the other stores it.
+ */
+function textWithNul(value: unknown, at = ''): string | undefined {
+  if (typeof value === 'string') return value.includes('\u0000') ? at : undefined;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const found = textWithNul(value[i], `${at}[${i}]`);
+      if (found !== undefined) return found;
+    }
+  } else if (value !== null && typeof value === 'object') {
+    for (const [name, member] of Object.entries(value)) {
+      if (name.includes('\u0000')) return at;
+      const found = textWithNul(member, at === '' ? name : `${at}.${name}`);
+      if (found !== undefined) return found;
+    }
+  }
+  return undefined;
 }
 
 /** The stream the logger writes to, when the options name one. */
@@ -200,13 +236,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url });
   });
 
-  const store = openSqliteStore(options.dataDir);
-  app.addHook('onClose', async () => store.close());
+  const backend =
+    options.databaseUrl === undefined
+      ? openSqliteBackend(options.dataDir)
+      : await openPostgresBackend(options.databaseUrl);
+  const store = backend.store;
+  app.addHook('onClose', () => backend.close());
   const report: StartupReport = {};
   app.decorate('startup', report);
 
   try {
-    const images = new ImageStore(options.dataDir);
+    const images = new ImageStore(backend.pictures);
     const hash = await adminPasswordHash(store, options.dataDir, options.adminPassword, report);
     if (store.isNew) {
       if (options.demo !== false) report.demo = await seedDemo(store, images);
@@ -215,14 +255,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // File times are the real clock's, whatever clock the app was given.
     report.swept = await images.sweep(await store.imagesInUse(), Date.now(), UNNAMED_PICTURE_AGE_MS);
 
+    const logError = (what: string) => (error: unknown) => app.log.error({ err: error }, what);
+    let tellOthers: (() => Promise<void>) | undefined;
+    const catalogue = new CatalogueCache(
+      backend.shareCatalogue && (() => tellOthers?.() ?? Promise.resolve()),
+      logError('could not tell the other servers that the catalogue changed'),
+    );
+    if (backend.shareCatalogue !== undefined) {
+      tellOthers = await backend.shareCatalogue(
+        () => catalogue.invalidateHere(),
+        logError('catalogue change signal'),
+      );
+    }
+
     const ctx: AppContext = {
       store,
       images,
       shop: options.shop,
       credentials: new AdminCredentials(options.adminUser ?? 'admin', hash, now),
-      limiter: new FailureLimiter(now),
+      limiter: new FailureLimiter(now, backend.failures, logError('could not clear the lock-out count')),
       now,
-      catalogue: new CatalogueCache(),
+      catalogue,
       origin: originResolver(options.publicUrl),
     };
 
@@ -247,6 +300,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
               where === ''
                 ? 'El cuerpo de la petición contiene texto que no es Unicode válido'
                 : `El campo "${where}" contiene texto que no es Unicode válido`,
+            ),
+            undefined,
+          );
+        }
+        const nul = textWithNul(value);
+        if (nul !== undefined) {
+          return done(
+            badRequest(
+              nul === ''
+                ? 'El cuerpo de la petición contiene el carácter nulo (U+0000), que no se admite'
+                : `El campo "${nul}" contiene el carácter nulo (U+0000), que no se admite`,
             ),
             undefined,
           );
@@ -311,17 +375,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       adminRoutes(scope, ctx);
     });
 
-    await app.register(fastifyStatic, {
-      root: images.dir,
-      prefix: '/images/',
-      decorateReply: false,
-      index: false,
-      list: false,
-      cacheControl: true,
-      maxAge: 365 * 24 * 60 * 60 * 1000,
-      immutable: true,
-      setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
-    });
+    if (backend.pictures instanceof DiskPictures) {
+      await app.register(fastifyStatic, {
+        root: backend.pictures.dir,
+        prefix: '/images/',
+        decorateReply: false,
+        index: false,
+        list: false,
+        cacheControl: true,
+        maxAge: 365 * 24 * 60 * 60 * 1000,
+        immutable: true,
+        setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+      });
+    } else {
+      picturesRoute(app, backend.pictures);
+    }
 
     const webDir = options.webDir;
     const indexFile = webDir === undefined ? undefined : path.join(webDir, 'index.html');
@@ -381,8 +449,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
     await app.ready();
   } catch (error) {
-    store.close();
+    await backend.close();
     throw error;
   }
   return app;
+}
+
+/**
+ * Pictures kept in the database, at the same addresses and with the same caching as the files of
+ * the static plugin. A name is the hash of the bytes, so it is the tag too and never goes stale.
+ */
+function picturesRoute(app: FastifyInstance, pictures: PictureStorage): void {
+  app.get<{ Params: { name: string } }>('/images/:name', async (request, reply) => {
+    const name = request.params.name;
+    const picture = isPictureName(name) ? await pictures.get(name) : undefined;
+    if (picture === undefined) return reply.code(404).send({ error: 'No encontrado' });
+    const etag = `"${name}"`;
+    reply.headers({
+      'content-type': picture.type,
+      'cache-control': 'public, max-age=31536000, immutable',
+      'x-content-type-options': 'nosniff',
+      'last-modified': new Date(picture.time).toUTCString(),
+      etag,
+    });
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.send(picture.bytes);
+  });
 }

@@ -129,13 +129,30 @@ export const FAILURE_LIMIT = 10;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 export const BLOCK_MS = 15 * 60 * 1000;
 
+/**
+ * The counts of servers that share a database: every failure is added there, so guesses spread
+ * over several servers add up. The limiter keeps its own copy of what it learnt for the
+ * synchronous checks.
+ */
+export interface FailureLedger {
+  /** When the address's lock-out ends, if it is locked out now. */
+  blockedUntil(address: string, now: number): Promise<number | undefined>;
+  /** Counts a failure; when it is the one that locks the address out, when that lock-out ends. */
+  recordFailure(address: string, now: number): Promise<number | undefined>;
+  clear(address: string): Promise<void>;
+}
+
 /** Ten wrong credentials from one address within 15 minutes shut it out of the admin side for 15 minutes. */
 export class FailureLimiter {
   private readonly failures = new Map<string, number[]>();
   private readonly blockedUntil = new Map<string, number>();
   private readonly queues = new Map<string, Promise<void>>();
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    private readonly ledger?: FailureLedger,
+    private readonly onError: (error: unknown) => void = () => {},
+  ) {}
 
   /** Milliseconds the address must still wait, or 0. */
   blockedFor(address: string): number {
@@ -173,9 +190,17 @@ export class FailureLimiter {
     this.queues.set(address, tail);
     await previous;
     try {
+      if (this.ledger !== undefined) {
+        const until = await this.ledger.blockedUntil(address, this.now());
+        if (until !== undefined) this.blockedUntil.set(address, until);
+      }
       if (this.blockedFor(address) > 0) return 'blocked';
       const ok = await check();
-      if (!ok) this.recordFailure(address);
+      if (!ok && this.ledger !== undefined) {
+        const until = await this.ledger.recordFailure(address, this.now());
+        if (until !== undefined) this.blockedUntil.set(address, until);
+        if (this.blockedUntil.size > 10_000) this.prune(this.now());
+      } else if (!ok) this.recordFailure(address);
       return ok;
     } finally {
       release();
@@ -185,6 +210,7 @@ export class FailureLimiter {
 
   recordSuccess(address: string): void {
     this.failures.delete(address);
+    this.ledger?.clear(address).catch(this.onError);
   }
 
   private prune(now: number): void {

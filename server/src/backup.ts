@@ -1,12 +1,15 @@
 // `npm run backup -- <folder>`: a copy of the shop the owner can make while it runs, and restore by
 // pointing DATA_DIR at it. The database goes through SQLite's online backup, which reads one
 // consistent state even while orders are being written; a file copy of a live WAL database can
-// catch it half way through a write.
+// catch it half way through a write. With DATABASE_URL the shop is one PostgreSQL database,
+// pictures included, and pg_dump's custom format is the copy (one consistent snapshot too).
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { PASSWORD_FILE } from './app.ts';
+import { findPostgresBin } from '../scripts/check-postgres.mjs';
 import { ConfigError, readSettings } from './settings.ts';
 import { SHOP_TIME_ZONE } from './shop-time.ts';
 
@@ -106,6 +109,77 @@ export async function makeBackup(options: {
   return { folder, databaseBytes: fs.statSync(target).size, orders, pictures, pictureBytes };
 }
 
+export const DUMP_FILE = 'colmado.pgdump';
+
+/** A PostgreSQL program: on PATH (Debian's wrappers pick the server's version) or in the server's folder. */
+export function postgresProgram(name: string): string {
+  const onPath = (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .filter(Boolean)
+    .map((dir) => path.join(dir, name))
+    .find((file) => fs.existsSync(file));
+  const bin = findPostgresBin();
+  const found = onPath ?? (bin === undefined ? undefined : path.join(bin, name));
+  if (found === undefined || !fs.existsSync(found)) {
+    throw new ConfigError(
+      `${name} not found: install PostgreSQL's client programs (apt-get install postgresql-client)`,
+    );
+  }
+  return found;
+}
+
+/** The address without its password, which goes in PGPASSWORD instead, out of the process list. */
+function splitPassword(url: string): { url: string; env: NodeJS.ProcessEnv } {
+  const address = new URL(url);
+  const password = decodeURIComponent(address.password);
+  address.password = '';
+  return { url: address.href, env: password ? { ...process.env, PGPASSWORD: password } : process.env };
+}
+
+export function runProgram(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { env, stdio: ['ignore', 'inherit', 'pipe'] });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`${path.basename(program)} failed (${code}): ${errors.trim()}`)),
+    );
+  });
+}
+
+export interface DumpReport {
+  folder: string;
+  file: string;
+  bytes: number;
+}
+
+export async function makePostgresBackup(options: {
+  databaseUrl: string;
+  dataDir: string;
+  into: string;
+  now?: number;
+}): Promise<DumpReport> {
+  const folder = newFolder(options.into, options.now ?? Date.now());
+  const file = path.join(folder, DUMP_FILE);
+  const { url, env } = splitPassword(options.databaseUrl);
+  // No owners or privileges: the copy restores into whatever database and role the owner has then.
+  await runProgram(
+    postgresProgram('pg_dump'),
+    ['-Fc', '--no-owner', '--no-privileges', '-f', file, url],
+    env,
+  );
+  fs.chmodSync(file, 0o600);
+  const password = path.join(options.dataDir, PASSWORD_FILE);
+  if (fs.existsSync(password)) {
+    fs.copyFileSync(password, path.join(folder, PASSWORD_FILE));
+    fs.chmodSync(path.join(folder, PASSWORD_FILE), 0o600);
+  }
+  return { folder, file, bytes: fs.statSync(file).size };
+}
+
 async function main(argv: string[]): Promise<void> {
   const [into, ...rest] = argv;
   if (into === undefined || rest.length > 0 || into.startsWith('-')) {
@@ -115,6 +189,21 @@ async function main(argv: string[]): Promise<void> {
   // npm runs this script from the server folder; the folder named is where the owner typed it.
   const base = process.env.INIT_CWD ?? process.cwd();
   const settings = readSettings(process.env);
+  if (settings.databaseUrl !== undefined) {
+    const dump = await makePostgresBackup({
+      databaseUrl: settings.databaseUrl,
+      dataDir: settings.dataDir,
+      into: path.resolve(base, into),
+    });
+    console.log(`Backup of the shop's PostgreSQL database (pictures included) written to ${dump.file}`);
+    console.log(`  ${Math.round(dump.bytes / 1024).toLocaleString('en-US')} KB, pg_dump custom format`);
+    console.log(
+      'To restore: create a new, empty database, then run\n' +
+        `  pg_restore --no-owner --exit-on-error -d postgres://user:password@host:5432/newdatabase ${dump.file}\n` +
+        'and start the shop with DATABASE_URL set to that database.',
+    );
+    return;
+  }
   const report = await makeBackup({ dataDir: settings.dataDir, into: path.resolve(base, into) });
   const kb = (bytes: number) => `${Math.round(bytes / 1024).toLocaleString('en-US')} KB`;
   console.log(`Backup of ${settings.dataDir} written to ${report.folder}:`);

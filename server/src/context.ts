@@ -59,6 +59,14 @@ export function catalogueKey(pathname: string, origin: string): string | undefin
 export class CatalogueCache {
   private version = 0;
   private readonly entries = new Map<string, PreparedReply>();
+  private sending: Promise<void> | undefined;
+  private again = false;
+
+  /** `broadcast` tells the other servers sharing the database, when there are any. */
+  constructor(
+    private readonly broadcast?: () => Promise<void>,
+    private readonly onError: (error: unknown) => void = () => {},
+  ) {}
 
   /** The reply already prepared, without a trip through the microtask queue. */
   peek(key: string): PreparedReply | undefined {
@@ -78,7 +86,27 @@ export class CatalogueCache {
     return prepared;
   }
 
+  /** After an admin write at this server. */
   invalidate(): void {
+    this.invalidateHere();
+    if (this.broadcast === undefined) return;
+    // One signal at a time: writes landing while one is on its way are all covered by the next.
+    if (this.sending !== undefined) {
+      this.again = true;
+      return;
+    }
+    const send = async () => {
+      do {
+        this.again = false;
+        await this.broadcast!().catch(this.onError);
+      } while (this.again);
+      this.sending = undefined;
+    };
+    this.sending = send();
+  }
+
+  /** After a write at this server, or at another one that told us. */
+  invalidateHere(): void {
     this.version++;
     this.entries.clear();
   }

@@ -110,7 +110,8 @@ async function picture(images: ImageStore, svg: string): Promise<string> {
   return (await images.saveBytes(bytes, 'demo')).path;
 }
 
-export async function seedDemo(store: Store, images: ImageStore): Promise<DemoSummary> {
+/** Undefined when another server sharing the database laid its shop first. */
+export async function seedDemo(store: Store, images: ImageStore): Promise<DemoSummary | undefined> {
   // Pictures first: files are named by content, so drawing them again after a failed start is harmless.
   const combos = [];
   for (const { svg, ...combo } of COMBOS)
@@ -123,7 +124,12 @@ export async function seedDemo(store: Store, images: ImageStore): Promise<DemoSu
     }
     categories.push({ name: category.name, products });
   }
-  await store.seedCatalogue({ combos, categories, settings: { storeOpen: true, productsEnabled: true } });
+  const laid = await store.seedCatalogue({
+    combos,
+    categories,
+    settings: { storeOpen: true, productsEnabled: true },
+  });
+  if (!laid) return undefined;
   return {
     combos: combos.length,
     categories: categories.length,

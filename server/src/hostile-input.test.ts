@@ -4,9 +4,11 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { openSqliteStore } from './storage/sqlite.ts';
 import {
   ADMIN_AUTH,
+  onPostgres,
+  openBackendOf,
+  removePicture,
   addCategory,
   addCombo,
   imageData,
@@ -40,7 +42,8 @@ function rawRequest(
   });
 }
 
-describe('start-up sweep of the pictures folder', () => {
+// Pictures are rows on PostgreSQL: postgres-servers.test.ts sweeps those.
+describe('start-up sweep of the pictures folder', { skip: onPostgres }, () => {
   test('removes leftover temporary files and old unnamed pictures, keeps named and young ones', async () => {
     const server = await startServer();
     try {
@@ -131,6 +134,36 @@ describe('requests the router or the parser refuse', () => {
     assert.equal((await server.request('GET', '/api/combos')).status, 200, 'the server still answers');
   });
 
+  test('the NUL character is refused in any text, on either store, and nothing changes', async () => {
+    const combo = await addCombo(server, 'Combo Nulo', 300);
+    const nul = 'a\u0000b';
+    const cases: [string, string, string, unknown][] = [
+      [
+        'POST',
+        '/api/orders',
+        'customer_name',
+        order([{ combo_id: combo.id, quantity: 1 }], { customer_name: nul }),
+      ],
+      ['POST', '/api/orders', 'items[0].combo_id', order([{ combo_id: nul, quantity: 1 }])],
+      ['PUT', `/api/admin/combos/${combo.id}`, 'description', { description: nul }],
+      ['POST', '/api/admin/categories', 'name', { name: nul, order: 0 }],
+      ['POST', '/api/admin/promo', 'title', { image: 'https://x.example/a.jpg', title: nul }],
+      ['POST', '/api/admin/categories', '', { name: 'Bien', order: 0, [nul]: 1 }],
+    ];
+    const before = await snapshot(server.dataDir);
+    for (const [method, route, field, body] of cases) {
+      const reply = await server.request(method, route, body, {
+        'content-type': 'application/json',
+        authorization: ADMIN_AUTH,
+      });
+      assert.equal(reply.status, 400, `${method} ${route} ${field}`);
+      const error = (reply.json as { error: string }).error;
+      assert.match(error, /U\+0000/, `${method} ${route}`);
+      if (field !== '') assert.ok(error.includes(`"${field}"`), error);
+    }
+    assert.deepEqual(await snapshot(server.dataDir), before);
+  });
+
   test('text that is not well-formed Unicode is refused in every body, and nothing changes', async () => {
     const combo = await addCombo(server, 'Combo Sano', 300);
     const category = await addCategory(server, 'Quesos');
@@ -217,13 +250,13 @@ describe('a product created while its category is deleted', () => {
     } finally {
       await server.app.close();
     }
-    const store = openSqliteStore(server.dataDir);
+    const { store, close } = await openBackendOf(server.dataDir);
     try {
       const fields = { name: 'P', description: 'd', price: 1, image: null, active: true };
       assert.equal(await store.createItem('product', fields, '1'), undefined);
       assert.deepEqual((await store.dump()).items, []);
     } finally {
-      store.close();
+      await close();
       fs.rmSync(server.dataDir, { recursive: true, force: true });
     }
   });
@@ -255,7 +288,7 @@ describe('a product created while its category is deleted', () => {
         const deleting = await server.admin('DELETE', `/api/admin/categories/${category.id}`);
         const created = await creating;
         assert.notEqual(created.status, 500, created.text);
-        const before = fs.readdirSync(path.join(server.dataDir, 'images'));
+        const before = await server.pictures();
         if (deleting.status === 200) {
           // The deletion won: the product must not exist and its picture must be gone.
           assert.equal(created.status, 409, created.text);
@@ -268,7 +301,7 @@ describe('a product created while its category is deleted', () => {
           assert.equal(created.status, 201);
           assert.equal(deleting.status, 409);
           await server.admin('DELETE', `/api/admin/products/${(created.json as { id: string }).id}`);
-          for (const name of before) fs.rmSync(path.join(server.dataDir, 'images', name));
+          for (const name of before) await removePicture(server.dataDir, name);
         }
       }
       assert.equal(raced, 1, 'the deletion landed while the picture was being made in one of five rounds');

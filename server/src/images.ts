@@ -29,14 +29,100 @@ export interface SavedImage {
   created: boolean;
 }
 
-/** Pictures live as files under `<data>/images`, named by the hash of what we wrote. */
-export class ImageStore {
+/** One stored picture as it goes out. */
+export interface StoredPicture {
+  bytes: Buffer;
+  /** "image/jpeg" or "image/webp". */
+  type: string;
+  /** When it was stored, milliseconds. */
+  time: number;
+}
+
+/**
+ * Where the bytes of pictures are kept, by name (the hash of the bytes and an extension). A name
+ * always means the same bytes, so a writer that finds the name taken has nothing to do.
+ */
+export interface PictureStorage {
+  has(name: string): Promise<boolean>;
+  /** False when a picture of that name was already there. */
+  put(name: string, bytes: Buffer, type: string): Promise<boolean>;
+  get(name: string): Promise<StoredPicture | undefined>;
+  remove(name: string): Promise<void>;
+  /** Every picture's name and time. */
+  list(): Promise<{ name: string; time: number }[]>;
+  /** Clears what a write cut short leaves behind; how many such leftovers there were. */
+  clearLeftovers(): Promise<number>;
+}
+
+const TYPES: Record<string, string> = { jpg: 'image/jpeg', webp: 'image/webp' };
+
+export function isPictureName(name: string): boolean {
+  return FILE_NAME.test(name);
+}
+
+export function pictureType(name: string): string {
+  return TYPES[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
+}
+
+/** Pictures as files under `<data>/images`: the one-server default, served by the static files plugin. */
+export class DiskPictures implements PictureStorage {
   readonly dir: string;
 
   constructor(dataDir: string) {
     this.dir = path.join(dataDir, 'images');
     fs.mkdirSync(this.dir, { recursive: true });
   }
+
+  async has(name: string): Promise<boolean> {
+    return fs.existsSync(path.join(this.dir, name));
+  }
+
+  async put(name: string, bytes: Buffer): Promise<boolean> {
+    const file = path.join(this.dir, name);
+    if (fs.existsSync(file)) return false;
+    const temporary = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+    await fs.promises.writeFile(temporary, bytes);
+    await fs.promises.rename(temporary, file);
+    return true;
+  }
+
+  async get(name: string): Promise<StoredPicture | undefined> {
+    const file = path.join(this.dir, path.basename(name));
+    try {
+      const [bytes, stat] = await Promise.all([fs.promises.readFile(file), fs.promises.stat(file)]);
+      return { bytes, type: pictureType(name), time: stat.mtimeMs };
+    } catch {
+      return undefined;
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    await fs.promises.rm(path.join(this.dir, path.basename(name)), { force: true });
+  }
+
+  async list(): Promise<{ name: string; time: number }[]> {
+    const out: { name: string; time: number }[] = [];
+    for (const name of await fs.promises.readdir(this.dir)) {
+      if (name.endsWith('.tmp')) continue;
+      out.push({ name, time: (await fs.promises.stat(path.join(this.dir, name))).mtimeMs });
+    }
+    return out;
+  }
+
+  async clearLeftovers(): Promise<number> {
+    let count = 0;
+    for (const name of await fs.promises.readdir(this.dir)) {
+      if (!name.endsWith('.tmp')) continue;
+      await fs.promises.rm(path.join(this.dir, name), { force: true });
+      count++;
+    }
+    return count;
+  }
+}
+
+/** Checks, scales and names pictures; where their bytes go is the storage's business. */
+export class ImageStore {
+  constructor(readonly storage: PictureStorage) {}
 
   /** Decodes an ImageData text, refusing anything that is not really a JPEG, PNG or WebP picture. */
   async saveImageData(text: string, field: string): Promise<SavedImage> {
@@ -85,20 +171,16 @@ export class ImageStore {
       throw notAnImage;
     }
     const name = `${crypto.createHash('sha256').update(output).digest('hex').slice(0, 32)}.${asWebp ? 'webp' : 'jpg'}`;
-    const file = path.join(this.dir, name);
-    if (fs.existsSync(file)) return { path: `images/${name}`, created: false };
-    const temporary = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-    await fs.promises.writeFile(temporary, output);
-    await fs.promises.rename(temporary, file);
-    return { path: `images/${name}`, created: true };
+    const created = await this.storage.put(name, output, asWebp ? 'image/webp' : 'image/jpeg');
+    return { path: `images/${name}`, created };
   }
 
   /** The stored path when `text` is the address (absolute or not) of a picture we already hold. */
-  ourImage(text: string): StoredImage | undefined {
+  async ourImage(text: string): Promise<StoredImage | undefined> {
     const match = OUR_PATH.exec(text);
     if (match === null) return undefined;
     const name = match[1]!;
-    return FILE_NAME.test(name) && fs.existsSync(path.join(this.dir, name)) ? `images/${name}` : undefined;
+    return FILE_NAME.test(name) && (await this.storage.has(name)) ? `images/${name}` : undefined;
   }
 
   /**
@@ -107,7 +189,7 @@ export class ImageStore {
    */
   async accept(text: string, field: string): Promise<SavedImage> {
     if (isImageData(text)) return this.saveImageData(text, field);
-    const ours = this.ourImage(text);
+    const ours = await this.ourImage(text);
     if (ours !== undefined) return { path: ours, created: false };
     let url: URL | undefined;
     try {
@@ -131,18 +213,11 @@ export class ImageStore {
    * younger than `unnamedAgeMs` is kept, since an upload is unnamed until its combo is saved.
    */
   async sweep(inUse: Set<StoredImage>, now: number, unnamedAgeMs: number): Promise<SweepReport> {
-    const report: SweepReport = { temporary: 0, unnamed: 0 };
-    for (const name of await fs.promises.readdir(this.dir)) {
-      const file = path.join(this.dir, name);
-      if (name.endsWith('.tmp')) {
-        await fs.promises.rm(file, { force: true });
-        report.temporary++;
-      } else if (FILE_NAME.test(name) && !inUse.has(`images/${name}`)) {
-        const stat = await fs.promises.stat(file);
-        if (now - stat.mtimeMs > unnamedAgeMs) {
-          await fs.promises.rm(file, { force: true });
-          report.unnamed++;
-        }
+    const report: SweepReport = { temporary: await this.storage.clearLeftovers(), unnamed: 0 };
+    for (const { name, time } of await this.storage.list()) {
+      if (FILE_NAME.test(name) && !inUse.has(`images/${name}`) && now - time > unnamedAgeMs) {
+        await this.storage.remove(name);
+        report.unnamed++;
       }
     }
     return report;
@@ -151,8 +226,7 @@ export class ImageStore {
   /** Removes pictures written for a request that was then refused. */
   async discard(saved: SavedImage[]): Promise<void> {
     for (const image of saved) {
-      if (image.created)
-        await fs.promises.rm(path.join(this.dir, path.basename(image.path)), { force: true });
+      if (image.created) await this.storage.remove(path.basename(image.path));
     }
   }
 

@@ -20,6 +20,7 @@ async function main(): Promise<void> {
   process.on('exit', flushLog);
   const app = await buildApp({
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
     shop,
     webDir: settings.webDir,
     adminUser: settings.adminUser,
@@ -79,7 +80,7 @@ async function main(): Promise<void> {
   const demo = app.startup.demo;
   if (demo) {
     console.log(
-      `colmado: new data folder ${settings.dataDir}: laid a demonstration catalogue ` +
+      `colmado: new ${settings.databaseUrl ? 'database' : `data folder ${settings.dataDir}`}: laid a demonstration catalogue ` +
         `(${demo.combos} combos, ${demo.categories} categories, ${demo.products} products); edit or delete it at /admin`,
     );
   }

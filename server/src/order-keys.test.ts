@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import {
@@ -100,7 +99,7 @@ describe('orders sent again under the same Idempotency-Key', () => {
     const { receipt_url } = (
       (await server.admin('GET', '/api/admin/orders')).json as { id: string; receipt_url: string }[]
     ).find((o) => o.id === (replies[0]!.json as { id: string }).id)!;
-    assert.ok(fs.existsSync(path.join(server.dataDir, 'images', path.basename(receipt_url))));
+    assert.ok((await server.pictures()).includes(path.basename(receipt_url)));
   });
 
   test('the same key with another body is refused with 409 and stores nothing', async () => {

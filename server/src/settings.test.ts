@@ -37,3 +37,28 @@ describe('TRUST_PROXY', () => {
     });
   }
 });
+
+describe('DATABASE_URL', () => {
+  test('a PostgreSQL address selects it; none, or an empty one, keeps SQLite', () => {
+    const cases: [env: Record<string, string>, expected: string | undefined][] = [
+      [{}, undefined],
+      [{ DATABASE_URL: ' ' }, undefined],
+      [{ DATABASE_URL: 'postgres://u:p@db:5432/tienda' }, 'postgres://u:p@db:5432/tienda'],
+      [{ DATABASE_URL: 'postgresql://db/tienda ' }, 'postgresql://db/tienda'],
+    ];
+    for (const [env, expected] of cases)
+      assert.equal(readSettings(env).databaseUrl, expected, JSON.stringify(env));
+  });
+
+  test('anything else stops the start, without repeating the address (it may hold a password)', () => {
+    for (const url of ['mysql://u:secreto@db/tienda', 'secreto', 'postgres://u:secreto@db/a b']) {
+      assert.throws(
+        () => readSettings({ DATABASE_URL: url }),
+        (error: unknown) =>
+          error instanceof ConfigError &&
+          /PostgreSQL address/.test(error.message) &&
+          !error.message.includes('secreto'),
+      );
+    }
+  });
+});

@@ -22,6 +22,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://…: the shop in that database instead of SQLite under `dataDir`. */
+  databaseUrl?: string;
   webDir: string;
   shopConfigPath: string;
   adminUser: string;
@@ -92,9 +94,17 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       "TRUST_PROXY as a number of proxies needs HOST=127.0.0.1 (only the proxy can reach the server); otherwise give the proxy's addresses, e.g. TRUST_PROXY=10.0.0.5",
     );
   }
+  const databaseUrl = nonEmpty(env.DATABASE_URL)?.trim();
+  if (databaseUrl !== undefined && !/^postgres(?:ql)?:\/\/\S+$/.test(databaseUrl)) {
+    // Never echo it: the address usually carries the database password.
+    throw new ConfigError(
+      'DATABASE_URL must be a PostgreSQL address: postgres://user:password@host:5432/database',
+    );
+  }
   return {
     port,
     host,
+    databaseUrl,
     dataDir: path.resolve(nonEmpty(env.DATA_DIR) ?? path.join(REPO_ROOT, 'data')),
     webDir: path.resolve(nonEmpty(env.WEB_DIR) ?? path.join(REPO_ROOT, 'app', 'dist')),
     shopConfigPath: path.resolve(nonEmpty(env.SHOP_CONFIG) ?? path.join(REPO_ROOT, 'shop.config.json')),

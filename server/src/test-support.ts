@@ -1,4 +1,5 @@
-// Shared by the server's tests: a real app on 127.0.0.1 over a real SQLite file in a temporary folder.
+// Shared by the server's tests: a real app on 127.0.0.1 over a real SQLite file in a temporary folder,
+// or, when the test runner started a PostgreSQL for this run, over a new database of its own there.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +7,28 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { buildApp, type AppOptions } from './app.ts';
 import type { ShopConfig } from './settings.ts';
-import { openSqliteStore } from './storage/sqlite.ts';
+import { createDatabase } from './pg-cluster.ts';
+import { openPostgresBackend, openSqliteBackend, type Backend } from './storage/backend.ts';
+
+/** The maintenance database of the run's PostgreSQL, when this run is the one on PostgreSQL. */
+export const POSTGRES_URL = process.env.COLMADO_TEST_POSTGRES || undefined;
+export const onPostgres = POSTGRES_URL !== undefined;
+export const STORE_KIND = onPostgres ? 'PostgreSQL' : 'SQLite';
+
+/** The database each test server's data folder goes with, so snapshot() finds it from the folder. */
+const databases = new Map<string, string>();
+
+/** A new empty database of the run's PostgreSQL. */
+export async function newDatabase(): Promise<string> {
+  if (POSTGRES_URL === undefined) throw new Error('this run has no PostgreSQL');
+  return createDatabase(POSTGRES_URL);
+}
+
+/** The shop's storage as the server of `dataDir` opens it; close it after use. */
+export async function openBackendOf(dataDir: string): Promise<Backend> {
+  const url = databases.get(dataDir);
+  return url === undefined ? openSqliteBackend(dataDir) : openPostgresBackend(url, 2);
+}
 
 export const SHOP: ShopConfig = {
   shopWhatsAppNumber: '18095550123',
@@ -30,7 +52,11 @@ export interface TestServer {
   app: FastifyInstance;
   url: string;
   dataDir: string;
+  /** Set when the shop is in PostgreSQL. */
+  databaseUrl?: string;
   clock: { now: number };
+  /** Names of the stored pictures, sorted. */
+  pictures(): Promise<string[]>;
   request(method: string, route: string, body?: unknown, headers?: Record<string, string>): Promise<Reply>;
   /** Same as request, with the owner's credentials. */
   admin(method: string, route: string, body?: unknown): Promise<Reply>;
@@ -39,8 +65,18 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(options: Partial<AppOptions> = {}): Promise<TestServer> {
+/** `sqlite` keeps the shop in SQLite even in the run on PostgreSQL. */
+export async function startServer({
+  sqlite,
+  ...options
+}: Partial<AppOptions> & { sqlite?: boolean } = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'colmado-test-'));
+  // A data folder of an earlier server keeps its database: a restored or restarted shop is the same shop.
+  const databaseUrl =
+    options.databaseUrl ??
+    databases.get(dataDir) ??
+    (onPostgres && !sqlite ? await newDatabase() : undefined);
+  if (databaseUrl !== undefined) databases.set(dataDir, databaseUrl);
   const clock = { now: Date.parse('2026-03-10T15:00:00Z') };
   const build = async () => {
     const app = await buildApp({
@@ -50,6 +86,7 @@ export async function startServer(options: Partial<AppOptions> = {}): Promise<Te
       now: () => clock.now,
       ...options,
       dataDir,
+      databaseUrl,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
@@ -66,7 +103,9 @@ export async function startServer(options: Partial<AppOptions> = {}): Promise<Te
       return current.url;
     },
     dataDir,
+    databaseUrl,
     clock,
+    pictures: () => pictureNames(dataDir),
     async request(method, route, body, headers = {}) {
       const init: RequestInit = { method, headers: { ...headers } };
       if (body !== undefined) {
@@ -101,14 +140,36 @@ export async function startServer(options: Partial<AppOptions> = {}): Promise<Te
   return server;
 }
 
-/** Every table's rows and the picture files: what a refused request must leave as it was. */
+/** Every table's rows and the stored pictures: what a refused request must leave as it was. */
 export async function snapshot(dataDir: string): Promise<unknown> {
-  const store = openSqliteStore(dataDir);
+  const backend = await openBackendOf(dataDir);
   try {
-    const imagesDir = path.join(dataDir, 'images');
-    return { tables: await store.dump(), images: fs.readdirSync(imagesDir).sort() };
+    return { tables: await backend.store.dump(), images: await pictureNames(dataDir) };
   } finally {
-    store.close();
+    await backend.close();
+  }
+}
+
+/** Names of the stored pictures, sorted; on disk every file of the folder, leftovers of a cut write included. */
+export async function pictureNames(dataDir: string): Promise<string[]> {
+  if (!databases.has(dataDir)) {
+    const folder = path.join(dataDir, 'images');
+    return fs.existsSync(folder) ? fs.readdirSync(folder).sort() : [];
+  }
+  const backend = await openBackendOf(dataDir);
+  try {
+    return (await backend.pictures.list()).map((p) => p.name).sort();
+  } finally {
+    await backend.close();
+  }
+}
+
+export async function removePicture(dataDir: string, name: string): Promise<void> {
+  const backend = await openBackendOf(dataDir);
+  try {
+    await backend.pictures.remove(name);
+  } finally {
+    await backend.close();
   }
 }
 
@@ -175,5 +236,19 @@ export function order(items: unknown[], changes: Record<string, unknown> = {}) {
     receipt_image: null,
     delivery_method: 'retiro',
     ...changes,
+  };
+}
+
+/** A new shop's storage of the kind this run tests, without a server; close it after use. */
+export async function openTestBackend(): Promise<Backend> {
+  if (onPostgres) return openPostgresBackend(await newDatabase(), 4);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'colmado-test-'));
+  const backend = openSqliteBackend(dataDir);
+  return {
+    ...backend,
+    async close() {
+      await backend.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }

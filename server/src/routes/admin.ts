@@ -153,9 +153,11 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (outcome !== true) refuse(reply, outcome);
   });
 
-  // Public catalogue replies are cached; any change made here may alter them.
-  app.addHook('onSend', async (request, _reply, payload) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') ctx.catalogue.invalidate();
+  // Public catalogue replies are cached; any change made here may alter them. A refusal changed
+  // nothing (and may come from anyone): it is not worth telling the other servers about.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const refused = reply.statusCode >= 400 && reply.statusCode < 500;
+    if (request.method !== 'GET' && request.method !== 'HEAD' && !refused) ctx.catalogue.invalidate();
     return payload;
   });
 

@@ -189,6 +189,7 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
         await ctx.images.discard(saved.filter((image) => image.path !== result.earlier.receiptImage));
         return replay(result.earlier);
       }
+      if (result.ok === 'total-changed') throw new Error('no expected total was given');
       if (!result.ok) {
         await ctx.images.discard(saved);
         throw badRequest(

@@ -101,10 +101,17 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX order_keys_by_age ON order_keys (created_at);
   `,
+  `
+  -- What the orders reads are tagged with: every write to orders bumps it in its own transaction.
+  CREATE TABLE orders_version (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    version INTEGER NOT NULL
+  );
+  INSERT INTO orders_version (id, version) VALUES (1, 0);
+  `,
 ];
 
 const SETUP_PENDING = 'setup_pending';
-const ORDERS_VERSION = 'orders_version';
 const SETTING_DEFAULTS: StoreSettingsRecord = { storeOpen: true, productsEnabled: false };
 const SETTING_KEYS = { storeOpen: 'store_open', productsEnabled: 'products_enabled' } as const;
 
@@ -154,6 +161,11 @@ interface LineRow {
 /** Wire ids are text; anything that is not one of our row numbers simply names no record. */
 function rowId(id: string): number | undefined {
   return /^[1-9][0-9]{0,14}$/.test(id) ? Number(id) : undefined;
+}
+
+/** A cursor need not name an order that exists: any whole number places it. */
+export function cursorId(id: string): number | undefined {
+  return /^[0-9]{1,15}$/.test(id) ? Number(id) : undefined;
 }
 
 function toItem(row: ItemRow): ItemRecord {
@@ -256,6 +268,9 @@ export function openSqliteStore(dataDir: string): Store {
       'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     ),
     getSecret: db.prepare<[string], { value: string }>('SELECT value FROM secrets WHERE key = ?'),
+    initSecret: db.prepare<[string, string]>(
+      'INSERT INTO secrets (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING',
+    ),
     putSecret: db.prepare<[string, string]>(
       'INSERT INTO secrets (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     ),
@@ -284,16 +299,22 @@ export function openSqliteStore(dataDir: string): Store {
     ),
     listOrders: db.prepare<[], OrderRow>('SELECT * FROM orders ORDER BY created_at DESC, id DESC'),
     listLines: db.prepare<[], LineRow>('SELECT * FROM order_lines ORDER BY order_id, line_no'),
-    listOrdersAfter: db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id > ? ORDER BY id DESC'),
-    listLinesAfter: db.prepare<[number], LineRow>(
+    ordersAfter: db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id > ? ORDER BY id DESC'),
+    linesAfter: db.prepare<[number], LineRow>(
       'SELECT * FROM order_lines WHERE order_id > ? ORDER BY order_id, line_no',
     ),
-    // A counter in the database, not in this process, so every server sharing it answers the same.
-    bumpOrdersVersion: db.prepare(
-      `INSERT INTO settings (key, value) VALUES ('${ORDERS_VERSION}', '1')
-       ON CONFLICT (key) DO UPDATE SET value = CAST(value AS INTEGER) + 1`,
+    ordersBefore: db.prepare<[number, number], OrderRow>(
+      'SELECT * FROM orders WHERE id < ? ORDER BY id DESC LIMIT ?',
     ),
+    // A page is every order between its first and last id, so its lines are one range of the key.
+    linesBetween: db.prepare<[number, number], LineRow>(
+      'SELECT * FROM order_lines WHERE order_id BETWEEN ? AND ? ORDER BY order_id, line_no',
+    ),
+    getOrder: db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?'),
+    ordersVersion: db.prepare<[], { version: number }>('SELECT version FROM orders_version'),
+    bumpOrdersVersion: db.prepare('UPDATE orders_version SET version = version + 1'),
     setOrderStatus: db.prepare<[OrderStatus, number]>('UPDATE orders SET status = ? WHERE id = ?'),
+    setupPending: db.prepare<[string], { 1: number }>('SELECT 1 FROM settings WHERE key = ?'),
     getOrderStatus: db.prepare<[number], { status: OrderStatus }>('SELECT status FROM orders WHERE id = ?'),
     deleteOrder: db.prepare<[number]>("DELETE FROM orders WHERE id = ? AND status = 'cancelado'"),
     salesTotals: db.prepare<[string], { orders: number; revenue: number }>(
@@ -375,6 +396,9 @@ export function openSqliteStore(dataDir: string): Store {
       lines.push({ item, quantity });
     }
     const total = lines.reduce((sum, { item, quantity }) => sum + item.price * quantity, 0);
+    if (order.expectedTotal !== undefined && order.expectedTotal !== total)
+      return { ok: 'total-changed', total };
+    q.bumpOrdersVersion.run();
     const row = q.insertOrder.get(
       order.createdAt,
       order.shopDay,
@@ -400,7 +424,6 @@ export function openSqliteStore(dataDir: string): Store {
       })),
     );
     const answer = reply(stored);
-    q.bumpOrdersVersion.run();
     if (idempotency !== undefined) {
       q.insertOrderKey.run(
         idempotency.key,
@@ -455,13 +478,6 @@ export function openSqliteStore(dataDir: string): Store {
     return getSettings();
   });
 
-  const setOrderStatus = db.transaction((id: string, status: OrderStatus): boolean => {
-    const key = rowId(id);
-    if (key === undefined || q.setOrderStatus.run(status, key).changes === 0) return false;
-    q.bumpOrdersVersion.run();
-    return true;
-  });
-
   const deleteOrder = db.transaction((id: string): DeleteResult => {
     const key = rowId(id);
     const row = key === undefined ? undefined : q.getOrderStatus.get(key);
@@ -471,6 +487,40 @@ export function openSqliteStore(dataDir: string): Store {
     q.bumpOrdersVersion.run();
     return 'deleted';
   });
+
+  const setOrderStatus = db.transaction((id: string, status: OrderStatus): boolean => {
+    const key = rowId(id);
+    if (key === undefined || q.setOrderStatus.run(status, key).changes === 0) return false;
+    q.bumpOrdersVersion.run();
+    return true;
+  });
+
+  /** The orders with their lines, given the lines of exactly those orders in key order. */
+  const withLines = (rows: OrderRow[], lineRows: LineRow[]): OrderRecord[] => {
+    const linesByOrder = new Map<number, OrderLineRecord[]>();
+    for (const line of lineRows) {
+      const list = linesByOrder.get(line.order_id) ?? [];
+      list.push(toLine(line));
+      linesByOrder.set(line.order_id, list);
+    }
+    return rows.map((row) => toOrder(row, linesByOrder.get(row.id) ?? []));
+  };
+
+  // Both reads in one transaction, so an order deleted between them cannot lose its lines.
+  const listOrdersPage = db.transaction((limit: number, before: number) => {
+    const rows = q.ordersBefore.all(before, limit + 1);
+    const page = rows.slice(0, limit);
+    const lines = page.length === 0 ? [] : q.linesBetween.all(page.at(-1)!.id, page[0]!.id);
+    return { orders: withLines(page, lines), hasMore: rows.length > limit };
+  });
+  const listOrdersAfter = db.transaction((after: number) =>
+    withLines(q.ordersAfter.all(after), q.linesAfter.all(after)),
+  );
+  const listOrders = db.transaction(() => withLines(q.listOrders.all(), q.listLines.all()));
+  const getOrder = (id: number): OrderRecord | undefined => {
+    const row = q.getOrder.get(id);
+    return row && withLines([row], q.linesBetween.all(id, id))[0];
+  };
 
   // The category is looked up in the same transaction as the insert: one deleted meanwhile is an
   // answer, not a foreign key failure.
@@ -500,7 +550,8 @@ export function openSqliteStore(dataDir: string): Store {
 
   const finishSetup = () => db.prepare('DELETE FROM settings WHERE key = ?').run(SETUP_PENDING);
 
-  const seedCatalogue = db.transaction((seed: CatalogueSeed) => {
+  const seedCatalogue = db.transaction((seed: CatalogueSeed): boolean => {
+    if (q.setupPending.get(SETUP_PENDING) === undefined) return false;
     for (const combo of seed.combos) insertItem('combo', combo, null);
     seed.categories.forEach((category, index) => {
       const row = q.insertCategory.get(category.name, index)!;
@@ -508,12 +559,13 @@ export function openSqliteStore(dataDir: string): Store {
     });
     updateSettings(seed.settings);
     finishSetup();
+    return true;
   });
 
   const store: Store = {
     isNew,
     async seedCatalogue(seed) {
-      seedCatalogue(seed);
+      return seedCatalogue(seed);
     },
     async finishSetup() {
       finishSetup();
@@ -586,31 +638,26 @@ export function openSqliteStore(dataDir: string): Store {
       return findOrderKey(key, now);
     },
     async listOrders() {
-      const linesByOrder = new Map<number, OrderLineRecord[]>();
-      for (const line of q.listLines.all()) {
-        const list = linesByOrder.get(line.order_id) ?? [];
-        list.push(toLine(line));
-        linesByOrder.set(line.order_id, list);
-      }
-      return q.listOrders.all().map((row) => toOrder(row, linesByOrder.get(row.id) ?? []));
+      return listOrders();
     },
     async listOrdersAfter(afterId) {
-      // Any whole number is a cursor, even one that names no order (deleted, or a fresh database).
-      const after = /^[0-9]{1,15}$/.test(afterId) ? Number(afterId) : undefined;
-      if (after === undefined) return [];
-      const linesByOrder = new Map<number, OrderLineRecord[]>();
-      for (const line of q.listLinesAfter.all(after)) {
-        const list = linesByOrder.get(line.order_id) ?? [];
-        list.push(toLine(line));
-        linesByOrder.set(line.order_id, list);
-      }
-      return q.listOrdersAfter.all(after).map((row) => toOrder(row, linesByOrder.get(row.id) ?? []));
+      const after = cursorId(afterId);
+      return after === undefined ? [] : listOrdersAfter(after);
+    },
+    async listOrdersPage(limit, before) {
+      const bound = before === undefined ? Number.MAX_SAFE_INTEGER : cursorId(before);
+      if (bound === undefined) return { orders: [], hasMore: false };
+      return listOrdersPage(Math.max(0, Math.floor(limit)), bound);
+    },
+    async getOrder(id) {
+      const key = rowId(id);
+      return key === undefined ? undefined : getOrder(key);
+    },
+    async ordersVersion() {
+      return String(q.ordersVersion.get()!.version);
     },
     async setOrderStatus(id, status) {
       return setOrderStatus(id, status);
-    },
-    async ordersVersion() {
-      return q.getSetting.get(ORDERS_VERSION)?.value ?? '0';
     },
     async deleteOrder(id) {
       return deleteOrder(id);
@@ -632,6 +679,10 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async setSecret(key, value) {
       q.putSecret.run(key, value);
+    },
+    async initSecret(key, value) {
+      q.initSecret.run(key, value);
+      return q.getSecret.get(key)!.value;
     },
 
     async imagesInUse() {

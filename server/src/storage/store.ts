@@ -77,6 +77,11 @@ export interface NewOrder extends OrderDetails {
   items: { itemId: string; quantity: number }[];
   /** The client's key for this order and a digest of what it sent under it. */
   idempotency?: { key: string; fingerprint: string };
+  /**
+   * The total the customer's screen showed; when present and different from the computed total,
+   * nothing is written (no order, no key) and the result says the current total.
+   */
+  expectedTotal?: number;
 }
 
 /** How long a customer's retry with the same key still gets the first reply. */
@@ -100,7 +105,13 @@ export interface StoredOrderReply extends OrderReply {
 export type CreateOrderResult =
   | { ok: true; order: OrderRecord; reply: OrderReply }
   | { ok: 'repeat'; earlier: StoredOrderReply }
-  | { ok: false; unavailableItemId: string };
+  | { ok: false; unavailableItemId: string }
+  | { ok: 'total-changed'; total: number };
+
+export interface OrderPage {
+  orders: OrderRecord[];
+  hasMore: boolean;
+}
 
 export type SalesGranularity = 'day' | 'month' | 'year';
 
@@ -128,8 +139,11 @@ export interface CatalogueSeed {
 export interface Store {
   /** True until the first start of this database has finished: the data folder holds no shop yet. */
   readonly isNew: boolean;
-  /** Lays the catalogue and ends the first start, all or nothing. */
-  seedCatalogue(seed: CatalogueSeed): Promise<void>;
+  /**
+   * Lays the catalogue and ends the first start, all or nothing. False when another server sharing
+   * the database finished the first start meanwhile: nothing is laid twice.
+   */
+  seedCatalogue(seed: CatalogueSeed): Promise<boolean>;
   /** Ends the first start without laying anything. */
   finishSetup(): Promise<void>;
 
@@ -162,13 +176,20 @@ export interface Store {
   createOrder(order: NewOrder, reply: OrderReplyMaker): Promise<CreateOrderResult>;
   /** The reply stored under a key in the last 24 hours, if any. */
   findOrderKey(key: string, now: number): Promise<StoredOrderReply | undefined>;
+  /** Every order, newest first. */
   listOrders(): Promise<OrderRecord[]>;
-  /** Orders whose id is greater than `afterId`, newest first; [] when none. An id that names no
-   *  order (deleted, or never existed) still works as a cursor: orders with a greater id. A
-   *  non-numeric id answers []. */
+  /**
+   * Orders whose id is greater than `afterId`, newest first. An id that names no order (deleted, or
+   * never existed) still works as a cursor; a non-numeric one answers [].
+   */
   listOrdersAfter(afterId: string): Promise<OrderRecord[]>;
-  /** A text that changes whenever any order is created, changes status or is deleted, read from the
-   *  database (so every server sharing it sees the same value). Used as the ETag of the orders reads. */
+  /** At most `limit` orders with id < `before` (all when absent), newest first, and whether older ones exist. */
+  listOrdersPage(limit: number, before?: string): Promise<OrderPage>;
+  getOrder(id: string): Promise<OrderRecord | undefined>;
+  /**
+   * A text that changes whenever any order is created, changes status or is deleted, read from the
+   * database so that every server sharing it sees the same value.
+   */
   ordersVersion(): Promise<string>;
   setOrderStatus(id: string, status: OrderStatus): Promise<boolean>;
   /** 'conflict' unless the order is cancelled. */
@@ -180,11 +201,17 @@ export interface Store {
 
   getSecret(key: string): Promise<string | undefined>;
   setSecret(key: string, value: string): Promise<void>;
+  /**
+   * Stores `value` unless the key already has one, and answers the value kept: of several servers
+   * making a first secret at once, one wins and the others learn its value.
+   */
+  initSecret(key: string, value: string): Promise<string>;
 
   /** The stored paths ("images/<name>") of every picture some record names. */
   imagesInUse(): Promise<Set<StoredImage>>;
 
   /** Every row of every table, for backups and for checking that a refused request changed nothing. */
   dump(): Promise<Record<string, unknown[]>>;
-  close(): void;
+  /** SQLite closes at once; a pool of connections finishes what it is doing first. */
+  close(): void | Promise<void>;
 }

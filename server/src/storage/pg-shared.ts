@@ -1,0 +1,226 @@
+// What would otherwise live on one server's disk or in its memory, kept in the shared database:
+// the pictures, the lock-out counts and the signal that the catalogue changed.
+import type pg from 'pg';
+import type { FailureLedger } from '../auth.ts';
+import type { PictureStorage, StoredPicture } from '../images.ts';
+
+/** Pictures as rows; the most recently served ones are also kept in memory, up to `cacheBytes`. */
+export class DatabasePictures implements PictureStorage {
+  // Names are hashes of the bytes, so a copy can never be out of date; a Map keeps use order.
+  private readonly cache = new Map<string, StoredPicture>();
+  private cached = 0;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly cacheBytes = 64 * 1024 * 1024,
+  ) {}
+
+  async has(name: string): Promise<boolean> {
+    if (this.cache.has(name)) return true;
+    return (await this.pool.query('SELECT 1 FROM pictures WHERE name = $1', [name])).rowCount! > 0;
+  }
+
+  async put(name: string, bytes: Buffer, type: string): Promise<boolean> {
+    const result = await this.pool.query(
+      'INSERT INTO pictures (name, bytes, type, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT (name) DO NOTHING',
+      [name, bytes, type, Date.now()],
+    );
+    return result.rowCount! > 0;
+  }
+
+  async get(name: string): Promise<StoredPicture | undefined> {
+    const hit = this.cache.get(name);
+    if (hit !== undefined) {
+      this.cache.delete(name);
+      this.cache.set(name, hit);
+      return hit;
+    }
+    const { rows } = await this.pool.query<{ bytes: Buffer; type: string; created_at: number }>(
+      'SELECT bytes, type, created_at FROM pictures WHERE name = $1',
+      [name],
+    );
+    const row = rows[0];
+    if (row === undefined) return undefined;
+    const picture = { bytes: row.bytes, type: row.type, time: row.created_at };
+    this.remember(name, picture);
+    return picture;
+  }
+
+  async remove(name: string): Promise<void> {
+    this.forget(name);
+    await this.pool.query('DELETE FROM pictures WHERE name = $1', [name]);
+  }
+
+  async list(): Promise<{ name: string; time: number }[]> {
+    const { rows } = await this.pool.query<{ name: string; time: number }>(
+      'SELECT name, created_at AS time FROM pictures ORDER BY name',
+    );
+    return rows;
+  }
+
+  /** A row is written whole or not at all: nothing is ever left half written. */
+  async clearLeftovers(): Promise<number> {
+    return 0;
+  }
+
+  private remember(name: string, picture: StoredPicture): void {
+    if (picture.bytes.length > this.cacheBytes / 4) return;
+    this.cache.set(name, picture);
+    this.cached += picture.bytes.length;
+    for (const [oldest, old] of this.cache) {
+      if (this.cached <= this.cacheBytes) break;
+      this.cache.delete(oldest);
+      this.cached -= old.bytes.length;
+    }
+  }
+
+  private forget(name: string): void {
+    const old = this.cache.get(name);
+    if (old === undefined) return;
+    this.cache.delete(name);
+    this.cached -= old.bytes.length;
+  }
+}
+
+/** Lock-out counts every server adds to; one address's updates take turns on an advisory lock. */
+export function databaseFailureLedger(
+  pool: pg.Pool,
+  limit: number,
+  windowMs: number,
+  blockMs: number,
+): FailureLedger {
+  const ADDRESS_LOCKS = 74_054;
+  return {
+    async blockedUntil(address, now) {
+      const { rows } = await pool.query<{ until: number }>(
+        'SELECT until FROM login_blocks WHERE address = $1 AND until > $2',
+        [address, now],
+      );
+      return rows[0]?.until;
+    },
+    async recordFailure(address, now) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [ADDRESS_LOCKS, address]);
+        // Old entries of every address go too, so the table holds only the current window.
+        await client.query('DELETE FROM login_failures WHERE at <= $1', [now - windowMs]);
+        await client.query('DELETE FROM login_blocks WHERE until <= $1', [now]);
+        await client.query('INSERT INTO login_failures (address, at) VALUES ($1, $2)', [address, now]);
+        const { rows } = await client.query<{ n: number }>(
+          'SELECT count(*) AS n FROM login_failures WHERE address = $1',
+          [address],
+        );
+        let until: number | undefined;
+        if (rows[0]!.n >= limit) {
+          until = now + blockMs;
+          await client.query('DELETE FROM login_failures WHERE address = $1', [address]);
+          await client.query(
+            'INSERT INTO login_blocks (address, until) VALUES ($1, $2) ON CONFLICT (address) DO UPDATE SET until = excluded.until',
+            [address, until],
+          );
+        }
+        await client.query('COMMIT');
+        return until;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async clear(address) {
+      await pool.query('DELETE FROM login_failures WHERE address = $1', [address]);
+    },
+  };
+}
+
+const CHANNEL = 'colmado_catalogue';
+
+/**
+ * Tells every server sharing the database that the catalogue changed: a NOTIFY for the quick path,
+ * and a version row that each server reads at most once a second in case a notification was lost
+ * (a dropped connection, a server that was reconnecting).
+ */
+export class CatalogueSignal {
+  private seen: number | undefined;
+  private listener: pg.Client | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly connect: () => pg.Client,
+    private readonly changed: () => void,
+    private readonly onError: (error: unknown) => void,
+    private readonly pollMs = 1000,
+  ) {}
+
+  async start(): Promise<void> {
+    this.seen = await this.read();
+    await this.listen();
+    this.timer = setInterval(() => void this.poll(), this.pollMs);
+    this.timer.unref();
+  }
+
+  /** After a write has committed: every other server drops its prepared replies. */
+  async bump(): Promise<void> {
+    // Our own notification comes back too and drops this server's replies once more: one rebuild,
+    // where skipping it could skip another server's write that landed just before ours.
+    await this.pool.query(
+      `WITH bumped AS (UPDATE catalogue_version SET version = version + 1 WHERE id = 1 RETURNING version)
+       SELECT pg_notify($1, version::text) FROM bumped`,
+      [CHANNEL],
+    );
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.timer);
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.end().catch(() => {});
+  }
+
+  private async read(): Promise<number> {
+    const { rows } = await this.pool.query<{ version: number }>(
+      'SELECT version FROM catalogue_version WHERE id = 1',
+    );
+    return rows[0]!.version;
+  }
+
+  private observe(version: number): void {
+    if (this.seen !== undefined && version <= this.seen) return;
+    this.seen = version;
+    this.changed();
+  }
+
+  private async poll(): Promise<void> {
+    try {
+      this.observe(await this.read());
+      if (this.listener === undefined && !this.closed) await this.listen();
+    } catch (error) {
+      if (!this.closed) this.onError(error);
+    }
+  }
+
+  private async listen(): Promise<void> {
+    const client = this.connect();
+    client.on('notification', (message) => {
+      if (message.channel === CHANNEL) this.observe(Number(message.payload));
+    });
+    client.on('error', (error) => {
+      // The next poll reconnects; until then the version row covers for the lost notifications.
+      if (this.listener === client) this.listener = undefined;
+      client.end().catch(() => {});
+      if (!this.closed) this.onError(error);
+    });
+    await client.connect();
+    if (this.closed) {
+      await client.end();
+      return;
+    }
+    await client.query(`LISTEN ${CHANNEL}`);
+    this.listener = client;
+  }
+}
