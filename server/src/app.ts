@@ -276,7 +276,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
-      if (error.validation) return reply.code(400).send({ error: describeValidation(error) });
+      if (error.validation)
+        return reply
+          .code(400)
+          .send({ error: describeValidation(error, request.routeOptions.config?.fields) });
       const status = error.statusCode ?? 500;
       if (status >= 500) {
         request.log.error({ reqId: request.id, err: error }, 'request failed');

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { badRequest, conflict, HttpError, notFound } from '../errors.ts';
+import { badRequest, conflict, HttpError, notFound, type FieldTexts } from '../errors.ts';
 import { ImageStore, type SavedImage } from '../images.ts';
 import { shopPeriods } from '../shop-time.ts';
 import type { ItemFields, ItemKind, OrderStatus } from '../storage/store.ts';
@@ -26,7 +26,8 @@ const idParams = {
 } as const;
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const price = { type: 'integer', minimum: 0, maximum: 100_000_000 } as const;
+const MAX_PRICE = 100_000_000;
+const price = { type: 'integer', minimum: 0, maximum: MAX_PRICE } as const;
 // Pictures may arrive as ImageData text of several megabytes; the route's body limit bounds them.
 const picture = { type: 'string', minLength: 1 } as const;
 
@@ -55,6 +56,41 @@ const productCreate = objectBody({ ...itemProperties, image: picture, category_i
 // A product stays in its category: an update carries no category_id, and one sent is ignored.
 const productUpdate = objectBody({ ...itemProperties, image: picture });
 
+// What the panel's forms call each field, so that a refusal names what the owner sees.
+const nameText = (label: string) => ({ label, messages: { minLength: `${label} no puede estar vacío` } });
+const pictureText = { label: 'La imagen', feminine: true };
+const itemFields = (name: string): FieldTexts => ({
+  name: nameText(name),
+  description: { label: 'La descripción', feminine: true },
+  price: {
+    label: 'El precio',
+    messages: { any: `El precio debe ser un número entero entre 0 y ${MAX_PRICE}` },
+  },
+  active: { label: 'El estado activo' },
+  image: pictureText,
+  image_url: pictureText,
+  category_id: { label: 'La categoría', feminine: true },
+});
+const comboFields = itemFields('El nombre del combo');
+const productFields = itemFields('El nombre del producto');
+const FIELDS = {
+  login: {
+    username: { label: 'El usuario' },
+    password: { label: 'La contraseña', feminine: true },
+  },
+  orderStatus: { status: { label: 'El estado del pedido' } },
+  upload: { image: pictureText },
+  category: {
+    name: nameText('El nombre de la categoría'),
+    order: { label: 'El orden de la categoría' },
+  },
+  settings: {
+    store_open: { label: 'El estado de la tienda' },
+    products_enabled: { label: 'El estado de los productos' },
+  },
+  promo: { image: pictureText, title: { label: 'El título de la promoción' } },
+} satisfies Record<string, FieldTexts>;
+
 interface ItemBody {
   name?: string;
   description?: string;
@@ -63,6 +99,22 @@ interface ItemBody {
   image?: string;
   image_url?: string;
   category_id?: string;
+}
+
+/**
+ * The form of a category name two names are compared in: "LÁCTEOS", " lácteos " and a "lácteos"
+ * typed with a combining accent are one category to the customer reading the chips.
+ */
+export const categoryKey = (name: string) => name.trim().normalize('NFKC').toLocaleLowerCase('es');
+
+/** Runs one task at a time, in the order asked. */
+class OneAtATime {
+  private last: Promise<unknown> = Promise.resolve();
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.last.then(task);
+    this.last = result.catch(() => undefined);
+    return result;
+  }
 }
 
 const STATUS_MESSAGES = {
@@ -74,6 +126,9 @@ const ok = { success: true } as const;
 
 export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, images, limiter, credentials } = ctx;
+  // The name check and the write are two store calls: a double tap must not slip a second
+  // "Bebidas" in between them.
+  const creatingCategory = new OneAtATime();
 
   function refuse(reply: FastifyReply, outcome: false | 'blocked'): never {
     if (outcome === false) throw new HttpError(401, STATUS_MESSAGES[401]);
@@ -105,6 +160,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { username: string; password: string } }>(
     '/api/admin/login',
     {
+      config: { fields: FIELDS.login },
       schema: {
         body: objectBody({ username: text(200), password: text(200) }, ['username', 'password']),
       },
@@ -131,6 +187,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.put<{ Params: { id: string }; Body: { status: OrderStatus } }>(
     '/api/admin/orders/:id/status',
     {
+      config: { fields: FIELDS.orderStatus },
       schema: {
         params: idParams,
         body: objectBody({ status: { type: 'string', enum: ['pendiente', 'entregado', 'cancelado'] } }, [
@@ -162,6 +219,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/admin/upload-image',
     {
       bodyLimit: PICTURE_BODY_LIMIT,
+      config: { fields: FIELDS.upload },
       schema: {
         body: objectBody({ image: picture }, ['image']),
       },
@@ -174,10 +232,15 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // ---- combos and products
 
-  async function readItem(body: ItemBody, pictureField: 'image' | 'image_url', saved: SavedImage[]) {
+  async function readItem(
+    body: ItemBody,
+    pictureField: 'image' | 'image_url',
+    saved: SavedImage[],
+    fieldTexts: FieldTexts,
+  ) {
     const changes: Partial<ItemFields> = {};
     if (body.name !== undefined) {
-      if (body.name.trim() === '') throw badRequest('El nombre no puede estar vacío');
+      if (body.name.trim() === '') throw badRequest(`${fieldTexts.name!.label} no puede estar vacío`);
       changes.name = body.name;
     }
     if (body.description !== undefined) changes.description = body.description;
@@ -196,6 +259,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     const pictureField = kind === 'combo' ? 'image_url' : 'image';
     const out = kind === 'combo' ? comboOut : productOut;
     const missing = kind === 'combo' ? 'Combo no encontrado' : 'Producto no encontrado';
+    const fieldTexts = kind === 'combo' ? comboFields : productFields;
 
     app.get(`/api/admin/${plural}`, async (request) => {
       const origin = ctx.origin(request);
@@ -204,7 +268,11 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
 
     app.post<{ Body: ItemBody }>(
       `/api/admin/${plural}`,
-      { bodyLimit: PICTURE_BODY_LIMIT, schema: { body: kind === 'combo' ? comboCreate : productCreate } },
+      {
+        bodyLimit: PICTURE_BODY_LIMIT,
+        config: { fields: fieldTexts },
+        schema: { body: kind === 'combo' ? comboCreate : productCreate },
+      },
       async (request, reply) => {
         const body = request.body;
         let categoryId: string | null = null;
@@ -214,7 +282,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
           categoryId = category.id;
         }
         const saved: SavedImage[] = [];
-        const fields = await readItem(body, pictureField, saved);
+        const fields = await readItem(body, pictureField, saved, fieldTexts);
         const item = await store.createItem(
           kind,
           {
@@ -238,13 +306,14 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
       `/api/admin/${plural}/:id`,
       {
         bodyLimit: PICTURE_BODY_LIMIT,
+        config: { fields: fieldTexts },
         schema: { params: idParams, body: kind === 'combo' ? comboUpdate : productUpdate },
       },
       async (request) => {
         const saved: SavedImage[] = [];
         if (Object.keys(request.body).length === 0) throw badRequest('No hay nada que cambiar');
         if ((await store.getItem(request.params.id))?.kind !== kind) throw notFound(missing);
-        const changes = await readItem(request.body, pictureField, saved);
+        const changes = await readItem(request.body, pictureField, saved, fieldTexts);
         const item = await store.updateItem(request.params.id, kind, changes);
         if (item === undefined) {
           await images.discard(saved);
@@ -273,6 +342,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { name: string; order: number } }>(
     '/api/admin/categories',
     {
+      config: { fields: FIELDS.category },
       schema: {
         body: objectBody({ name: text(100), order: { type: 'number', minimum: -1e9, maximum: 1e9 } }, [
           'name',
@@ -281,8 +351,15 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request, reply) => {
-      if (request.body.name.trim() === '') throw badRequest('Por favor ingresa un nombre para la categoría');
-      const category = await store.createCategory(request.body.name, request.body.order);
+      const { name, order } = request.body;
+      if (name.trim() === '') throw badRequest('Por favor ingresa un nombre para la categoría');
+      const category = await creatingCategory.run(async () => {
+        const wanted = categoryKey(name);
+        if ((await store.listCategories()).some((c) => categoryKey(c.name) === wanted)) {
+          throw conflict('Ya existe una categoría con ese nombre');
+        }
+        return store.createCategory(name, order);
+      });
       return reply.code(201).send(categoryOut(category));
     },
   );
@@ -307,6 +384,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.put<{ Body: { store_open?: boolean; products_enabled?: boolean } }>(
     '/api/admin/store-settings',
     {
+      config: { fields: FIELDS.settings },
       schema: {
         body: objectBody({ store_open: { type: 'boolean' }, products_enabled: { type: 'boolean' } }),
       },
@@ -335,6 +413,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/admin/promo',
     {
       bodyLimit: PICTURE_BODY_LIMIT,
+      config: { fields: FIELDS.promo },
       schema: {
         body: objectBody({ image: picture, title: text(200) }, ['image']),
       },
