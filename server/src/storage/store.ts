@@ -77,6 +77,11 @@ export interface NewOrder extends OrderDetails {
   items: { itemId: string; quantity: number }[];
   /** The client's key for this order and a digest of what it sent under it. */
   idempotency?: { key: string; fingerprint: string };
+  /**
+   * The total the customer's screen showed; when present and different from the computed total,
+   * nothing is written (no order, no key) and the result says the current total.
+   */
+  expectedTotal?: number;
 }
 
 /** How long a customer's retry with the same key still gets the first reply. */
@@ -100,7 +105,8 @@ export interface StoredOrderReply extends OrderReply {
 export type CreateOrderResult =
   | { ok: true; order: OrderRecord; reply: OrderReply }
   | { ok: 'repeat'; earlier: StoredOrderReply }
-  | { ok: false; unavailableItemId: string };
+  | { ok: false; unavailableItemId: string }
+  | { ok: 'total-changed'; total: number };
 
 export type SalesGranularity = 'day' | 'month' | 'year';
 
