@@ -260,7 +260,7 @@ describe('the checkout', () => {
     const { platform } = await atCheckout();
     await press(screen.getByRole('radio', { name: 'Transferencia' }));
     await press(screen.getByRole('button', { name: 'Entendido' }));
-    platform.queuePickerResult('library', { canceled: false, assets: [{ base64: 'QUJD' }] });
+    platform.queuePickerResult('library', { canceled: false, assets: [{ base64: '/9j/4AAQ' }] });
     await press(screen.getByRole('button', { name: 'Galería' }));
     expect(screen.getByRole('button', { name: 'Quitar comprobante' })).toBeTruthy();
     await press(screen.getByRole('button', { name: 'Quitar comprobante' }));
