@@ -163,6 +163,9 @@ describe('the receipt', () => {
       await run(storefront);
       expect(platform.alerts.map((a) => [a.title, a.message])).toEqual([['Error', message]]);
       expect(platform.calls).not.toContain('encodeJpeg');
+      expect(platform.logs.map((l) => [l.level, l.text])).toEqual([
+        message === NOT_A_PICTURE ? ['info', 'Picked file is not a picture:'] : ['error', errorLine],
+      ]);
       expect(store.get().receiptImage).toBe(RECEIPT);
     });
 

@@ -173,8 +173,14 @@ async function captureReceipt(storefront: Storefront, source: CaptureSource): Pr
       platform.alert('Permiso denegado', says.denied);
       return;
     case 'failed':
+      // The customer's choice of file, not a fault of the app: told, and noted for the record only.
+      if (result.error instanceof NotAPictureError) {
+        platform.log.info('Picked file is not a picture:', result.error);
+        platform.alert('Error', NOT_A_PICTURE);
+        return;
+      }
       platform.log.error(says.logLine, result.error);
-      platform.alert('Error', result.error instanceof NotAPictureError ? NOT_A_PICTURE : says.failed);
+      platform.alert('Error', says.failed);
       return;
     case 'none':
       return;
