@@ -93,7 +93,7 @@ describe('failures a person meets', () => {
     await customer.close();
   });
 
-  test('"Enviar" pressed again after the first reply was lost makes one order', async () => {
+  test('"Enviar" pressed again after every reply was lost makes one order', async () => {
     const before = await api<unknown[]>(running.shop, 'GET', '/api/admin/orders');
     const customer = await openPhone(running.browser, running.shop.url);
     const page = customer.page;
@@ -103,11 +103,12 @@ describe('failures a person meets', () => {
       /console error .*Failed to load resource: net::ERR_CONNECTION_RESET/,
     );
     const sent: Request[] = [];
-    let dropped = false;
+    let dropped = 0;
     await page.route('**/api/orders', async (route) => {
       sent.push(route.request());
-      if (dropped) return route.continue();
-      dropped = true;
+      // The app's own two retries meet the same fate as the first attempt.
+      if (dropped === 3) return route.continue();
+      dropped++;
       // The server receives and stores the order; its reply never reaches the phone.
       await route.fetch();
       await route.abort('connectionreset');
@@ -119,16 +120,24 @@ describe('failures a person meets', () => {
     await button(page, 'Retiro en Local').click();
     await button(page, 'Efectivo').click();
     await button(page, 'Enviar Pedido por WhatsApp').click();
-    await answerAlert(page, 'Error', 'No se pudo procesar el pedido');
+    await answerAlert(
+      page,
+      'Error',
+      'No pudimos confirmar tu pedido. Revisa tu conexión y vuelve a intentarlo',
+    );
     assert.equal(await page.getByPlaceholder('Tu nombre').inputValue(), 'Luis Pimentel', 'the draft is kept');
     await button(page, 'Enviar Pedido por WhatsApp').click();
     const link = await customer.whatsappOpened(1);
     assert.ok(link.includes(encodeURIComponent('2x Combo Desayuno Dominicano')), link);
 
-    assert.equal(sent.length, 2);
+    assert.equal(sent.length, 4);
     const keys = sent.map((request) => request.headers()['idempotency-key']);
     assert.ok(keys[0], 'the order carries an Idempotency-Key');
-    assert.equal(keys[1], keys[0], 'the second press repeats the same order, not a new one');
+    assert.deepEqual(
+      new Set(keys),
+      new Set([keys[0]]),
+      'every attempt and the second press repeat one order',
+    );
     const after = await api<unknown[]>(running.shop, 'GET', '/api/admin/orders');
     assert.equal(after.length, before.length + 1);
     assertClean(customer);

@@ -315,14 +315,11 @@ describe('refused requests', () => {
 
   test('schema refusals name the field in Spanish', async () => {
     const samples: [unknown, RegExp][] = [
-      [order([{ combo_id: '1', quantity: 100 }]), /items\[0\]\.quantity.*como máximo 99/],
-      [
-        { ...order([{ combo_id: '1', quantity: 1 }]), customer_phone: undefined },
-        /Falta el campo "customer_phone"/,
-      ],
+      [order([{ combo_id: '1', quantity: 100 }]), /La cantidad máxima por artículo es 99/],
+      [{ ...order([{ combo_id: '1', quantity: 1 }]), customer_phone: undefined }, /Falta el teléfono/],
       [
         order([{ combo_id: '1', quantity: 1 }], { payment_method: 'bitcoin' }),
-        /payment_method.*"efectivo", "transferencia"/,
+        /El método de pago debe ser "efectivo" o "transferencia"/,
       ],
       [order([{ combo_id: '1', quantity: 1 }], { customer_name: ' ' }), /Por favor ingresa tu nombre/],
     ];

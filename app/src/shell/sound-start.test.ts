@@ -64,6 +64,45 @@ describe('startPlayer', () => {
     expect(player.removed).toBe(1);
   });
 
+  describe("a player whose play() answers with a promise, as a browser's does", () => {
+    // A promise that records whether anyone handles its rejection.
+    function playPromise() {
+      let reject!: (error: Error) => void;
+      const promise = new Promise<void>((_, r) => (reject = r));
+      let handled = false;
+      const watched: PromiseLike<void> = {
+        then(onFulfilled, onRejected) {
+          if (onRejected) handled = true;
+          return promise.then(onFulfilled, onRejected);
+        },
+      };
+      return { watched, reject, handled: () => handled };
+    }
+
+    test('released before it starts on a slow link: the interrupted play is handled, not thrown', async () => {
+      jest.useFakeTimers();
+      const play = playPromise();
+      const player = { ...fakePlayer(), play: () => play.watched };
+      const started = startPlayer(player);
+      jest.advanceTimersByTime(1000);
+      await expect(started).rejects.toThrow('The sound did not start within 1000 ms');
+      expect(play.handled()).toBe(true);
+      // What the browser does once the released sound's play() is cut short.
+      play.reject(new Error('The play() request was interrupted by a call to pause()'));
+      await Promise.resolve();
+    });
+
+    test('refused at once (no sound allowed yet): rejects with that reason and releases the player', async () => {
+      const play = playPromise();
+      const base = fakePlayer();
+      const player = { ...base, play: () => play.watched };
+      const started = startPlayer(player);
+      play.reject(new Error('play() failed because the user did not interact'));
+      await expect(started).rejects.toThrow('the user did not interact');
+      expect(base.removed).toBe(1);
+    });
+  });
+
   test('rejects when the player cannot even start', async () => {
     const player = fakePlayer({ throwOnPlay: true });
     await expect(startPlayer(player)).rejects.toThrow('no audio output');

@@ -2,7 +2,8 @@ import type { SoundHandle } from './ports';
 
 /** The part of expo-audio's player that starting a sound needs. */
 export interface StartablePlayer {
-  play(): void;
+  /** A browser's media element answers with a promise, which rejects when playback is cut short. */
+  play(): void | PromiseLike<void>;
   remove(): void;
   addListener(
     event: 'playbackStatusUpdate',
@@ -45,10 +46,14 @@ export function startPlayer(
       () => settle(new Error(`The sound did not start within ${timeoutMs} ms`)),
       timeoutMs,
     );
+    const failed = (error: unknown) => settle(error instanceof Error ? error : new Error(String(error)));
     try {
-      player.play();
+      const playing = player.play();
+      // Handled whatever happens later: releasing a sound that is still loading (a slow link, the
+      // time limit above) rejects this promise, and nobody else is there to catch it.
+      if (playing && typeof playing.then === 'function') playing.then(undefined, failed);
     } catch (error) {
-      settle(error instanceof Error ? error : new Error(String(error)));
+      failed(error);
     }
   });
 }

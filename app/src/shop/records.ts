@@ -80,11 +80,32 @@ export interface OrderRequest {
   payment_method: PaymentMethod;
   receipt_image: ImageData | null;
   delivery_method: DeliveryMethod;
+  /**
+   * The total the customer's screen showed. The server stores nothing when its own total differs,
+   * so the customer never pays another amount than the one read. Absent: not compared.
+   */
+  expected_total?: number;
 }
+
+/** What the server accepts in an order; the checkout's inputs hold to the same bounds. */
+export const ORDER_LIMITS = {
+  quantity: 99,
+  customerName: 100,
+  customerPhone: 30,
+  location: 500,
+} as const;
 
 export interface OrderReply {
   whatsapp_url: string;
   id?: Id;
+  /** The order's number, as the shop's WhatsApp message names it. */
+  number?: number;
+}
+
+/** An order found under the key it was sent with. */
+export interface FoundOrder {
+  number: number;
+  whatsapp_url: string;
 }
 
 export type OrderStatus = 'pendiente' | 'entregado' | 'cancelado';

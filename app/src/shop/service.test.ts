@@ -859,6 +859,65 @@ describe('an order sent again after a lost reply', () => {
   });
 });
 
+describe('what the checkout adds to an order', () => {
+  test('the total the screen showed goes last, and is left out when not given', async () => {
+    server.reply(jsonReply({ id: '7', whatsapp_url: 'https://wa.me/1' }));
+    await shop.createOrder({ ...orderRequest, expected_total: 2200 });
+    await shop.createOrder(orderRequest);
+    const [withTotal, without] = server.requests.map((r) => JSON.parse(r.body) as Record<string, unknown>);
+    expect(Object.keys(withTotal!).at(-1)).toBe('expected_total');
+    expect(withTotal!.expected_total).toBe(2200);
+    expect(without).not.toHaveProperty('expected_total');
+  });
+
+  test('a refusal keeps every member the server sent with its reason', async () => {
+    server.reply(jsonReply({ error: 'Los precios cambiaron.', total: 2200 }, 409));
+    const result = await shop.createOrder(orderRequest);
+    expect(result.kind === 'failure' && result.error).toMatchObject({
+      status: 409,
+      serverMessage: 'Los precios cambiaron.',
+      serverReply: { error: 'Los precios cambiaron.', total: 2200 },
+    });
+  });
+
+  test('a fresh read asks past any kept copy; a plain one leaves the cache to the browser', async () => {
+    server.reply(jsonReply([combo]));
+    await traced.getCombos({ fresh: true });
+    await traced.getProducts({ fresh: true });
+    await traced.getCombos();
+    expect(handedToFetch.map((init) => init.cache)).toEqual(['no-cache', 'no-cache', undefined]);
+  });
+
+  test.each<[string, CannedReply, unknown]>([
+    [
+      'a key holding an order',
+      jsonReply({ number: 24, whatsapp_url: 'https://wa.me/1?text=24' }),
+      { kind: 'ok', value: { number: 24, whatsapp_url: 'https://wa.me/1?text=24' } },
+    ],
+    [
+      'no order under the key',
+      jsonReply({ error: 'No hay ningún pedido con esa clave' }, 404),
+      { kind: 'ok', value: null },
+    ],
+    [
+      'a 404 page from something else',
+      { status: 404, body: '<h1>Not found</h1>' },
+      { kind: 'failure', problem: 'not-json' },
+    ],
+    [
+      'a refused key',
+      jsonReply({ error: 'La clave del pedido debe tener…' }, 400),
+      { kind: 'failure', problem: 'bad-shape' },
+    ],
+  ])('looking an order up by its key: %s', async (_name, reply, expected) => {
+    server.reply(reply);
+    expect(await shop.findOrder('a1b2c3d4/e5f6a7b8')).toMatchObject(expected as object);
+    expect(server.requests.map((r) => [r.method, r.url])).toEqual([
+      ['GET', '/api/orders/key/a1b2c3d4%2Fe5f6a7b8'],
+    ]);
+  });
+});
+
 describe('a server that never answers', () => {
   afterEach(() => jest.useRealTimers());
 
@@ -875,6 +934,11 @@ describe('a server that never answers', () => {
   test.each<[string, (s: ShopService) => Promise<unknown>, number]>([
     ['a read gives up after 15 s', (s) => s.getCombos(), 15_000],
     ['an order gives up after 60 s', (s) => s.createOrder(orderRequest), 60_000],
+    [
+      'an order attempt with a shorter bound gives up then',
+      (s) => s.createOrder(orderRequest, { timeoutMs: 25_000 }),
+      25_000,
+    ],
     ['an admin write gives up after 60 s', (s) => s.admin.setStoreOpen(owner, true), 60_000],
   ])('%s, as no reply, and lets go of the connection', async (_name, call, limit) => {
     jest.useFakeTimers();

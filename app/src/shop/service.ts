@@ -9,6 +9,7 @@ import type {
   CategoryBody,
   Combo,
   ComboBody,
+  FoundOrder,
   Id,
   ImageData,
   LoginReply,
@@ -42,6 +43,8 @@ export class ShopServiceError extends Error {
    * refusing, worth showing to the user.
    */
   serverMessage?: string;
+  /** The members of that reply, when it was a JSON object: what else the server said with it. */
+  serverReply?: Readonly<Record<string, unknown>>;
 
   constructor(
     message: string,
@@ -94,11 +97,16 @@ export type PublicReply<T> = Ok<T> | Failure;
 export type AdminReply<T> = Ok<T> | Refused | Failure;
 export type AdminWriteReply = AdminReply<undefined>;
 
+export interface ReadOptions {
+  /** Asks the server even when a copy kept along the way could answer: the prices may have moved. */
+  fresh?: boolean;
+}
+
 export interface PublicShopService {
-  getCombos(): Promise<PublicReply<Combo[]>>;
+  getCombos(options?: ReadOptions): Promise<PublicReply<Combo[]>>;
   getStoreSettings(): Promise<PublicReply<StoreSettings>>;
   getCategories(): Promise<PublicReply<Category[]>>;
-  getProducts(): Promise<PublicReply<Product[]>>;
+  getProducts(options?: ReadOptions): Promise<PublicReply<Product[]>>;
   getPromo(): Promise<PublicReply<Promo | null>>;
   getBankAccounts(): Promise<PublicReply<BankAccounts>>;
   /**
@@ -106,10 +114,14 @@ export interface PublicShopService {
    * customer who sends again after a lost reply gets the first order's reply back.
    */
   createOrder(order: OrderRequest, options?: OrderOptions): Promise<PublicReply<OrderReply>>;
+  /** The order stored under an earlier `idempotencyKey` in the last 24 hours; null when none is. */
+  findOrder(idempotencyKey: string): Promise<PublicReply<FoundOrder | null>>;
 }
 
 export interface OrderOptions {
   idempotencyKey?: string;
+  /** Shorter than the usual write limit, for an attempt that must end within an overall bound. */
+  timeoutMs?: number;
 }
 
 export interface AdminShopService {
@@ -281,6 +293,9 @@ function judge<T>(exchange: Exchange, shape: shapes.Shape<T>): Ok<T> | Failure {
   );
   const serverMessage = shapes.errorText(parsed.value);
   if (serverMessage !== undefined) error.serverMessage = serverMessage;
+  if (typeof parsed.value === 'object' && parsed.value !== null && !Array.isArray(parsed.value)) {
+    error.serverReply = parsed.value as Record<string, unknown>;
+  }
   return failure(error);
 }
 
@@ -297,6 +312,7 @@ export function createShopService({
     { template, path }: Route,
     headers?: () => Record<string, string>,
     body?: object,
+    { fresh = false, timeoutMs }: ReadOptions & { timeoutMs?: number } = {},
   ): Promise<Exchange | Failure> {
     if (path instanceof ShopServiceError) {
       return failure(new ShopServiceError(`${method} ${template} was not sent: ${path.message}`, 'not-sent'));
@@ -311,9 +327,11 @@ export function createShopService({
       );
     }
     if (body !== undefined) init.body = JSON.stringify(body);
+    // Revalidated with the server rather than answered from the browser's (or a worker's) copy.
+    if (fresh) init.cache = 'no-cache';
     // A server that accepts the connection and never answers would otherwise keep a spinner
     // turning for good. The limit covers the body too: a reply can stall half-way.
-    const limitMs = method === 'GET' ? readTimeoutMs : writeTimeoutMs;
+    const limitMs = timeoutMs ?? (method === 'GET' ? readTimeoutMs : writeTimeoutMs);
     const controller = new AbortController();
     init.signal = controller.signal;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -355,9 +373,10 @@ export function createShopService({
     shape: shapes.Shape<T>,
     body?: object,
     extraHeaders?: Record<string, string>,
+    options?: ReadOptions & { timeoutMs?: number },
   ) {
     const headers = body === undefined ? undefined : () => ({ ...JSON_ONLY, ...extraHeaders });
-    const reply = await exchange(method, at, headers, body);
+    const reply = await exchange(method, at, headers, body, options);
     return 'kind' in reply ? reply : judge(reply, shape);
   }
 
@@ -459,10 +478,12 @@ export function createShopService({
   };
 
   return {
-    getCombos: () => publicCall('GET', route`/api/combos`, shapes.comboList),
+    getCombos: (options) =>
+      publicCall('GET', route`/api/combos`, shapes.comboList, undefined, undefined, options),
     getStoreSettings: () => publicCall('GET', route`/api/store-settings`, shapes.storeSettings),
     getCategories: () => publicCall('GET', route`/api/categories`, shapes.categoryList),
-    getProducts: () => publicCall('GET', route`/api/products`, shapes.productList),
+    getProducts: (options) =>
+      publicCall('GET', route`/api/products`, shapes.productList, undefined, undefined, options),
     getPromo: () => publicCall('GET', route`/api/promo`, shapes.promo),
     getBankAccounts: () => publicCall('GET', route`/api/bank-accounts`, shapes.bankAccounts),
     createOrder: (order, options) =>
@@ -472,7 +493,21 @@ export function createShopService({
         shapes.orderReply,
         orderBody(order),
         options?.idempotencyKey === undefined ? undefined : { 'Idempotency-Key': options.idempotencyKey },
+        options?.timeoutMs === undefined ? undefined : { timeoutMs: options.timeoutMs },
       ),
+    async findOrder(key) {
+      const at = route`/api/orders/key/${key}`;
+      const reply = await exchange('GET', at);
+      if ('kind' in reply) return reply;
+      // "No order under this key" is an answer, not a failure: the earlier order never arrived.
+      if (reply.status === 404) {
+        const parsed = parse(reply);
+        if (!('kind' in parsed) && shapes.errorText(parsed.value) !== undefined) {
+          return { kind: 'ok', status: 404, value: null };
+        }
+      }
+      return judge(reply, shapes.foundOrder);
+    },
     admin,
   };
 }
@@ -491,5 +526,6 @@ function orderBody(order: OrderRequest): OrderRequest {
     payment_method: order.payment_method,
     receipt_image: order.receipt_image ?? null,
     delivery_method: order.delivery_method,
+    ...(order.expected_total === undefined ? {} : { expected_total: order.expected_total }),
   };
 }

@@ -6,6 +6,7 @@ import type {
   BankAccounts,
   Category,
   Combo,
+  FoundOrder,
   Order,
   OrderReply,
   Product,
@@ -72,6 +73,10 @@ export const bankAccounts = shape<BankAccounts>(
   z.looseObject({ popular: anyObject, banreservas: anyObject }),
 );
 export const orderReply = shape<OrderReply>('an order reply', z.looseObject({ whatsapp_url: z.string() }));
+export const foundOrder = shape<FoundOrder>(
+  'an order found by its key',
+  z.looseObject({ number: z.number(), whatsapp_url: z.string() }),
+);
 
 export const salesStats = shape<SalesStats>(
   'the sales figures',

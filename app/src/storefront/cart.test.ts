@@ -3,13 +3,16 @@ import {
   combosAtZero,
   getTotal,
   getTotalItems,
+  MAX_QUANTITY,
   orderItems,
+  readCatalogueAgain,
   summaryLines,
   withProductsAtZero,
   withQuantity,
   type CartQuantities,
 } from './cart';
-import { combo, product } from './test-support';
+import { updateQuantity } from './checkout';
+import { combo, makeStorefront, product } from './test-support';
 
 const build = (steps: [string, 1 | -1][]): CartQuantities =>
   steps.reduce<CartQuantities>((map, [id, delta]) => withQuantity(map, id, delta), new Map());
@@ -107,5 +110,121 @@ describe('totals, summary and reset', () => {
       ['p1', 0],
       ['p2', 0],
     ]);
+  });
+});
+
+describe('bounds', () => {
+  test('plus stops at 99, the most the server takes of one item', () => {
+    const steps = Array.from({ length: 120 }, () => ['c1', 1] as [string, 1]);
+    expect(MAX_QUANTITY).toBe(99);
+    expect(build(steps).get('c1')).toBe(99);
+    expect(build([...steps, ['c1', -1]]).get('c1')).toBe(98);
+  });
+});
+
+describe('what the customer saw of each item in the cart', () => {
+  test('kept from the moment the item went in, dropped when it leaves', () => {
+    const { storefront, store } = makeStorefront();
+    store.set({ combos: [combo('c1', 900, { name: 'Combo Picadera' })], products: [product('p1', 'k', 75)] });
+    updateQuantity(storefront, 'c1', 1);
+    store.set({ combos: [combo('c1', 1100, { name: 'Combo Picadera' })] });
+    updateQuantity(storefront, 'c1', 1);
+    updateQuantity(storefront, 'p1', 1);
+    expect([...store.get().seen]).toEqual([
+      ['c1', { name: 'Combo Picadera', price: 900 }],
+      ['p1', { name: 'Producto p1', price: 75 }],
+    ]);
+    updateQuantity(storefront, 'p1', -1);
+    expect([...store.get().seen.keys()]).toEqual(['c1']);
+  });
+});
+
+describe('a later reading of the catalogue', () => {
+  const picadera = (price: number) => combo('c1', price, { name: 'Combo Picadera' });
+  const cart = {
+    combos: [picadera(900), combo('c2', 500)],
+    products: [product('p1', 'k', 75)],
+    quantities: new Map([
+      ['c1', 2],
+      ['c2', 0],
+      ['p1', 3],
+    ]),
+    seen: new Map([
+      ['c1', { name: 'Combo Picadera', price: 900 }],
+      ['p1', { name: 'Producto p1', price: 75 }],
+    ]),
+  };
+
+  test.each<
+    [
+      string,
+      ReturnType<typeof combo>[],
+      ReturnType<typeof product>[] | undefined,
+      string[],
+      [string, number][],
+    ]
+  >([
+    [
+      'nothing changed: no notice',
+      [picadera(900), combo('c2', 500)],
+      [product('p1', 'k', 75)],
+      [],
+      [
+        ['c1', 2],
+        ['p1', 3],
+      ],
+    ],
+    [
+      'a price in the cart moved: told, with both prices',
+      [picadera(1100), combo('c2', 500)],
+      undefined,
+      ['El precio de Combo Picadera cambió de RD$900 a RD$1,100.'],
+      [
+        ['c1', 2],
+        ['p1', 3],
+      ],
+    ],
+    [
+      'a price outside the cart moved: no notice',
+      [picadera(900), combo('c2', 650)],
+      undefined,
+      [],
+      [
+        ['c1', 2],
+        ['p1', 3],
+      ],
+    ],
+    [
+      'an item gone: it leaves the cart, named as the customer saw it',
+      [combo('c2', 500)],
+      [product('p1', 'k', 80)],
+      [
+        'Combo Picadera ya no está disponible y se quitó de tu pedido.',
+        'El precio de Producto p1 cambió de RD$75 a RD$80.',
+      ],
+      [['p1', 3]],
+    ],
+    [
+      'a product switched off counts as gone',
+      [picadera(900)],
+      [product('p1', 'k', 75, { active: false })],
+      ['Producto p1 ya no está disponible y se quitó de tu pedido.'],
+      [['c1', 2]],
+    ],
+  ])('%s', (_name, combos, products, notices, items) => {
+    const reading = readCatalogueAgain(cart, combos, products);
+    expect(reading.notices).toEqual(notices);
+    expect(orderItems(reading.quantities).map(({ combo_id, quantity }) => [combo_id, quantity])).toEqual(
+      items,
+    );
+    // What the screen now shows is what the next reading is compared with.
+    expect(getTotal(reading)).toBe(
+      items.reduce(
+        (sum, [id, n]) =>
+          sum + n * [...combos, ...(products ?? cart.products)].find((i) => i.id === id)!.price,
+        0,
+      ),
+    );
+    expect(readCatalogueAgain(reading, combos, products).notices).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { DEFAULT_CLOSED_MESSAGE } from '../shell/closed-message';
 import type { StoreSettings } from '../shop';
 import { updateQuantity } from './checkout';
-import { fetchCombos, fetchStoreSettings, startLoads } from './catalogue-load';
+import { fetchCombos, fetchStoreSettings, refreshCatalogue, startLoads } from './catalogue-load';
 import { combo, deferred, fail, makeStorefront, ok, product, settle } from './test-support';
 
 beforeEach(() => jest.useFakeTimers());
@@ -224,5 +224,40 @@ describe('the other loads', () => {
       categories: [],
       products: [],
     });
+  });
+});
+
+describe('reading the catalogue again over a filled cart', () => {
+  test('asks past any kept copy, keeps the quantities, and puts what moved over the cart', async () => {
+    const { storefront, shop, store } = makeStorefront();
+    store.set({ combos: [combo('c1', 900)], products: [product('p1', 'k', 75)], productsEnabled: true });
+    updateQuantity(storefront, 'c1', 1);
+    updateQuantity(storefront, 'p1', 1);
+    store.set({ cartNotices: ['El precio de Combo c1 cambió de RD$800 a RD$900.'] });
+    shop.replies.getCombos = ok([combo('c1', 950)]);
+    shop.replies.getProducts = ok([product('p1', 'k', 75)]);
+
+    expect(await refreshCatalogue(storefront)).toEqual([]);
+    expect(shop.freshReads).toEqual(['getCombos', 'getProducts']);
+    expect([...store.get().quantities].filter(([, n]) => n > 0)).toEqual([
+      ['c1', 1],
+      ['p1', 1],
+    ]);
+    expect(store.get().cartNotices).toEqual([
+      'El precio de Combo c1 cambió de RD$800 a RD$900.',
+      'El precio de Combo c1 cambió de RD$900 a RD$950.',
+    ]);
+  });
+
+  test('a failed read leaves the cart and the lists as they were', async () => {
+    const { storefront, shop, store, platform } = makeStorefront();
+    store.set({ combos: [combo('c1', 900)] });
+    updateQuantity(storefront, 'c1', 1);
+    const before = store.get();
+    shop.replies.getCombos = fail('cannot-connect');
+    expect(await refreshCatalogue(storefront)).toBeUndefined();
+    expect(store.get()).toBe(before);
+    expect(shop.calls).not.toContain('getProducts');
+    expect(platform.logs.map((l) => l.text)).toEqual(['Error fetching combos:']);
   });
 });

@@ -1,6 +1,6 @@
 import { DEFAULT_CLOSED_MESSAGE } from '../shell/closed-message';
 import { activePromo, readStoreSettings } from '../shop';
-import { combosAtZero, withProductsAtZero } from './cart';
+import { combosAtZero, readCatalogueAgain, seenInCart, withProductsAtZero } from './cart';
 import type { Storefront } from './state';
 
 export const COMBOS_RETRIES = 3;
@@ -24,7 +24,7 @@ export async function fetchCombos(storefront: Storefront, attempt = 0): Promise<
   if (reply.kind === 'ok') {
     // The whole map is replaced, products chosen meanwhile included: the cart starts again from
     // the list that finally arrived.
-    store.set({ combos: reply.value, quantities: combosAtZero(reply.value) });
+    store.set({ combos: reply.value, quantities: combosAtZero(reply.value), seen: new Map() });
   } else {
     platform.log.error('Error fetching combos:', reply.error);
     if (attempt < COMBOS_RETRIES) {
@@ -78,10 +78,10 @@ export async function fetchProducts(storefront: Storefront): Promise<void> {
   const reply = await storefront.shop.getProducts();
   if (reply.kind === 'ok') {
     // Merged into the map current now, which the combos load may have replaced meanwhile.
-    storefront.store.set((state) => ({
-      products: reply.value,
-      quantities: withProductsAtZero(state.quantities, reply.value),
-    }));
+    storefront.store.set((state) => {
+      const quantities = withProductsAtZero(state.quantities, reply.value);
+      return { products: reply.value, quantities, seen: seenInCart(state.seen, quantities) };
+    });
   } else {
     storefront.platform.log.error('Error fetching products:', reply.error);
   }
@@ -101,4 +101,37 @@ export async function fetchBankAccounts(storefront: Storefront): Promise<void> {
   const reply = await storefront.shop.getBankAccounts();
   if (reply.kind === 'ok') storefront.store.set({ bankAccounts: reply.value });
   else storefront.platform.log.error('Error fetching bank accounts:', reply.error);
+}
+
+/**
+ * Reads the combos (and the products, when the section is on) again from the server itself, past
+ * any copy kept along the way, and lays them over the cart: what changed for the items in it
+ * becomes a notice over the cart. Resolves to the ids that had to leave the cart, or undefined
+ * when the combos could not be read (the cart is then left as it was).
+ */
+export async function refreshCatalogue(storefront: Storefront): Promise<string[] | undefined> {
+  const { store, shop, platform } = storefront;
+  const [combos, products] = await Promise.all([
+    shop.getCombos({ fresh: true }),
+    store.get().productsEnabled ? shop.getProducts({ fresh: true }) : undefined,
+  ]);
+  if (combos.kind !== 'ok') {
+    platform.log.error('Error fetching combos:', combos.error);
+    return undefined;
+  }
+  if (products?.kind === 'failure') platform.log.error('Error fetching products:', products.error);
+  // Laid over the cart as it is now: the customer may have changed it while the reads were out.
+  const reading = readCatalogueAgain(
+    store.get(),
+    combos.value,
+    products?.kind === 'ok' ? products.value : undefined,
+  );
+  store.set((state) => ({
+    combos: reading.combos,
+    products: reading.products,
+    quantities: reading.quantities,
+    seen: reading.seen,
+    cartNotices: [...state.cartNotices, ...reading.notices.filter((n) => !state.cartNotices.includes(n))],
+  }));
+  return reading.removed;
 }

@@ -4,6 +4,7 @@ import {
   chooseDeliveryMethod,
   choosePaymentMethod,
   copyToClipboard,
+  NOT_A_PICTURE,
   pickReceiptImage,
   showBankSheet,
   signUpLink,
@@ -12,6 +13,9 @@ import {
 import { makeStorefront } from './test-support';
 
 const RECEIPT = 'data:image/jpeg;base64,OLD';
+// The first bytes of a JPEG file, as a picker hands them over in Base64.
+const JPEG = '/9j/4AAQSkZJRgABAQ==';
+const base64 = (text: string) => btoa(text);
 
 describe('delivery and payment choices', () => {
   test('pick-up empties what a delivery had captured; delivery again starts empty', () => {
@@ -102,7 +106,7 @@ describe('the receipt', () => {
 
     test('a picture becomes the receipt, asked for at quality 0.7', async () => {
       const { storefront, platform, store } = prepared();
-      platform.queuePickerResult(source, { canceled: false, assets: [{ base64: 'TkVX' }] });
+      platform.queuePickerResult(source, { canceled: false, assets: [{ base64: JPEG }] });
       await run(storefront);
       expect(store.get().receiptImage).toMatch(/^data:image\/jpeg;base64,/);
       expect(store.get().receiptImage).not.toBe(RECEIPT);
@@ -139,9 +143,49 @@ describe('the receipt', () => {
       expect(store.get().receiptImage).toBe(RECEIPT);
     });
 
+    test.each<[string, PickerResult | Error, string]>([
+      [
+        'a PDF, which the web picker refuses in its own words',
+        new Error('Unsupported file type: application/pdf. Only images and videos are supported.'),
+        NOT_A_PICTURE,
+      ],
+      [
+        'a PDF handed over as if it were one',
+        { canceled: false, assets: [{ base64: base64('%PDF-1.7 ...') }] },
+        NOT_A_PICTURE,
+      ],
+      ['a video', { canceled: false, assets: [{ base64: base64('\0\0\0 ftypmp42') }] }, NOT_A_PICTURE],
+      ['text that is not Base64', { canceled: false, assets: [{ base64: '¿?' }] }, NOT_A_PICTURE],
+      ['an error of another kind', new Error('Unsupported operation'), failed],
+    ])('%s: the receipt stays and the customer is told', async (_name, result, message) => {
+      const { storefront, platform, store } = prepared();
+      platform.queuePickerResult(source, result);
+      await run(storefront);
+      expect(platform.alerts.map((a) => [a.title, a.message])).toEqual([['Error', message]]);
+      expect(platform.calls).not.toContain('encodeJpeg');
+      expect(platform.logs.map((l) => [l.level, l.text])).toEqual([
+        message === NOT_A_PICTURE ? ['info', 'Picked file is not a picture:'] : ['error', errorLine],
+      ]);
+      expect(store.get().receiptImage).toBe(RECEIPT);
+    });
+
+    test.each([
+      ['PNG', base64('\x89PNG\r\n\x1a\n')],
+      ['WebP', base64('RIFF\x10\0\0\0WEBPVP8 ')],
+      ['HEIC', base64('\0\0\0\x18ftypheic')],
+      ['GIF', base64('GIF89a')],
+    ])('a %s picture is taken, and written again as JPEG', async (_name, head) => {
+      const { storefront, platform, store } = prepared();
+      platform.queuePickerResult(source, { canceled: false, assets: [{ base64: head, uri: 'blob:1' }] });
+      await run(storefront);
+      expect(platform.alerts).toHaveLength(0);
+      expect(platform.encodings.map((e) => e.uri)).toEqual(['blob:1']);
+      expect(store.get().receiptImage).not.toBe(RECEIPT);
+    });
+
     test('a picture that arrives after the customer chose cash is not kept', async () => {
       const { storefront, platform, store } = prepared();
-      platform.queuePickerResult(source, { canceled: false, assets: [{ base64: 'TkVX' }] });
+      platform.queuePickerResult(source, { canceled: false, assets: [{ base64: JPEG }] });
       const picking = run(storefront);
       choosePaymentMethod(storefront, 'efectivo');
       await picking;

@@ -1,5 +1,5 @@
 import type { GeocodedAddress } from '../shell/ports';
-import { getLocation } from './location';
+import { addressWithLocation, getLocation } from './location';
 import { makeStorefront } from './test-support';
 
 describe('getLocation', () => {
@@ -35,7 +35,6 @@ describe('getLocation', () => {
     const { storefront, platform, store } = makeStorefront();
     platform.position = { latitude: 18.5, longitude: -69.9 };
     platform.geocoded = geocoded;
-    store.set({ address: 'lo que escribí' });
     await getLocation(storefront);
 
     expect(store.get()).toMatchObject({
@@ -48,6 +47,62 @@ describe('getLocation', () => {
     ]);
     const infos = platform.logs.filter((l) => l.level === 'info').map((l) => l.text);
     expect(infos).toEqual(geocoded instanceof Error ? ['Reverse geocode failed, using coordinates:'] : []);
+  });
+
+  describe('what the customer typed survives', () => {
+    const GPS = 'Ubicación GPS: 18.500000, -69.900000';
+    const EARLIER = 'Ubicación GPS: 18.400000, -69.800000';
+    const TYPED = 'Calle El Conde #45, apto 3B, frente al parque';
+    test.each<[string, string, string, string]>([
+      ['an empty field is filled', '', '', GPS],
+      ['a field of spaces and line breaks is filled', ' \n ', '', GPS],
+      ['typed text stays, the capture under it', TYPED, '', `${TYPED}\n${GPS}`],
+      ['a trailing line break is not doubled', `${TYPED}\n`, '', `${TYPED}\n${GPS}`],
+      ['only an earlier capture: replaced', EARLIER, EARLIER, GPS],
+      [
+        'typed text over an earlier capture: the capture is the new one',
+        `${TYPED}\n${EARLIER}`,
+        EARLIER,
+        `${TYPED}\n${GPS}`,
+      ],
+      [
+        'an earlier capture the customer edited counts as typed',
+        `${EARLIER}, casa azul`,
+        EARLIER,
+        `${EARLIER}, casa azul\n${GPS}`,
+      ],
+    ])('%s', async (_name, typed, earlier, expected) => {
+      const { storefront, platform, store } = makeStorefront();
+      platform.position = { latitude: 18.5, longitude: -69.9 };
+      store.set({
+        address: typed,
+        lastLocationText: earlier,
+        locationLink: 'https://www.google.com/maps?q=1,2',
+      });
+      await getLocation(storefront);
+      expect(store.get()).toMatchObject({
+        address: expected,
+        locationLink: 'https://www.google.com/maps?q=18.5,-69.9',
+        lastLocationText: GPS,
+      });
+    });
+
+    test('text typed while the position was being read is kept too', async () => {
+      const { storefront, platform, store } = makeStorefront();
+      platform.position = { latitude: 18.5, longitude: -69.9 };
+      let answer!: (found: GeocodedAddress[]) => void;
+      platform.geocoded = new Promise((resolve) => (answer = resolve));
+      const locating = getLocation(storefront);
+      store.set({ address: 'Edificio Rosa' });
+      answer([{ city: 'Santo Domingo' }]);
+      await locating;
+      expect(store.get().address).toBe('Edificio Rosa\nSanto Domingo');
+    });
+
+    test('two captures in a row leave one result under the typed text', () => {
+      const once = addressWithLocation('Apto 3B', '', 'Baní');
+      expect(addressWithLocation(once, 'Baní', 'Azua')).toBe('Apto 3B\nAzua');
+    });
   });
 
   test('the link keeps every digit of the position, the text six decimals', async () => {

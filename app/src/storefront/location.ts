@@ -26,6 +26,21 @@ export function addressText(found: readonly GeocodedAddress[]): string | undefin
   return parts.length > 0 ? parts.join(', ') : undefined;
 }
 
+/**
+ * The address after a capture found `found`. What the customer typed stays (the flat, the landmark
+ * the driver needs) and the capture goes on a line of its own under it; a field that is empty or
+ * holds only what the previous capture put there is simply replaced, and an earlier capture under
+ * typed text gives way to the new one.
+ */
+export function addressWithLocation(current: string, earlier: string, found: string): string {
+  let typed = current;
+  if (earlier !== '' && typed.trimEnd().endsWith(earlier)) {
+    typed = typed.trimEnd().slice(0, -earlier.length);
+  }
+  typed = typed.replace(/\s+$/, '');
+  return typed.trim() === '' ? found : `${typed}\n${found}`;
+}
+
 export async function getLocation(storefront: Storefront): Promise<void> {
   const { store, platform } = storefront;
   if (store.get().locating) return;
@@ -47,7 +62,12 @@ export async function getLocation(storefront: Storefront): Promise<void> {
           // The normal case in a browser, which has no geocoder: the coordinates stand in.
           platform.log.info('Reverse geocode failed, using coordinates:', error);
         }
-        store.set({ address: address ?? coordinateText(position) });
+        const found = address ?? coordinateText(position);
+        // The field as it is now: the customer may have gone on typing while the position was read.
+        store.set((state) => ({
+          address: addressWithLocation(state.address, state.lastLocationText, found),
+          lastLocationText: found,
+        }));
         platform.alert('Ubicación obtenida', 'Tu ubicación GPS ha sido capturada correctamente');
       } catch (error) {
         platform.log.error('Error getting location:', error);

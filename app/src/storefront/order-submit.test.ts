@@ -1,7 +1,15 @@
 import type { StorefrontState } from './state';
-import { deepLink, submitOrder } from './order-submit';
-import { setCustomerName, updateQuantity } from './checkout';
-import { combo, deferred, fail, makeStorefront, ok, product } from './test-support';
+import {
+  closeHandedOff,
+  deepLink,
+  handOffBannerText,
+  IN_DOUBT_MESSAGE,
+  openHandedOff,
+  submitOrder,
+} from './order-submit';
+import { getTotal, orderItems } from './cart';
+import { setCustomerName, setCustomerPhone, updateQuantity } from './checkout';
+import { combo, deferred, fail, makeStorefront, ok, product, refused } from './test-support';
 import type { PublicReply, OrderReply } from '../shop';
 
 beforeEach(() => jest.useFakeTimers());
@@ -34,7 +42,7 @@ function ready(patch: Partial<StorefrontState> = {}) {
 /** Runs a submission to its end, timers included. */
 async function send(made: ReturnType<typeof ready>) {
   const done = submitOrder(made.storefront);
-  await jest.advanceTimersByTimeAsync(5000);
+  await jest.advanceTimersByTimeAsync(10_000);
   await done;
 }
 
@@ -128,9 +136,11 @@ describe('the request', () => {
       'payment_method',
       'receipt_image',
       'delivery_method',
+      'expected_total',
     ]);
     expect(sent!.order).toMatchObject({
       items: [{ combo_id: 'c1', quantity: 2 }],
+      expected_total: 3000,
       customer_name: 'Ana Pérez ',
       customer_phone: ' 809-555-1234',
       ...expected,
@@ -264,24 +274,18 @@ describe('the hand-off', () => {
   });
 });
 
-describe('a failed submission keeps the draft', () => {
+describe('a refusal that is certain keeps the draft', () => {
   test.each<[string, PublicReply<OrderReply>, boolean, string]>([
-    [
-      'no reply at all: alerted at once, no chime',
-      fail('cannot-connect'),
-      false,
-      'No se pudo procesar el pedido',
-    ],
-    ['a reply that is not JSON', fail('not-json'), false, 'No se pudo procesar el pedido'],
+    ['a request that could not be made', fail('not-sent'), false, 'No se pudo procesar el pedido'],
     [
       'a reply without a link: after the chime and the wait',
-      fail('bad-shape'),
+      refused(201, { id: '7' }),
       true,
       'No se pudo procesar el pedido',
     ],
     [
       "a refusal with the server's reason, shown on its own line",
-      fail('bad-shape', 'El teléfono debe tener al menos 7 dígitos'),
+      refused(400, { error: 'El teléfono debe tener al menos 7 dígitos' }),
       true,
       'No se pudo procesar el pedido\nEl teléfono debe tener al menos 7 dígitos',
     ],
@@ -295,6 +299,7 @@ describe('a failed submission keeps the draft', () => {
     await jest.advanceTimersByTimeAsync(1);
     await done;
 
+    expect(made.shop.orders).toHaveLength(1);
     expect(made.platform.sounds).toHaveLength(chimed ? 1 : 0);
     expect(alerts(made)).toEqual([['Error', message]]);
     expect(made.platform.logs.filter((l) => l.level === 'error').map((l) => l.text)).toEqual([
@@ -305,30 +310,155 @@ describe('a failed submission keeps the draft', () => {
   });
 });
 
-describe('the idempotency key', () => {
+describe('an order in doubt', () => {
   const keys = (made: ReturnType<typeof ready>) => made.shop.orders.map((o) => o.options?.idempotencyKey);
 
-  test('the same draft sent again after a failure goes under the same key', async () => {
+  test.each<[string, PublicReply<OrderReply>]>([
+    ['no reply at all', fail('cannot-connect')],
+    ['a reply that is not JSON', fail('not-json')],
+    ['a server failure', refused(502, { error: 'Bad gateway' })],
+  ])(
+    '%s: sent twice more under the same key, 1 s and 3 s later, then the customer is told',
+    async (_name, reply) => {
+      const made = ready();
+      made.shop.replies.createOrder = reply;
+      const before = made.store.get();
+      const done = submitOrder(made.storefront);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(made.shop.orders).toHaveLength(1);
+      expect(made.store.get().attemptNote).toBe('Enviando… (intento 2 de 3)');
+      await jest.advanceTimersByTimeAsync(999);
+      expect(made.shop.orders).toHaveLength(1);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(made.shop.orders).toHaveLength(2);
+      expect(made.store.get().attemptNote).toBe('Enviando… (intento 3 de 3)');
+      await jest.advanceTimersByTimeAsync(2999);
+      expect(made.shop.orders).toHaveLength(2);
+      expect(made.platform.alerts).toHaveLength(0);
+      await jest.advanceTimersByTimeAsync(1);
+      await done;
+
+      expect(keys(made)).toEqual(['key-1', 'key-1', 'key-1']);
+      expect(new Set(made.shop.orders.map((o) => JSON.stringify(o.order))).size).toBe(1);
+      expect(alerts(made)).toEqual([['Error', IN_DOUBT_MESSAGE]]);
+      expect(made.platform.sounds).toHaveLength(0);
+      expect(made.store.get()).toEqual({ ...before, submitting: false, attemptNote: null });
+    },
+  );
+
+  test('an answer on the second attempt is handed off as usual', async () => {
+    const made = ready();
+    const replies = [fail<OrderReply>('cannot-connect'), ok({ id: '24', number: 24, whatsapp_url: LINK })];
+    made.shop.replies.createOrder = () => replies.shift()!;
+    await send(made);
+    expect(keys(made)).toEqual(['key-1', 'key-1']);
+    expect(made.platform.openedLinks).toEqual([{ url: LINK, opened: true }]);
+    expect(made.store.get()).toMatchObject({
+      attemptNote: null,
+      customerName: '',
+      handedOff: { number: 24 },
+    });
+    expect(made.platform.alerts).toHaveLength(0);
+  });
+
+  test('the whole send ends within 90 s, each attempt given only the time left', async () => {
+    const made = ready();
+    // Each attempt hangs until its own time limit, as a link that carries nothing would.
+    made.shop.replies.createOrder = () => {
+      const limit = made.shop.orders.at(-1)!.options!.timeoutMs!;
+      return new Promise((resolve) => setTimeout(() => resolve(fail('cannot-connect')), limit));
+    };
+    const done = submitOrder(made.storefront);
+    await jest.advanceTimersByTimeAsync(90_000);
+    await done;
+    expect(made.shop.orders.map((o) => o.options?.timeoutMs)).toEqual([60_000, 29_000]);
+    expect(alerts(made)).toEqual([['Error', IN_DOUBT_MESSAGE]]);
+  });
+
+  test('the same draft sent again goes under the same key, without asking first', async () => {
     const made = ready();
     made.shop.replies.createOrder = fail('cannot-connect');
     await send(made);
-    await send(made);
     made.shop.replies.createOrder = ok({ whatsapp_url: LINK });
     await send(made);
-    expect(keys(made)).toEqual(['key-1', 'key-1', 'key-1']);
+    expect(keys(made)).toEqual(['key-1', 'key-1', 'key-1', 'key-1']);
+    expect(made.shop.lookups).toEqual([]);
+  });
+
+  describe('then the customer changes the draft and sends', () => {
+    const inDoubt = async () => {
+      const made = ready();
+      made.shop.replies.createOrder = fail('cannot-connect');
+      await send(made);
+      made.platform.alerts.length = 0;
+      made.shop.replies.createOrder = ok({
+        id: '25',
+        number: 25,
+        whatsapp_url: 'https://wa.me/18095550123?text=25',
+      });
+      setCustomerPhone(made.storefront, '809-555-9999');
+      return made;
+    };
+
+    test('the earlier order arrived: its number is told, WhatsApp opens with it, nothing new is sent', async () => {
+      const made = await inDoubt();
+      made.shop.replies.findOrder = ok({ number: 24, whatsapp_url: LINK });
+      await send(made);
+
+      expect(made.shop.lookups).toEqual(['key-1']);
+      expect(made.shop.orders).toHaveLength(3);
+      expect(made.platform.alerts.map((a) => a.title)).toEqual(['Tu pedido ya llegó']);
+      expect(made.platform.lastAlert().message).toMatch(
+        /^El pedido #24 llegó a la tienda y no se envió otra vez\./,
+      );
+      expect(made.platform.openedLinks).toEqual([{ url: LINK, opened: true }]);
+      expect(made.store.get()).toMatchObject({
+        customerPhone: '809-555-9999',
+        checkoutShown: true,
+        submitting: false,
+        handedOff: { number: 24, whatsappUrl: LINK },
+      });
+
+      // Sending once more is the customer's own choice: a new order, under a new key.
+      await send(made);
+      expect(keys(made).slice(3)).toEqual(['key-2']);
+      expect(made.shop.lookups).toEqual(['key-1']);
+    });
+
+    test('the earlier order never arrived: the changed one goes under a new key', async () => {
+      const made = await inDoubt();
+      await send(made);
+      expect(made.shop.lookups).toEqual(['key-1']);
+      expect(keys(made)).toEqual(['key-1', 'key-1', 'key-1', 'key-2']);
+      expect(made.shop.orders[3]!.order.customer_phone).toBe('809-555-9999');
+      expect(made.store.get().handedOff).toEqual({
+        number: 25,
+        whatsappUrl: 'https://wa.me/18095550123?text=25',
+      });
+    });
+
+    test('still no word from the server: nothing is sent and the customer is told again', async () => {
+      const made = await inDoubt();
+      made.shop.replies.findOrder = fail('cannot-connect');
+      await send(made);
+      expect(made.shop.orders).toHaveLength(3);
+      expect(alerts(made)).toEqual([['Error', IN_DOUBT_MESSAGE]]);
+      expect(made.store.get().customerPhone).toBe('809-555-9999');
+    });
   });
 
   test.each<[string, (made: ReturnType<typeof ready>) => void]>([
     ['the name changes', (m) => setCustomerName(m.storefront, 'Ana María')],
     ['the cart changes', (m) => updateQuantity(m.storefront, 'c2', 1)],
     ['the payment changes', (m) => m.store.set({ paymentMethod: 'transferencia', receiptImage: RECEIPT })],
-  ])('a new key once %s', async (_name, change) => {
+  ])('after a certain refusal a new key once %s, with no lookup', async (_name, change) => {
     const made = ready();
-    made.shop.replies.createOrder = fail('cannot-connect');
+    made.shop.replies.createOrder = refused(400, { error: 'El teléfono debe tener al menos 7 dígitos' });
     await send(made);
     change(made);
     await send(made);
     expect(keys(made)).toEqual(['key-1', 'key-2']);
+    expect(made.shop.lookups).toEqual([]);
   });
 
   test('after a sent order the very same order again is a new one', async () => {
@@ -343,6 +473,105 @@ describe('the idempotency key', () => {
     });
     await send(made);
     expect(keys(made)).toEqual(['key-1', 'key-2']);
+  });
+});
+
+describe('the catalogue changed since the customer read it', () => {
+  const picadera = (price: number) => combo('c1', price, { name: 'Combo Picadera' });
+
+  function withPicadera() {
+    const made = ready({ combos: [picadera(900), combo('c2', 500)] });
+    made.store.set({ seen: new Map([['c1', { name: 'Combo Picadera', price: 900 }]]) });
+    return made;
+  }
+
+  test('a price that moved: the catalogue read afresh, the cart shows the new price, the alert says the total', async () => {
+    const made = withPicadera();
+    const message = 'Los precios cambiaron. Revisa tu pedido: el total ahora es RD$2,200.';
+    made.shop.replies.createOrder = refused(409, { error: message, total: 2200 });
+    made.shop.replies.getCombos = ok([picadera(1100), combo('c2', 500)]);
+    await send(made);
+
+    expect(made.shop.orders.map((o) => o.order.expected_total)).toEqual([1800]);
+    expect(made.shop.freshReads).toEqual(['getCombos']);
+    expect(alerts(made)).toEqual([['Los precios cambiaron', message]]);
+    expect(made.platform.sounds).toHaveLength(0);
+    expect(made.platform.openedLinks).toHaveLength(0);
+    const state = made.store.get();
+    expect(getTotal(state)).toBe(2200);
+    expect(state.cartNotices).toEqual(['El precio de Combo Picadera cambió de RD$900 a RD$1,100.']);
+    expect(state).toMatchObject({ checkoutShown: true, customerName: 'Ana Pérez ', submitting: false });
+
+    // Pressed again, the order goes with the total now shown, under a new key.
+    made.shop.replies.createOrder = ok({ whatsapp_url: LINK });
+    await send(made);
+    expect(made.shop.orders.map((o) => [o.order.expected_total, o.options?.idempotencyKey])).toEqual([
+      [1800, 'key-1'],
+      [2200, 'key-2'],
+    ]);
+  });
+
+  test('an item no longer offered is taken out of the cart, by its name', async () => {
+    const made = withPicadera();
+    updateQuantity(made.storefront, 'c2', 1);
+    made.shop.replies.createOrder = refused(400, {
+      error: 'Combo Picadera ya no está disponible',
+      unavailable_item_id: 'c1',
+    });
+    made.shop.replies.getCombos = ok([combo('c2', 500)]);
+    await send(made);
+
+    expect(alerts(made)).toEqual([
+      ['Artículo no disponible', 'Combo Picadera ya no está disponible y se quitó de tu pedido.'],
+    ]);
+    const state = made.store.get();
+    expect(orderItems(state.quantities)).toEqual([{ combo_id: 'c2', quantity: 1 }]);
+    expect(state.cartNotices).toEqual(['Combo Picadera ya no está disponible y se quitó de tu pedido.']);
+    expect(made.shop.orders).toHaveLength(1);
+  });
+
+  test('the item is taken out even when the catalogue cannot be read again', async () => {
+    const made = withPicadera();
+    made.shop.replies.createOrder = refused(400, {
+      error: 'Combo Picadera ya no está disponible',
+      unavailable_item_id: 'c1',
+    });
+    made.shop.replies.getCombos = fail('cannot-connect');
+    await send(made);
+    expect(orderItems(made.store.get().quantities)).toEqual([]);
+    expect(made.platform.lastAlert().message).toBe(
+      'Combo Picadera ya no está disponible y se quitó de tu pedido.',
+    );
+  });
+});
+
+describe('the word after the hand-off', () => {
+  test('names the order and keeps its link until the customer adds to a new cart', async () => {
+    const made = ready();
+    made.shop.replies.createOrder = ok({ id: '24', number: 24, whatsapp_url: LINK });
+    await send(made);
+    const { handedOff } = made.store.get();
+    expect(handOffBannerText(handedOff!)).toBe(
+      'Pedido #24 enviado. Si no se abrió WhatsApp, toca aquí para enviarlo.',
+    );
+
+    await openHandedOff(made.storefront);
+    expect(made.platform.openedLinks.map((l) => l.url)).toEqual([LINK, LINK]);
+    updateQuantity(made.storefront, 'c1', -1);
+    expect(made.store.get().handedOff).not.toBeNull();
+    updateQuantity(made.storefront, 'c1', 1);
+    expect(made.store.get().handedOff).toBeNull();
+  });
+
+  test('closing it takes it away; a reply without a number still gets its word', async () => {
+    const made = ready();
+    made.shop.replies.createOrder = ok({ whatsapp_url: LINK });
+    await send(made);
+    expect(handOffBannerText(made.store.get().handedOff!)).toBe(
+      'Pedido enviado. Si no se abrió WhatsApp, toca aquí para enviarlo.',
+    );
+    closeHandedOff(made.storefront);
+    expect(made.store.get().handedOff).toBeNull();
   });
 });
 

@@ -1,11 +1,29 @@
 import { runBusy } from '../shell/busy-flag';
 import type { SoundHandle } from '../shell/ports';
-import { PICKUP_LOCATION, type OrderRequest } from '../shop';
-import { combosAtZero, orderItems } from './cart';
-import type { Storefront, StorefrontState } from './state';
+import {
+  PICKUP_LOCATION,
+  WRITE_TIMEOUT_MS,
+  type OrderReply,
+  type OrderRequest,
+  type PublicReply,
+} from '../shop';
+import { combosAtZero, getTotal, orderItems, quantityOf, removedNotice } from './cart';
+import { refreshCatalogue } from './catalogue-load';
+import type { HandedOff, SentKey, Storefront, StorefrontState } from './state';
 
 export const SOUND_UNLOAD_MS = 1000;
 export const WHATSAPP_DELAY_MS = 1200;
+
+/** One send is the first attempt and at most two more, after these pauses. */
+export const ORDER_ATTEMPTS = 3;
+export const RETRY_DELAYS_MS = [1000, 3000] as const;
+/** However the attempts go, the customer knows where the order stands within this time. */
+export const ORDER_DEADLINE_MS = 90_000;
+/** An attempt with less time than this left is not worth starting: a receipt alone takes longer. */
+const SHORTEST_ATTEMPT_MS = 5000;
+
+export const IN_DOUBT_MESSAGE =
+  'No pudimos confirmar tu pedido. Revisa tu conexión y vuelve a intentarlo: si ya llegó, no se enviará dos veces.';
 
 const SHORT_LINK_PREFIX = 'https://wa.me/';
 const DEEP_LINK_PREFIX = 'whatsapp://send?phone=';
@@ -28,7 +46,10 @@ export function draftProblem(state: StorefrontState): string | undefined {
   return undefined;
 }
 
-/** The request for a draft that passed the checks; names and phone go as typed. */
+/**
+ * The request for a draft that passed the checks; names and phone go as typed, and the total goes
+ * as the screen shows it, so the server refuses rather than charge another amount.
+ */
 export function orderRequest(state: StorefrontState): OrderRequest {
   const { deliveryMethod, paymentMethod } = state;
   if (deliveryMethod === null || paymentMethod === null) throw new Error('The draft was not checked');
@@ -41,6 +62,7 @@ export function orderRequest(state: StorefrontState): OrderRequest {
     payment_method: paymentMethod,
     receipt_image: state.receiptImage,
     delivery_method: deliveryMethod,
+    expected_total: getTotal(state),
   };
 }
 
@@ -49,14 +71,8 @@ export function deepLink(whatsappUrl: string): string {
   return whatsappUrl.replace(SHORT_LINK_PREFIX, DEEP_LINK_PREFIX);
 }
 
-/**
- * The key to send the order under: the same one while the very same order is sent again (its
- * earlier reply may have been lost after the server stored it), a new one for anything else.
- */
-function keyFor(storefront: Storefront, request: OrderRequest): string {
-  const body = JSON.stringify(request);
-  if (storefront.sentKey?.body !== body) storefront.sentKey = { key: storefront.newOrderKey(), body };
-  return storefront.sentKey.key;
+export function handOffBannerText({ number }: HandedOff): string {
+  return `Pedido${number === undefined ? '' : ` #${number}`} enviado. Si no se abrió WhatsApp, toca aquí para enviarlo.`;
 }
 
 /** Plays the chime; unloads it 1000 ms after it started. Never fails. */
@@ -83,10 +99,13 @@ function clearForm({ store }: Storefront): void {
     customerPhone: '',
     address: '',
     locationLink: '',
+    lastLocationText: '',
     deliveryMethod: null,
     paymentMethod: null,
     receiptImage: null,
     quantities: combosAtZero(state.combos),
+    seen: new Map(),
+    cartNotices: [],
   }));
 }
 
@@ -98,6 +117,84 @@ function failed(storefront: Storefront, error: unknown, serverMessage?: string):
       ? 'No se pudo procesar el pedido'
       : `No se pudo procesar el pedido\n${serverMessage}`,
   );
+}
+
+/**
+ * Whether the server may hold the order although no answer says so: nothing came back, or what came
+ * back was cut off, not JSON, or a server-side failure (a proxy's 502 does not say what happened
+ * behind it). A 4xx with a reason is certain: the order was not stored.
+ */
+function mayHaveArrived(reply: PublicReply<OrderReply>): boolean {
+  if (reply.kind === 'ok') return false;
+  switch (reply.problem) {
+    case 'cannot-connect':
+    case 'not-json':
+      return true;
+    case 'bad-shape':
+      return reply.error.status === undefined || reply.error.status >= 500;
+    case 'not-sent':
+      return false;
+  }
+}
+
+/**
+ * Sends the order, and again under the same key while no answer says what became of it: the
+ * server stores it once however many of the attempts reach it.
+ */
+async function sendWithRetries(
+  storefront: Storefront,
+  request: OrderRequest,
+  sent: SentKey,
+): Promise<PublicReply<OrderReply>> {
+  const { store, platform, shop } = storefront;
+  const started = storefront.now();
+  const left = () => ORDER_DEADLINE_MS - (storefront.now() - started);
+  try {
+    for (let attempt = 1; ; attempt++) {
+      const reply = await shop.createOrder(request, {
+        idempotencyKey: sent.key,
+        timeoutMs: Math.min(WRITE_TIMEOUT_MS, left()),
+      });
+      if (!mayHaveArrived(reply)) return reply;
+      sent.inDoubt = true;
+      const pause = RETRY_DELAYS_MS[attempt - 1];
+      if (attempt >= ORDER_ATTEMPTS || pause === undefined || left() - pause < SHORTEST_ATTEMPT_MS) {
+        return reply;
+      }
+      if (reply.kind === 'failure') platform.log.info('Order not confirmed, sending it again:', reply.error);
+      store.set({ attemptNote: `Enviando… (intento ${attempt + 1} de ${ORDER_ATTEMPTS})` });
+      await wait(storefront, pause);
+      if (storefront.disposed) return reply;
+    }
+  } finally {
+    store.set({ attemptNote: null });
+  }
+}
+
+/**
+ * Before a changed draft goes out under a new key, asks whether the order sent under the old one,
+ * whose answer never came, arrived after all. True when nothing more may be sent now.
+ */
+async function settledEarlier(storefront: Storefront, earlier: SentKey): Promise<boolean> {
+  const { platform } = storefront;
+  const found = await storefront.shop.findOrder(earlier.key);
+  if (found.kind === 'failure') {
+    // Still no word: a new order now could be the second one.
+    platform.log.error('Error looking up order:', found.error);
+    platform.alert('Error', IN_DOUBT_MESSAGE);
+    return true;
+  }
+  storefront.sentKey = null;
+  if (found.value === null) return false;
+  const { number, whatsapp_url } = found.value;
+  platform.alert(
+    'Tu pedido ya llegó',
+    `El pedido #${number} llegó a la tienda y no se envió otra vez. Te abrimos WhatsApp con ese pedido. ` +
+      'Si quieres cambiar algo, escríbelo en el chat, o vuelve a enviar el pedido para hacer uno nuevo.',
+  );
+  // The draft stays: the customer decides whether the changes make a second order.
+  await handOff(storefront, { number, whatsappUrl: whatsapp_url }, { clear: false });
+  return true;
 }
 
 export async function submitOrder(storefront: Storefront): Promise<void> {
@@ -113,13 +210,32 @@ export async function submitOrder(storefront: Storefront): Promise<void> {
     (submitting) => store.set({ submitting }),
     async () => {
       const request = orderRequest(state);
-      const reply = await storefront.shop.createOrder(request, {
-        idempotencyKey: keyFor(storefront, request),
-      });
-      // Nothing came back that says what the server did: the draft stays for another try.
-      if (reply.kind === 'failure' && reply.problem !== 'bad-shape') {
-        failed(storefront, reply.error);
-        return;
+      const body = JSON.stringify(request);
+      const earlier = storefront.sentKey;
+      if (earlier !== null && earlier.body !== body && earlier.inDoubt) {
+        if (await settledEarlier(storefront, earlier)) return;
+      }
+      // The same key while the very same order is sent again, a new one for anything else.
+      const sent: SentKey =
+        earlier !== null && storefront.sentKey === earlier && earlier.body === body
+          ? earlier
+          : { key: storefront.newOrderKey(), body, inDoubt: false };
+      storefront.sentKey = sent;
+
+      const reply = await sendWithRetries(storefront, request, sent);
+      if (reply.kind === 'failure') {
+        if (sent.inDoubt && mayHaveArrived(reply)) {
+          platform.log.error('Error submitting order:', reply.error);
+          platform.alert('Error', IN_DOUBT_MESSAGE);
+          return;
+        }
+        // Certain from here on: the server answered and stored nothing.
+        sent.inDoubt = false;
+        if (await catalogueMoved(storefront, reply)) return;
+        if (reply.problem !== 'bad-shape') {
+          failed(storefront, reply.error);
+          return;
+        }
       }
       await playSound(storefront);
       await wait(storefront, WHATSAPP_DELAY_MS);
@@ -129,25 +245,74 @@ export async function submitOrder(storefront: Storefront): Promise<void> {
       }
       // The order is stored: the next one, even an identical one, is a new order.
       storefront.sentKey = null;
-      await handOff(storefront, reply.value.whatsapp_url);
+      const { whatsapp_url, number, id } = reply.value;
+      const shown =
+        typeof number === 'number' ? number : id !== undefined && /^\d+$/.test(id) ? Number(id) : undefined;
+      await handOff(
+        storefront,
+        { ...(shown === undefined ? {} : { number: shown }), whatsappUrl: whatsapp_url },
+        { clear: true },
+      );
     },
   );
 }
 
-async function handOff(storefront: Storefront, whatsappUrl: string): Promise<void> {
-  const { platform } = storefront;
+/**
+ * The refusals that come from the catalogue having changed since the customer read it: a price
+ * moved (409 with the current total) or an item is no longer offered. The catalogue is read again
+ * and the cart shows what changed; nothing is sent until the customer presses send again.
+ */
+async function catalogueMoved(storefront: Storefront, reply: PublicReply<OrderReply>): Promise<boolean> {
+  if (reply.kind !== 'failure') return false;
+  const { store, platform } = storefront;
+  const said = reply.error.serverReply ?? {};
+  const message = reply.error.serverMessage;
+  if (reply.error.status === 409 && typeof said.total === 'number' && message !== undefined) {
+    await refreshCatalogue(storefront);
+    platform.alert('Los precios cambiaron', message);
+    return true;
+  }
+  const gone = said.unavailable_item_id;
+  if (typeof gone !== 'string' || reply.error.status === undefined || reply.error.status >= 500) return false;
+  const name = store.get().seen.get(gone)?.name;
+  const removed = (await refreshCatalogue(storefront)) ?? [];
+  // The server's word stands even when the reading failed or still lists the item.
+  if (!removed.includes(gone) && quantityOf(store.get().quantities, gone) > 0) {
+    const notice = removedNotice(name ?? message?.replace(/ ya no está disponible$/, '') ?? 'Un artículo');
+    store.set((state) => {
+      const quantities = new Map(state.quantities);
+      quantities.delete(gone);
+      const seen = new Map(state.seen);
+      seen.delete(gone);
+      return { quantities, seen, cartNotices: [...state.cartNotices, notice] };
+    });
+  }
+  const told = store.get().cartNotices.filter((notice) => notice.endsWith('se quitó de tu pedido.'));
+  platform.alert('Artículo no disponible', told.join('\n'));
+  return true;
+}
+
+/** Opens WhatsApp with the order's link, or its app link, and leaves the word about it on screen. */
+async function handOff(storefront: Storefront, handedOff: HandedOff, { clear }: { clear: boolean }) {
+  const { platform, store } = storefront;
+  const done = () => {
+    if (clear) clearForm(storefront);
+    store.set({ handedOff });
+  };
+  const { whatsappUrl } = handedOff;
   try {
     await platform.openURL(whatsappUrl);
-    clearForm(storefront);
+    done();
     return;
   } catch {
     // Refused: a blocked window in a browser, no app for the link on a phone.
   }
   // A browser cannot open WhatsApp's app link, nor tell whether it did; it can always leave this
-  // page for the web link, and the order is stored already, so the form is cleared first.
+  // page for the web link, and the order is stored already, so the form is cleared first. A draft
+  // kept for the customer must not be lost that way: the banner's link is there to press instead.
   if (platform.openURLInPlace) {
-    clearForm(storefront);
-    platform.openURLInPlace(whatsappUrl);
+    done();
+    if (clear) platform.openURLInPlace(whatsappUrl);
     return;
   }
   try {
@@ -155,5 +320,31 @@ async function handOff(storefront: Storefront, whatsappUrl: string): Promise<voi
   } catch {
     platform.alert('Error', 'No se pudo abrir WhatsApp. Verifica que tengas WhatsApp instalado.');
   }
-  clearForm(storefront);
+  done();
+}
+
+/** The banner's link: the order handed off before, to WhatsApp once more. */
+export async function openHandedOff(storefront: Storefront): Promise<void> {
+  const { platform, store } = storefront;
+  const handedOff = store.get().handedOff;
+  if (handedOff === null) return;
+  try {
+    await platform.openURL(handedOff.whatsappUrl);
+    return;
+  } catch {
+    // As at the hand-off: the same tab in a browser, the app link on a phone.
+  }
+  if (platform.openURLInPlace) {
+    platform.openURLInPlace(handedOff.whatsappUrl);
+    return;
+  }
+  try {
+    await platform.openURL(deepLink(handedOff.whatsappUrl));
+  } catch {
+    platform.alert('Error', 'No se pudo abrir WhatsApp. Verifica que tengas WhatsApp instalado.');
+  }
+}
+
+export function closeHandedOff({ store }: Storefront): void {
+  store.set({ handedOff: null });
 }

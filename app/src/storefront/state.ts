@@ -19,6 +19,19 @@ import { createStore, type Store } from '../shell/store';
 /** The combos list, or the products of one category. */
 export type Section = 'combos' | { categoryId: Id };
 
+/** An item as the customer saw it when it went into the cart. */
+export interface SeenItem {
+  name: string;
+  price: number;
+}
+
+/** The order last handed to WhatsApp, for the customer who comes back without having sent it. */
+export interface HandedOff {
+  /** Absent when the server's reply named none. */
+  number?: number;
+  whatsappUrl: string;
+}
+
 export interface StorefrontState {
   combos: Combo[];
   quantities: CartQuantities;
@@ -43,6 +56,15 @@ export interface StorefrontState {
   promo: Promo | null;
   storeOpen: boolean;
   closedMessage: string;
+  /** For every item in the cart, the name and unit price the customer was shown. */
+  seen: ReadonlyMap<Id, SeenItem>;
+  /** What changed in the cart without the customer doing it, until the customer closes it. */
+  cartNotices: readonly string[];
+  /** Under the send button while an order is sent again: "Enviando… (intento 2 de 3)". */
+  attemptNote: string | null;
+  /** The text the last location capture put into the address, so that the next one can replace it. */
+  lastLocationText: string;
+  handedOff: HandedOff | null;
 }
 
 export const initialStorefrontState: StorefrontState = {
@@ -69,6 +91,11 @@ export const initialStorefrontState: StorefrontState = {
   promo: null,
   storeOpen: true,
   closedMessage: '',
+  seen: new Map(),
+  cartNotices: [],
+  attemptNote: null,
+  lastLocationText: '',
+  handedOff: null,
 };
 
 export type StorefrontConfig = Pick<
@@ -80,6 +107,8 @@ export type StorefrontConfig = Pick<
 export interface SentKey {
   key: string;
   body: string;
+  /** No answer came back: the server may hold the order under this key. */
+  inDoubt: boolean;
 }
 
 /**
@@ -93,6 +122,8 @@ export interface Storefront {
   config: StorefrontConfig;
   /** Makes a new random key for an order draft. */
   newOrderKey: () => string;
+  /** Milliseconds, for bounding how long one send may keep trying. */
+  now: () => number;
   /** Set while the draft's last send may have reached the server without its reply reaching us. */
   sentKey: SentKey | null;
   /** Retries scheduled and not yet run; cleared when the screen goes away. */
@@ -106,6 +137,7 @@ export interface StorefrontOptions {
   platform: Platform;
   config: StorefrontConfig;
   newOrderKey?: () => string;
+  now?: () => number;
 }
 
 /** 128 random bits as hex; the server accepts any visible ASCII up to 200 characters. */
@@ -118,13 +150,20 @@ export function makeOrderKey(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export function createStorefront({ shop, platform, config, newOrderKey }: StorefrontOptions): Storefront {
+export function createStorefront({
+  shop,
+  platform,
+  config,
+  newOrderKey,
+  now,
+}: StorefrontOptions): Storefront {
   const storefront: Storefront = {
     store: createStore(initialStorefrontState),
     shop,
     platform,
     config,
     newOrderKey: newOrderKey ?? makeOrderKey,
+    now: now ?? (() => Date.now()),
     sentKey: null,
     retries: new Set(),
     disposed: false,

@@ -6,6 +6,7 @@ import {
   type BankAccounts,
   type Category,
   type Combo,
+  type FoundOrder,
   type OrderOptions,
   type OrderReply,
   type OrderRequest,
@@ -13,6 +14,7 @@ import {
   type Product,
   type Promo,
   type PublicReply,
+  type ReadOptions,
   type PublicShopService,
   type StoreSettings,
 } from '../shop';
@@ -26,6 +28,17 @@ export const fail = <T>(problem: Problem = 'cannot-connect', serverMessage?: str
   return { kind: 'failure', problem, error };
 };
 
+/**
+ * A JSON reply without what the caller needed, as the service hands it over: the server's reason,
+ * its status and whatever else it said.
+ */
+export const refused = <T>(status: number, said: Record<string, unknown>): PublicReply<T> => {
+  const error = new ShopServiceError(`refused with ${status}`, 'bad-shape', status);
+  if (typeof said.error === 'string') error.serverMessage = said.error;
+  error.serverReply = said;
+  return { kind: 'failure', problem: 'bad-shape', error };
+};
+
 type Replies = {
   getCombos: PublicReply<Combo[]>;
   getStoreSettings: PublicReply<StoreSettings>;
@@ -34,6 +47,7 @@ type Replies = {
   getPromo: PublicReply<Promo | null>;
   getBankAccounts: PublicReply<BankAccounts>;
   createOrder: PublicReply<OrderReply>;
+  findOrder: PublicReply<FoundOrder | null>;
 };
 
 type Reply<K extends keyof Replies> = Replies[K] | Promise<Replies[K]>;
@@ -42,6 +56,10 @@ type Reply<K extends keyof Replies> = Replies[K] | Promise<Replies[K]>;
 export class FakeShop implements PublicShopService {
   readonly calls: (keyof Replies)[] = [];
   readonly orders: { order: OrderRequest; options: OrderOptions | undefined }[] = [];
+  /** The keys looked up, in order. */
+  readonly lookups: string[] = [];
+  /** Reads that asked past any kept copy, by name. */
+  readonly freshReads: (keyof Replies)[] = [];
   replies: { [K in keyof Replies]: Reply<K> | (() => Reply<K>) } = {
     getCombos: ok([]),
     getStoreSettings: ok({}),
@@ -50,6 +68,7 @@ export class FakeShop implements PublicShopService {
     getPromo: ok(null),
     getBankAccounts: ok(accounts),
     createOrder: ok({ id: '1', whatsapp_url: 'https://wa.me/18095550123?text=Pedido%201' }),
+    findOrder: ok(null, 404),
   };
 
   private answer<K extends keyof Replies>(name: K): Promise<Replies[K]> {
@@ -58,16 +77,25 @@ export class FakeShop implements PublicShopService {
     return Promise.resolve(typeof reply === 'function' ? (reply as () => Reply<K>)() : (reply as Reply<K>));
   }
 
-  getCombos = () => this.answer('getCombos');
+  getCombos = (options?: ReadOptions) => this.read('getCombos', options);
   getStoreSettings = () => this.answer('getStoreSettings');
   getCategories = () => this.answer('getCategories');
-  getProducts = () => this.answer('getProducts');
+  getProducts = (options?: ReadOptions) => this.read('getProducts', options);
   getPromo = () => this.answer('getPromo');
   getBankAccounts = () => this.answer('getBankAccounts');
   createOrder = (order: OrderRequest, options?: OrderOptions) => {
     this.orders.push({ order, options });
     return this.answer('createOrder');
   };
+  findOrder = (key: string) => {
+    this.lookups.push(key);
+    return this.answer('findOrder');
+  };
+
+  private read<K extends 'getCombos' | 'getProducts'>(name: K, options: ReadOptions | undefined) {
+    if (options?.fresh) this.freshReads.push(name);
+    return this.answer(name);
+  }
 
   count(name: keyof Replies): number {
     return this.calls.filter((call) => call === name).length;

@@ -2,9 +2,9 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { catalogueKey, type AppContext } from '../context.ts';
 import { sendPrepared } from '../delivery.ts';
-import { badRequest, conflict } from '../errors.ts';
+import { badRequest, conflict, notFound, type FieldTexts } from '../errors.ts';
 import { ImageStore, type SavedImage } from '../images.ts';
-import { isMapLink, orderMessage, whatsappUrl } from '../order-message.ts';
+import { isMapLink, money, orderMessage, whatsappUrl } from '../order-message.ts';
 import { shopDay } from '../shop-time.ts';
 import { objectBody } from './schemas.ts';
 import type { StoredOrderReply } from '../storage/store.ts';
@@ -12,27 +12,71 @@ import { categoryOut, comboOut, productOut, promoOut, settingsOut } from '../wir
 
 export const PICTURE_BODY_LIMIT = 8 * 1024 * 1024;
 
+// The storefront holds its inputs to these same bounds, so a customer rarely meets the refusals.
+export const ORDER_LIMITS = {
+  quantity: 99,
+  distinctItems: 100,
+  customerName: 100,
+  customerPhone: 30,
+  location: 500,
+  locationLink: 300,
+} as const;
+
 const orderItem = objectBody(
   {
     combo_id: { type: 'string', minLength: 1, maxLength: 40 },
-    quantity: { type: 'integer', minimum: 1, maximum: 99 },
+    quantity: { type: 'integer', minimum: 1, maximum: ORDER_LIMITS.quantity },
   },
   ['combo_id', 'quantity'],
 );
 
 const orderSchema = objectBody(
   {
-    items: { type: 'array', minItems: 1, maxItems: 100, items: orderItem },
-    customer_name: { type: 'string', maxLength: 100 },
-    customer_phone: { type: 'string', maxLength: 30 },
-    location: { type: 'string', maxLength: 500 },
-    location_link: { type: ['string', 'null'], maxLength: 300 },
+    items: { type: 'array', minItems: 1, maxItems: ORDER_LIMITS.distinctItems, items: orderItem },
+    customer_name: { type: 'string', maxLength: ORDER_LIMITS.customerName },
+    customer_phone: { type: 'string', maxLength: ORDER_LIMITS.customerPhone },
+    location: { type: 'string', maxLength: ORDER_LIMITS.location },
+    location_link: { type: ['string', 'null'], maxLength: ORDER_LIMITS.locationLink },
     payment_method: { type: 'string', enum: ['efectivo', 'transferencia'] },
     receipt_image: { type: ['string', 'null'] },
     delivery_method: { type: 'string', enum: ['retiro', 'delivery'] },
+    expected_total: { type: 'integer', minimum: 0 },
   },
   ['items', 'customer_name', 'customer_phone', 'location', 'payment_method', 'delivery_method'],
 );
+
+// A customer reads these: each names the field as the checkout shows it, never the wire member.
+const ORDER_FIELDS: FieldTexts = {
+  items: {
+    label: 'El pedido',
+    messages: {
+      minItems: 'Por favor selecciona al menos un producto o combo',
+      maxItems: `El pedido admite como máximo ${ORDER_LIMITS.distinctItems} artículos distintos`,
+      any: 'El pedido debe ser una lista de artículos',
+    },
+  },
+  'items[]': { label: 'Cada artículo del pedido' },
+  'items[].combo_id': { label: 'El artículo', messages: { any: 'Un artículo del pedido no es válido' } },
+  'items[].quantity': {
+    label: 'La cantidad',
+    feminine: true,
+    messages: {
+      maximum: `La cantidad máxima por artículo es ${ORDER_LIMITS.quantity}`,
+      any: `La cantidad de cada artículo debe ser un número entero entre 1 y ${ORDER_LIMITS.quantity}`,
+    },
+  },
+  customer_name: { label: 'El nombre' },
+  customer_phone: { label: 'El teléfono' },
+  location: { label: 'La dirección', feminine: true },
+  location_link: { label: 'El enlace de ubicación' },
+  payment_method: { label: 'El método de pago' },
+  receipt_image: { label: 'El comprobante' },
+  delivery_method: { label: 'El método de entrega' },
+  expected_total: {
+    label: 'El total del pedido',
+    messages: { any: 'El total del pedido debe ser un número entero de pesos, 0 o más' },
+  },
+};
 
 interface OrderBody {
   items: { combo_id: string; quantity: number }[];
@@ -43,10 +87,45 @@ interface OrderBody {
   payment_method: 'efectivo' | 'transferencia';
   receipt_image?: string | null;
   delivery_method: 'retiro' | 'delivery';
+  expected_total?: number;
 }
 
 export const MAX_IDEMPOTENCY_KEY_LENGTH = 200;
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]+$/;
+/** A key short enough to guess would let anyone read another customer's order link. */
+export const MIN_LOOKUP_KEY_LENGTH = 16;
+
+const keyParams = {
+  type: 'object',
+  required: ['key'],
+  properties: {
+    key: {
+      type: 'string',
+      minLength: MIN_LOOKUP_KEY_LENGTH,
+      maxLength: MAX_IDEMPOTENCY_KEY_LENGTH,
+      pattern: '^[\\x21-\\x7e]+$',
+    },
+  },
+} as const;
+
+const KEY_FIELDS: FieldTexts = {
+  key: {
+    label: 'La clave del pedido',
+    messages: {
+      any: `La clave del pedido debe tener entre ${MIN_LOOKUP_KEY_LENGTH} y ${MAX_IDEMPOTENCY_KEY_LENGTH} caracteres visibles`,
+    },
+  },
+};
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * Marks the routes that count against the anonymous order limit, so one limit can be attached to
+     * all of them in one place.
+     */
+    orderLimit?: boolean;
+  }
+}
 
 /** The order's key, undefined without the header; refuses keys no client would make. */
 function idempotencyKey(request: FastifyRequest): string | undefined {
@@ -137,7 +216,11 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: OrderBody }>(
     '/api/orders',
-    { bodyLimit: PICTURE_BODY_LIMIT, schema: { body: orderSchema } },
+    {
+      bodyLimit: PICTURE_BODY_LIMIT,
+      schema: { body: orderSchema },
+      config: { fields: ORDER_FIELDS, orderLimit: true },
+    },
     async (request, reply) => {
       const body = request.body;
       const key = idempotencyKey(request);
@@ -169,6 +252,7 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
           receiptImage: saved[0]?.path ?? null,
           items: body.items.map((item) => ({ itemId: item.combo_id, quantity: item.quantity })),
           idempotency,
+          ...(body.expected_total === undefined ? {} : { expectedTotal: body.expected_total }),
         },
         (order) => {
           const receiptUrl =
@@ -178,6 +262,7 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
             status: 201,
             body: JSON.stringify({
               id: order.id,
+              number: order.number,
               whatsapp_url: whatsappUrl(ctx.shop.shopWhatsAppNumber, message),
             }),
           };
@@ -189,15 +274,44 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
         await ctx.images.discard(saved.filter((image) => image.path !== result.earlier.receiptImage));
         return replay(result.earlier);
       }
-      if (result.ok === 'total-changed') throw new Error('no expected total was given');
+      if (result.ok === 'total-changed') {
+        await ctx.images.discard(saved);
+        // The current total travels with the sentence, so a client can show it without parsing text.
+        return reply.code(409).send({
+          error: `Los precios cambiaron. Revisa tu pedido: el total ahora es ${money(result.total)}.`,
+          total: result.total,
+        });
+      }
       if (!result.ok) {
         await ctx.images.discard(saved);
-        throw badRequest(
-          `Un artículo del pedido ya no está disponible (combo_id "${result.unavailableItemId}"). ` +
-            'Actualiza el catálogo e inténtalo de nuevo.',
-        );
+        const item = await store.getItem(result.unavailableItemId);
+        return reply.code(400).send({
+          error:
+            item === undefined
+              ? 'Un artículo de tu pedido ya no está disponible'
+              : `${item.name} ya no está disponible`,
+          unavailable_item_id: result.unavailableItemId,
+        });
       }
       return reply.code(result.reply.status).type('application/json; charset=utf-8').send(result.reply.body);
+    },
+  );
+
+  // A customer whose order reply was lost asks whether the order arrived before sending another.
+  // Only what the customer already had is answered: the number and the link to send it with.
+  app.get<{ Params: { key: string } }>(
+    '/api/orders/key/:key',
+    {
+      schema: { params: keyParams },
+      config: { fields: KEY_FIELDS, orderLimit: true },
+    },
+    async (request, reply) => {
+      const earlier = await store.findOrderKey(request.params.key, ctx.now());
+      // Replies hold the customer's details: no cache along the way may keep one.
+      reply.header('cache-control', 'no-store');
+      if (earlier === undefined) throw notFound('No hay ningún pedido con esa clave');
+      const sent = JSON.parse(earlier.body) as { id?: string; number?: number; whatsapp_url?: string };
+      return { number: sent.number ?? Number(sent.id ?? earlier.orderId), whatsapp_url: sent.whatsapp_url };
     },
   );
 }

@@ -396,6 +396,7 @@ export function openSqliteStore(dataDir: string): Store {
       lines.push({ item, quantity });
     }
     const total = lines.reduce((sum, { item, quantity }) => sum + item.price * quantity, 0);
+    // Read in the same transaction as the prices: an owner's edit cannot slip in between the two.
     if (order.expectedTotal !== undefined && order.expectedTotal !== total)
       return { ok: 'total-changed', total };
     q.bumpOrdersVersion.run();

@@ -4,10 +4,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatMoney } from '../../shell/format-money';
 import { Icon } from '../../shell/icon';
 import type { Combo, Id, Product } from '../../shop';
-import { getTotal, getTotalItems, quantityOf } from '../cart';
+import { getTotal, getTotalItems, MAX_QUANTITY, quantityOf } from '../cart';
 import { openLink, selectSection, showCheckout, signUpLink, updateQuantity } from '../checkout';
 import type { Section, Storefront, StorefrontState } from '../state';
 import { ItemCard } from './item-card';
+import { CartNotices, HandOffBanner } from './notices';
 import { PromoPopup } from './promo-popup';
 import { ShopLogo } from './shop-logo';
 import { cardShadow, tones } from './theme';
@@ -69,6 +70,7 @@ export function CatalogueView({ storefront, state, shopName }: Props) {
               price={item.price}
               picture={kind === 'combo' ? item.image_url : item.image_base64 || item.image_url}
               quantity={quantityOf(quantities, item.id)}
+              canAdd={quantityOf(quantities, item.id) < MAX_QUANTITY}
               onStep={step}
             />
           );
@@ -90,6 +92,11 @@ export function CatalogueView({ storefront, state, shopName }: Props) {
         extraData={state}
         ListHeaderComponent={
           <View>
+            {state.handedOff !== null && (
+              <View style={styles.handedOff}>
+                <HandOffBanner storefront={storefront} state={state} />
+              </View>
+            )}
             {!state.storeOpen && <ClosedBanner storefront={storefront} message={state.closedMessage} />}
             {!showChips && <View style={styles.listTop} />}
           </View>
@@ -101,6 +108,12 @@ export function CatalogueView({ storefront, state, shopName }: Props) {
         windowSize={7}
         removeClippedSubviews
       />
+      {state.cartNotices.length > 0 && (
+        // Over the cart footer, which it names changes of; at the foot of the screen when the cart emptied.
+        <View style={[styles.notices, { bottom: totalItems > 0 ? 96 + insets.bottom : 16 + insets.bottom }]}>
+          <CartNotices storefront={storefront} state={state} />
+        </View>
+      )}
       {totalItems > 0 && (
         <View style={[styles.footer, { paddingBottom: insets.bottom + 12 }]}>
           <View>
@@ -180,6 +193,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: tones.page },
   header: { backgroundColor: tones.brandRed, paddingBottom: 10, alignItems: 'center' },
   listTop: { height: 16 },
+  handedOff: { marginHorizontal: 16, marginTop: 16 },
+  notices: { position: 'absolute', left: 12, right: 12 },
   closed: {
     backgroundColor: tones.brandRed,
     margin: 16,

@@ -33,7 +33,9 @@ import {
 import { getLocation } from '../location';
 import { submitOrder } from '../order-submit';
 import type { Storefront, StorefrontState } from '../state';
+import { ORDER_LIMITS } from '../../shop';
 import { BankSheet } from './bank-sheet';
+import { CartNotices, HandOffBanner } from './notices';
 import { cardShadow, tones } from './theme';
 
 interface Props {
@@ -78,6 +80,8 @@ export function CheckoutView({ storefront, state }: Props) {
           contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
           keyboardShouldPersistTaps="handled"
         >
+          <HandOffBanner storefront={storefront} state={state} />
+          <CartNotices storefront={storefront} state={state} />
           <Card title="Resumen del Pedido">
             {lines.map((line) => (
               <View key={line.id} style={styles.line}>
@@ -103,6 +107,7 @@ export function CheckoutView({ storefront, state }: Props) {
               placeholderTextColor={tones.lightGrey}
               accessibilityLabel="Nombre Completo"
               autoComplete="name"
+              maxLength={ORDER_LIMITS.customerName}
             />
             <Text style={styles.label}>Teléfono</Text>
             <TextInput
@@ -114,6 +119,7 @@ export function CheckoutView({ storefront, state }: Props) {
               keyboardType="phone-pad"
               accessibilityLabel="Teléfono"
               autoComplete="tel"
+              maxLength={ORDER_LIMITS.customerPhone}
             />
             <Text style={styles.label}>Método de Entrega</Text>
             <View style={styles.options}>
@@ -143,6 +149,7 @@ export function CheckoutView({ storefront, state }: Props) {
                   numberOfLines={3}
                   textAlignVertical="top"
                   accessibilityLabel="Ubicación / Dirección"
+                  maxLength={ORDER_LIMITS.location}
                 />
                 <Pressable
                   style={[styles.locationButton, state.locating && styles.dimmed]}
@@ -276,6 +283,11 @@ export function CheckoutView({ storefront, state }: Props) {
               </>
             )}
           </Pressable>
+          {state.attemptNote !== null && (
+            <Text style={styles.attempt} accessibilityLiveRegion="polite">
+              {state.attemptNote}
+            </Text>
+          )}
           <Text style={styles.note}>No incluye delivery</Text>
         </ScrollView>
       </KeyboardAvoidingView>
@@ -428,4 +440,5 @@ const styles = StyleSheet.create({
   },
   sendText: { color: tones.card, fontSize: 17, fontWeight: '800' },
   note: { textAlign: 'center', color: tones.muted, fontSize: 13, marginTop: -6 },
+  attempt: { textAlign: 'center', color: tones.text, fontSize: 14, fontWeight: '700', marginTop: -6 },
 });

@@ -13,6 +13,8 @@ export interface ItemCardProps {
   price: number;
   picture: string | undefined;
   quantity: number;
+  /** False at the most one order may hold of an item. */
+  canAdd: boolean;
   /** The same function for every card, so a card redraws only when its own item changes. */
   onStep(id: Id, delta: 1 | -1): void;
 }
@@ -25,6 +27,7 @@ export const ItemCard = memo(function ItemCard({
   price,
   picture,
   quantity,
+  canAdd,
   onStep,
 }: ItemCardProps) {
   return (
@@ -64,10 +67,12 @@ export const ItemCard = memo(function ItemCard({
             </Text>
             <Pressable
               onPress={() => onStep(id, 1)}
+              disabled={!canAdd}
               accessibilityRole="button"
               accessibilityLabel="Agregar"
               accessibilityHint={name}
-              style={[styles.step, styles.plus]}
+              accessibilityState={{ disabled: !canAdd }}
+              style={[styles.step, styles.plus, !canAdd && styles.stepDisabled]}
               hitSlop={6}
             >
               <Icon name="add" size={22} color={tones.text} />
@@ -99,5 +104,6 @@ const styles = StyleSheet.create({
   step: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
   minus: { backgroundColor: tones.page, borderWidth: 1, borderColor: tones.border },
   plus: { backgroundColor: tones.gold },
+  stepDisabled: { opacity: 0.4 },
   count: { minWidth: 24, textAlign: 'center', fontSize: 18, fontWeight: '700', color: tones.text },
 });

@@ -6,7 +6,7 @@ import { FakePlatform } from '../../shell/testing/fake-platform';
 import { DEFAULT_CLOSED_MESSAGE } from '../../shell/closed-message';
 import type { OrderReply, PublicReply, StoreSettings } from '../../shop';
 import { StorefrontScreen } from '../index-screen';
-import { combo, config, deferred, fail, FakeShop, ok, product } from '../test-support';
+import { combo, config, deferred, fail, FakeShop, ok, product, refused } from '../test-support';
 
 // The sound player needs a device; the screen only reaches it through the platform port.
 jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
@@ -44,6 +44,14 @@ describe('the catalogue', () => {
     await act(async () => combos.resolve(ok([combo('c1')])));
     expect(screen.queryByText('Cargando combos...')).toBeNull();
     expect(screen.getByText('Combo c1')).toBeTruthy();
+  });
+
+  test('plus stops at 99', async () => {
+    await shown();
+    const plus = () => screen.getAllByRole('button', { name: 'Agregar' })[0]!;
+    for (let i = 0; i < 100; i++) await press(plus());
+    expect(screen.getByText('99 artículo(s)')).toBeTruthy();
+    expect(plus().props.accessibilityState).toMatchObject({ disabled: true });
   });
 
   test('the cart footer appears at one item and goes at zero', async () => {
@@ -260,11 +268,41 @@ describe('the checkout', () => {
     const { platform } = await atCheckout();
     await press(screen.getByRole('radio', { name: 'Transferencia' }));
     await press(screen.getByRole('button', { name: 'Entendido' }));
-    platform.queuePickerResult('library', { canceled: false, assets: [{ base64: 'QUJD' }] });
+    platform.queuePickerResult('library', { canceled: false, assets: [{ base64: '/9j/4AAQ' }] });
     await press(screen.getByRole('button', { name: 'Galería' }));
     expect(screen.getByRole('button', { name: 'Quitar comprobante' })).toBeTruthy();
     await press(screen.getByRole('button', { name: 'Quitar comprobante' }));
     expect(screen.queryByRole('button', { name: 'Quitar comprobante' })).toBeNull();
+  });
+
+  test('a price changed meanwhile: the new price in the summary, a notice over it, until read', async () => {
+    const message = 'Los precios cambiaron. Revisa tu pedido: el total ahora es RD$1,600.';
+    const { shop, platform } = await atCheckout((s) => {
+      s.replies.createOrder = refused(409, { error: message, total: 1600 });
+    });
+    shop.replies.getCombos = ok([combo('c1', 1600), combo('c2', 450)]);
+    fireEvent.changeText(screen.getByPlaceholderText('Tu nombre'), 'Ana');
+    fireEvent.changeText(screen.getByPlaceholderText('Ej: 809-555-1234'), '809-555-1234');
+    await press(screen.getByRole('radio', { name: 'Retiro en Local' }));
+    await press(screen.getByRole('radio', { name: 'Efectivo' }));
+    await press(screen.getByRole('button', { name: 'Enviar Pedido por WhatsApp' }));
+
+    expect(platform.lastAlert()).toMatchObject({ title: 'Los precios cambiaron', message });
+    expect(screen.getByText('El precio de Combo c1 cambió de RD$1,500 a RD$1,600.')).toBeTruthy();
+    // The line and the total both show the price the server now charges.
+    expect(screen.getAllByText('RD$1,600')).toHaveLength(2);
+    await press(screen.getByRole('button', { name: 'Entendido' }));
+    expect(screen.queryByText(/cambió de/)).toBeNull();
+  });
+
+  test('the inputs take no more than the server accepts', async () => {
+    await atCheckout();
+    await press(screen.getByRole('radio', { name: 'Delivery' }));
+    expect(
+      ['Tu nombre', 'Ej: 809-555-1234', 'Tu dirección de entrega'].map(
+        (placeholder) => screen.getByPlaceholderText(placeholder).props.maxLength,
+      ),
+    ).toEqual([100, 30, 500]);
   });
 
   test('the send button is disabled and busy while the order is being sent', async () => {
