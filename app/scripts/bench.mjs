@@ -215,13 +215,17 @@ try {
       { name: 'empty Expo app `/`', url: `${empty.origin}/`, target: 'Hola' },
     ]);
     console.log(`Lighthouse (median of ${RUNS})...`);
-    lighthouse = await lighthouseRuns(
-      [
-        { name: 'colmado `/`', url: `${shop.origin}/` },
-        { name: 'colmado `/admin`', url: `${shop.origin}/admin` },
-      ],
-      findChromium(),
-    );
+    // BENCH_LIGHTHOUSE=0 leaves Lighthouse out of a quick run while trying something.
+    lighthouse =
+      process.env.BENCH_LIGHTHOUSE === '0'
+        ? []
+        : await lighthouseRuns(
+            [
+              { name: 'colmado `/`', url: `${shop.origin}/` },
+              { name: 'colmado `/admin`', url: `${shop.origin}/admin` },
+            ],
+            findChromium(),
+          );
   } finally {
     shop.stop();
     empty.stop();

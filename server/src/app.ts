@@ -21,6 +21,7 @@ import { requestLineWriter, type RequestLine } from './log-destination.ts';
 import { ImageStore, type SweepReport } from './images.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { publicRoutes } from './routes/public.ts';
+import { webPages } from './web-pages.ts';
 import type { ShopConfig, TrustProxy } from './settings.ts';
 import { openSqliteStore } from './storage/sqlite.ts';
 
@@ -323,12 +324,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const webDir = options.webDir;
     const indexFile = webDir === undefined ? undefined : path.join(webDir, 'index.html');
     const webBuilt = indexFile !== undefined && fs.existsSync(indexFile);
+    const pages = webBuilt ? webPages(app, ctx, webDir!) : undefined;
     if (webBuilt) {
       await app.register(fastifyStatic, {
         root: webDir!,
         prefix: '/',
         wildcard: true,
-        index: ['index.html'],
+        // `/` is the storefront's page with the catalogue in it, never the bare file.
+        index: false,
         // The build wrote .br and .gz beside each file worth compressing.
         preCompressed: true,
         cacheControl: false,
@@ -345,10 +348,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         (request.method === 'GET' || request.method === 'HEAD') &&
         !/^\/(?:api|images)(?:\/|$)/.test(pathname) &&
         !path.posix.basename(pathname).includes('.');
-      if (isPage && webBuilt) {
-        // The app routes in the browser: /admin and any other page path load the same shell.
-        return reply.header('Cache-Control', 'no-cache').sendFile('index.html', webDir!);
-      }
+      // Each page of the app has its own HTML; any other page address gets the Spanish not-found page.
+      if (isPage && pages !== undefined) return pages.notFound(request, reply);
       if (isPage)
         return reply
           .code(503)

@@ -18,7 +18,9 @@ export function AdminScreen({ service }: { service: AdminShopService }) {
   const platform = usePlatform();
   const [store] = useState(createAdminStore);
   const deps = useMemo<AdminDeps>(() => ({ store, service, platform }), [store, service, platform]);
-  const loggedIn = useSyncExternalStore(store.subscribe, () => store.get().loggedIn);
+  const readLoggedIn = () => store.get().loggedIn;
+  // The page is drawn at export too, where the server snapshot is the only one there is.
+  const loggedIn = useSyncExternalStore(store.subscribe, readLoggedIn, readLoggedIn);
   return (
     <AdminContext.Provider value={deps}>{loggedIn ? <MainView /> : <LoginView />}</AdminContext.Provider>
   );

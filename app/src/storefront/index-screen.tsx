@@ -5,7 +5,9 @@ import type { Platform } from '../shell/ports';
 import { getShopConfig } from '../shell/shop-config';
 import { getShopService } from '../shell/shop-service';
 import type { PublicShopService } from '../shop';
+import { embeddedCataloguePort } from '../shell/embedded-page';
 import { startLoads } from './catalogue-load';
+import { readEmbeddedCatalogue, withEmbeddedReplies } from './embedded-catalogue';
 import { createStorefront, type Storefront, type StorefrontConfig } from './state';
 import { CatalogueView } from './views/catalogue-view';
 import { CheckoutView } from './views/checkout-view';
@@ -30,12 +32,16 @@ export function StorefrontScreen({ shop, platform, config, shopName }: Storefron
     startLoads(made);
     return () => made.dispose();
   }, [shop, platform, config]);
-  return storefront ? <StorefrontViews storefront={storefront} shopName={shopName} /> : <LoadingView />;
+  return storefront ? (
+    <StorefrontViews storefront={storefront} shopName={shopName} />
+  ) : (
+    <LoadingView logoUri={config.logoImageUrl} shopName={shopName} />
+  );
 }
 
 function StorefrontViews({ storefront, shopName }: { storefront: Storefront; shopName: string }) {
   const state = useStorefrontState(storefront);
-  if (state.loading) return <LoadingView />;
+  if (state.loading) return <LoadingView logoUri={storefront.config.logoImageUrl} shopName={shopName} />;
   if (!state.checkoutShown)
     return <CatalogueView storefront={storefront} state={state} shopName={shopName} />;
   return <CheckoutView storefront={storefront} state={state} />;
@@ -44,7 +50,10 @@ function StorefrontViews({ storefront, shopName }: { storefront: Storefront; sho
 export function Index() {
   const platform = usePlatform();
   const [config] = useState(getShopConfig);
-  const [shop] = useState(getShopService);
+  // The replies the page came with answer the first loads; without them the loads ask the server.
+  const [shop] = useState(() =>
+    withEmbeddedReplies(getShopService(), readEmbeddedCatalogue(embeddedCataloguePort)),
+  );
   return (
     <StorefrontScreen
       shop={shop}

@@ -9,7 +9,7 @@ import { openLink, selectSection, showCheckout, signUpLink, updateQuantity } fro
 import type { Section, Storefront, StorefrontState } from '../state';
 import { ItemCard } from './item-card';
 import { PromoPopup } from './promo-popup';
-import { ShopLogo } from './shop-logo';
+import { StorefrontHeader } from './storefront-header';
 import { cardShadow, tones } from './theme';
 
 interface Props {
@@ -22,6 +22,9 @@ type Item = { kind: 'combo'; item: Combo } | { kind: 'product'; item: Product };
 // The chip bar rides in the list as its first row so it can stay pinned under the header while a
 // long category scrolls; the empty state takes the place of the cards it stands for.
 type Row = Item | { kind: 'chips' } | { kind: 'empty' };
+
+/** Cards a phone shows before any scrolling, give or take the closed-store banner. */
+const FIRST_SCREEN_CARDS = 2;
 
 const sameSection = (a: Section, b: Section) =>
   a === 'combos' || b === 'combos' ? a === b : a.categoryId === b.categoryId;
@@ -48,7 +51,7 @@ export function CatalogueView({ storefront, state, shopName }: Props) {
 
   const step = useCallback((id: Id, delta: 1 | -1) => updateQuantity(storefront, id, delta), [storefront]);
   const renderItem = useCallback(
-    ({ item: row }: { item: Row }) => {
+    ({ item: row, index }: { item: Row; index: number }) => {
       switch (row.kind) {
         case 'chips':
           return <CategoryBar storefront={storefront} state={state} />;
@@ -69,20 +72,19 @@ export function CatalogueView({ storefront, state, shopName }: Props) {
               price={item.price}
               picture={kind === 'combo' ? item.image_url : item.image_base64 || item.image_url}
               quantity={quantityOf(quantities, item.id)}
+              first={index - (showChips ? 1 : 0) < FIRST_SCREEN_CARDS}
               onStep={step}
             />
           );
         }
       }
     },
-    [step, quantities, storefront, state],
+    [step, quantities, storefront, state, showChips],
   );
 
   return (
     <View style={styles.page}>
-      <View style={[styles.header, { paddingTop: insets.top + 8 }]}>
-        <ShopLogo uri={storefront.config.logoImageUrl} shopName={shopName} />
-      </View>
+      <StorefrontHeader logoUri={storefront.config.logoImageUrl} shopName={shopName} />
       <FlatList
         data={rows}
         keyExtractor={(row) => ('item' in row ? `${row.kind}:${row.item.id}` : row.kind)}
@@ -178,7 +180,6 @@ function CategoryBar({ storefront, state }: { storefront: Storefront; state: Sto
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: tones.page },
-  header: { backgroundColor: tones.brandRed, paddingBottom: 10, alignItems: 'center' },
   listTop: { height: 16 },
   closed: {
     backgroundColor: tones.brandRed,

@@ -1,7 +1,7 @@
-import { Image } from 'expo-image';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatMoney } from '../../shell/format-money';
+import { Picture } from '../../shell/picture';
 import { Icon } from '../../shell/icon';
 import type { Id } from '../../shop';
 import { cardShadow, tones } from './theme';
@@ -13,6 +13,8 @@ export interface ItemCardProps {
   price: number;
   picture: string | undefined;
   quantity: number;
+  /** On the first screen: its picture comes first and is never left for later. */
+  first?: boolean;
   /** The same function for every card, so a card redraws only when its own item changes. */
   onStep(id: Id, delta: 1 | -1): void;
 }
@@ -25,19 +27,13 @@ export const ItemCard = memo(function ItemCard({
   price,
   picture,
   quantity,
+  first = false,
   onStep,
 }: ItemCardProps) {
   return (
     <View style={styles.card}>
       {picture ? (
-        <Image
-          source={{ uri: picture }}
-          style={styles.picture}
-          contentFit="cover"
-          cachePolicy="memory-disk"
-          transition={150}
-          accessibilityIgnoresInvertColors
-        />
+        <Picture uri={picture} style={styles.picture} fit="cover" priority={first ? 'high' : 'low'} />
       ) : (
         <View style={[styles.picture, styles.noPicture]}>
           <Icon name="fast-food-outline" size={48} color={tones.border} />
