@@ -19,6 +19,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { compressExport, finishExport } from '../../scripts/build-web.mjs';
+import { bundleTable, bundleView } from './bundle-view.mjs';
 import { lighthouseRuns, paintTables, RUNS, throttledRuns } from './paint-bench.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,9 +29,12 @@ const expoCli = require.resolve('expo/bin/cli');
 const nodeModules = realpathSync(path.join(path.dirname(require.resolve('expo/package.json')), '..'));
 const sdk = JSON.parse(readFileSync(require.resolve('expo/package.json'), 'utf8')).version;
 
-function exportWeb(projectDir, outputDir) {
+// Both projects resolve expo-router from the same folder, so the bundler's cache could hand one the
+// other's route folder ("No routes found"): the second export starts from a clear cache.
+function exportWeb(projectDir, outputDir, { clear = false } = {}) {
   const started = Date.now();
-  const result = spawnSync(process.execPath, [expoCli, 'export', '-p', 'web', '--output-dir', outputDir], {
+  const args = [expoCli, 'export', '-p', 'web', '--output-dir', outputDir, ...(clear ? ['--clear'] : [])];
+  const result = spawnSync(process.execPath, args, {
     cwd: projectDir,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
@@ -191,7 +195,7 @@ try {
   await finishExport(shopOut);
   console.log('Exporting an empty Expo app...');
   makeEmptyApp(emptyDir);
-  const emptyMs = exportWeb(emptyDir, emptyOut);
+  const emptyMs = exportWeb(emptyDir, emptyOut, { clear: true });
   await compressExport(emptyOut);
 
   const { chromium } = await import('playwright-core');
@@ -244,6 +248,9 @@ try {
   console.log(table);
   const paint = paintTables(throttled, lighthouse);
   console.log(paint);
+  console.log('Weighing the scripts by source (an export with source maps)...');
+  const bundles = bundleTable(await bundleView());
+  console.log(bundles);
   const report = `# Web build size
 
 What a phone downloads before the page can draw: the JavaScript and font files each page of the
@@ -273,6 +280,14 @@ from the shop's own server over its demonstration catalogue; the empty app from 
 sending gzip with hashed files immutable.
 
 ${paint}
+
+# What the first scripts are made of
+
+Each source file inside the scripts a page's HTML loads, weighed by source-map-explorer (gzip of
+each file alone, so the sums run higher than the wire's); the app's own files one by one, libraries
+by package. Code fetched later (the checkout, the pop-up, the picker, location) is not in these.
+
+${bundles}
 ${earlier}`;
   writeFileSync(path.join(appDir, 'BENCH.md'), report);
   console.log('Wrote app/BENCH.md');

@@ -90,9 +90,20 @@ async function throttledLoad(browser, url, target) {
     bytes[kind] += e.encodedDataLength;
     bytes.total += e.encodedDataLength;
   });
+  const problems = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  page.on('console', (message) => message.type() === 'error' && problems.push(message.text()));
   await page.addInitScript(`window.__paintTarget = ${JSON.stringify(target)};\n${PROBE}`);
   await page.goto(url, { waitUntil: 'networkidle', timeout: 120_000 });
-  await page.waitForFunction(() => window.__paint.target !== null, null, { timeout: 60_000 });
+  await page
+    .waitForFunction(() => window.__paint.target !== null, null, { timeout: 60_000 })
+    .catch(async (error) => {
+      const shown = await page.evaluate(() => document.body?.innerText.slice(0, 300));
+      throw new Error(
+        `${url} never drew "${target}"; it shows: ${JSON.stringify(shown)}; ${problems.join('; ')}`,
+        { cause: error },
+      );
+    });
   // Let a late shift or paint be counted.
   await page.waitForTimeout(500);
   const paint = await page.evaluate(() => window.__paint);

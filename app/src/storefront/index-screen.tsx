@@ -1,5 +1,5 @@
 import Constants from 'expo-constants';
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { usePlatform } from '../shell/platform-context';
 import type { Platform } from '../shell/ports';
 import { getShopConfig } from '../shell/shop-config';
@@ -10,7 +10,7 @@ import { startLoads } from './catalogue-load';
 import { readEmbeddedCatalogue, withEmbeddedReplies } from './embedded-catalogue';
 import { createStorefront, type Storefront, type StorefrontConfig } from './state';
 import { CatalogueView } from './views/catalogue-view';
-import { CheckoutView } from './views/checkout-view';
+import { CheckoutView, preloadCheckout } from './views/deferred-views';
 import { LoadingView } from './views/loading-view';
 import { useStorefrontState } from './views/use-storefront-state';
 
@@ -41,10 +41,18 @@ export function StorefrontScreen({ shop, platform, config, shopName }: Storefron
 
 function StorefrontViews({ storefront, shopName }: { storefront: Storefront; shopName: string }) {
   const state = useStorefrontState(storefront);
-  if (state.loading) return <LoadingView logoUri={storefront.config.logoImageUrl} shopName={shopName} />;
+  const loadingView = <LoadingView logoUri={storefront.config.logoImageUrl} shopName={shopName} />;
+  useEffect(() => {
+    if (!state.loading) preloadCheckout();
+  }, [state.loading]);
+  if (state.loading) return loadingView;
   if (!state.checkoutShown)
     return <CatalogueView storefront={storefront} state={state} shopName={shopName} />;
-  return <CheckoutView storefront={storefront} state={state} />;
+  return (
+    <Suspense fallback={loadingView}>
+      <CheckoutView storefront={storefront} state={state} />
+    </Suspense>
+  );
 }
 
 export function Index() {

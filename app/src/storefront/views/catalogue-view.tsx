@@ -1,4 +1,4 @@
-import { useCallback, useMemo } from 'react';
+import { Suspense, useCallback, useMemo } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatMoney } from '../../shell/format-money';
@@ -7,8 +7,8 @@ import type { Combo, Id, Product } from '../../shop';
 import { getTotal, getTotalItems, quantityOf } from '../cart';
 import { openLink, selectSection, showCheckout, signUpLink, updateQuantity } from '../checkout';
 import type { Section, Storefront, StorefrontState } from '../state';
+import { PromoPopup } from './deferred-views';
 import { ItemCard } from './item-card';
-import { PromoPopup } from './promo-popup';
 import { StorefrontHeader } from './storefront-header';
 import { cardShadow, tones } from './theme';
 
@@ -120,7 +120,11 @@ export function CatalogueView({ storefront, state, shopName }: Props) {
           </Pressable>
         </View>
       )}
-      <PromoPopup storefront={storefront} state={state} />
+      {state.promo && (
+        <Suspense fallback={null}>
+          <PromoPopup storefront={storefront} state={state} />
+        </Suspense>
+      )}
     </View>
   );
 }
