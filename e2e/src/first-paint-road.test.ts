@@ -70,10 +70,22 @@ describe('pages drawn from their HTML', () => {
     await phone.page.goto(running.shop.url + '/', { waitUntil: 'commit' });
     const header = phone.page.getByRole('heading', { name: 'Colmado' });
     await header.waitFor();
-    const before = await header.boundingBox();
+    // Marked while the page still shows its HTML's loading view: the same element must carry the
+    // mark, at the same place, once the cards are there.
+    const before = await header.evaluate((element) => {
+      (element as HTMLElement & { seen?: boolean }).seen = true;
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return { x, y, width, height };
+    });
     await phone.page.getByText('Combo Familiar', { exact: true }).waitFor();
     await phone.page.waitForLoadState('networkidle');
-    assert.deepEqual(await header.boundingBox(), before);
+    assert.deepEqual(
+      await header.evaluate((element) => {
+        const { x, y, width, height } = element.getBoundingClientRect();
+        return { seen: (element as HTMLElement & { seen?: boolean }).seen, x, y, width, height };
+      }),
+      { seen: true, ...before },
+    );
     for (const address of ['/api/combos', '/api/store-settings', '/api/promo', '/api/categories']) {
       assert.ok(!asked.includes(address), `${address} was asked for`);
     }

@@ -50,6 +50,8 @@ export interface StartupReport {
   demo?: DemoSummary;
   /** What the start-up sweep of the pictures folder removed. */
   swept?: SweepReport;
+  /** How many stored pictures got their phone-sized copies at this start. */
+  sized?: number;
 }
 
 declare module 'fastify' {
@@ -215,6 +217,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     // File times are the real clock's, whatever clock the app was given.
     report.swept = await images.sweep(await store.imagesInUse(), Date.now(), UNNAMED_PICTURE_AGE_MS);
+    // Pictures stored before the phone-sized copies existed get theirs once.
+    report.sized = await images.addMissingSizes();
 
     const ctx: AppContext = {
       store,

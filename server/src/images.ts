@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { badRequest } from './errors.ts';
+import { makeSizedPictures, originalHashOf, sizedNames } from './picture-sizes.ts';
 import type { StoredImage } from './storage/store.ts';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
@@ -87,10 +88,38 @@ export class ImageStore {
     const name = `${crypto.createHash('sha256').update(output).digest('hex').slice(0, 32)}.${asWebp ? 'webp' : 'jpg'}`;
     const file = path.join(this.dir, name);
     if (fs.existsSync(file)) return { path: `images/${name}`, created: false };
-    const temporary = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-    await fs.promises.writeFile(temporary, output);
-    await fs.promises.rename(temporary, file);
+    // The phone-sized copies are written first: once the picture's own file is there, so are they.
+    await this.writeSized(name, output);
+    await this.writeFile(file, output);
     return { path: `images/${name}`, created: true };
+  }
+
+  private async writeFile(file: string, bytes: Buffer): Promise<void> {
+    const temporary = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+    await fs.promises.writeFile(temporary, bytes);
+    await fs.promises.rename(temporary, file);
+  }
+
+  private async writeSized(name: string, bytes: Buffer): Promise<void> {
+    for (const sized of await makeSizedPictures(name, bytes)) {
+      await this.writeFile(path.join(this.dir, sized.name), sized.bytes);
+    }
+  }
+
+  /** Makes the phone-sized copies a picture stored before they existed lacks; returns how many pictures. */
+  async addMissingSizes(): Promise<number> {
+    let made = 0;
+    for (const name of await fs.promises.readdir(this.dir)) {
+      if (!FILE_NAME.test(name)) continue;
+      if (sizedNames(name).every((sized) => fs.existsSync(path.join(this.dir, sized)))) continue;
+      try {
+        await this.writeSized(name, await fs.promises.readFile(path.join(this.dir, name)));
+        made++;
+      } catch {
+        // A file that is no picture (damaged on disk) keeps being served as it is, without copies.
+      }
+    }
+    return made;
   }
 
   /** The stored path when `text` is the address (absolute or not) of a picture we already hold. */
@@ -132,15 +161,23 @@ export class ImageStore {
    */
   async sweep(inUse: Set<StoredImage>, now: number, unnamedAgeMs: number): Promise<SweepReport> {
     const report: SweepReport = { temporary: 0, unnamed: 0 };
-    for (const name of await fs.promises.readdir(this.dir)) {
+    const names = await fs.promises.readdir(this.dir);
+    // A copy goes with the picture it was made from: kept while it is, removed when it is.
+    const originals = new Set(names.filter((name) => FILE_NAME.test(name)).map((name) => name.slice(0, 32)));
+    for (const name of names) {
       const file = path.join(this.dir, name);
-      if (name.endsWith('.tmp')) {
+      const copyOf = originalHashOf(name);
+      if (copyOf !== undefined) {
+        if (!originals.has(copyOf)) await fs.promises.rm(file, { force: true });
+      } else if (name.endsWith('.tmp')) {
         await fs.promises.rm(file, { force: true });
         report.temporary++;
       } else if (FILE_NAME.test(name) && !inUse.has(`images/${name}`)) {
         const stat = await fs.promises.stat(file);
         if (now - stat.mtimeMs > unnamedAgeMs) {
           await fs.promises.rm(file, { force: true });
+          for (const sized of sizedNames(name))
+            await fs.promises.rm(path.join(this.dir, sized), { force: true });
           report.unnamed++;
         }
       }
@@ -151,8 +188,11 @@ export class ImageStore {
   /** Removes pictures written for a request that was then refused. */
   async discard(saved: SavedImage[]): Promise<void> {
     for (const image of saved) {
-      if (image.created)
-        await fs.promises.rm(path.join(this.dir, path.basename(image.path)), { force: true });
+      if (!image.created) continue;
+      const name = path.basename(image.path);
+      for (const file of [name, ...sizedNames(name)]) {
+        await fs.promises.rm(path.join(this.dir, file), { force: true });
+      }
     }
   }
 

@@ -1,5 +1,5 @@
 import { Suspense, useCallback, useMemo } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatMoney } from '../../shell/format-money';
 import { Icon } from '../../shell/icon';
@@ -9,13 +9,13 @@ import { openLink, selectSection, showCheckout, signUpLink, updateQuantity } fro
 import type { Section, Storefront, StorefrontState } from '../state';
 import { PromoPopup } from './deferred-views';
 import { ItemCard } from './item-card';
-import { StorefrontHeader } from './storefront-header';
 import { cardShadow, tones } from './theme';
 
 interface Props {
   storefront: Storefront;
   state: StorefrontState;
-  shopName: string;
+  /** The origin of the shop's server, whose pictures have phone-sized copies. */
+  pictureOrigin?: string;
 }
 
 type Item = { kind: 'combo'; item: Combo } | { kind: 'product'; item: Product };
@@ -29,8 +29,9 @@ const FIRST_SCREEN_CARDS = 2;
 const sameSection = (a: Section, b: Section) =>
   a === 'combos' || b === 'combos' ? a === b : a.categoryId === b.categoryId;
 
-export function CatalogueView({ storefront, state, shopName }: Props) {
+export function CatalogueView({ storefront, state, pictureOrigin }: Props) {
   const insets = useSafeAreaInsets();
+  const pictureWidth = useWindowDimensions().width - 32;
   const { selectedSection, combos, products, quantities } = state;
 
   const items = useMemo<Item[]>(
@@ -64,13 +65,16 @@ export function CatalogueView({ storefront, state, shopName }: Props) {
           );
         default: {
           const { kind, item } = row;
+          const picture = kind === 'combo' ? item.image_url : item.image_base64 || item.image_url;
           return (
             <ItemCard
               id={item.id}
               name={item.name}
               description={item.description}
               price={item.price}
-              picture={kind === 'combo' ? item.image_url : item.image_base64 || item.image_url}
+              picture={picture}
+              pictureOrigin={pictureOrigin}
+              pictureWidth={pictureWidth}
               quantity={quantityOf(quantities, item.id)}
               first={index - (showChips ? 1 : 0) < FIRST_SCREEN_CARDS}
               onStep={step}
@@ -79,12 +83,11 @@ export function CatalogueView({ storefront, state, shopName }: Props) {
         }
       }
     },
-    [step, quantities, storefront, state, showChips],
+    [step, quantities, storefront, state, showChips, pictureOrigin, pictureWidth],
   );
 
   return (
     <View style={styles.page}>
-      <StorefrontHeader logoUri={storefront.config.logoImageUrl} shopName={shopName} />
       <FlatList
         data={rows}
         keyExtractor={(row) => ('item' in row ? `${row.kind}:${row.item.id}` : row.kind)}

@@ -4,6 +4,7 @@ import { formatMoney } from '../../shell/format-money';
 import { Picture } from '../../shell/picture';
 import { Icon } from '../../shell/icon';
 import type { Id } from '../../shop';
+import { sizedPictures } from '../picture-address';
 import { cardShadow, tones } from './theme';
 
 export interface ItemCardProps {
@@ -13,6 +14,10 @@ export interface ItemCardProps {
   price: number;
   picture: string | undefined;
   quantity: number;
+  /** The origin of the shop's server: its pictures have phone-sized copies. */
+  pictureOrigin?: string;
+  /** How wide the card's picture is drawn, in points. */
+  pictureWidth?: number;
   /** On the first screen: its picture comes first and is never left for later. */
   first?: boolean;
   /** The same function for every card, so a card redraws only when its own item changes. */
@@ -26,6 +31,8 @@ export const ItemCard = memo(function ItemCard({
   description,
   price,
   picture,
+  pictureOrigin,
+  pictureWidth,
   quantity,
   first = false,
   onStep,
@@ -33,7 +40,14 @@ export const ItemCard = memo(function ItemCard({
   return (
     <View style={styles.card}>
       {picture ? (
-        <Picture uri={picture} style={styles.picture} fit="cover" priority={first ? 'high' : 'low'} />
+        <Picture
+          uri={picture}
+          sizes={sizedPictures(picture, pictureOrigin)}
+          shownWidth={pictureWidth}
+          style={styles.picture}
+          fit="cover"
+          priority={first ? 'high' : 'low'}
+        />
       ) : (
         <View style={[styles.picture, styles.noPicture]}>
           <Icon name="fast-food-outline" size={48} color={tones.border} />

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ShopLogo } from './shop-logo';
@@ -16,6 +17,25 @@ export function StorefrontHeader({ logoUri, shopName }: { logoUri: string; shopN
   );
 }
 
+/** The storefront's page: the header, and under it the loading view or the catalogue. */
+export function StorefrontPage({
+  logoUri,
+  shopName,
+  children,
+}: {
+  logoUri: string;
+  shopName: string;
+  children: ReactNode;
+}) {
+  return (
+    <View style={styles.page}>
+      <StorefrontHeader logoUri={logoUri} shopName={shopName} />
+      {children}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: tones.page },
   header: { backgroundColor: tones.brandRed, paddingBottom: 10, alignItems: 'center' },
 });
