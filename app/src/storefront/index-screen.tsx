@@ -1,5 +1,5 @@
 import Constants from 'expo-constants';
-import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { usePlatform } from '../shell/platform-context';
 import type { Platform } from '../shell/ports';
 import { getShopConfig } from '../shell/shop-config';
@@ -27,8 +27,9 @@ export interface StorefrontScreenProps {
 export function StorefrontScreen({ shop, platform, config, shopName, pictureOrigin }: StorefrontScreenProps) {
   const [storefront, setStorefront] = useState<Storefront>();
   // Made in the effect, not during render: each appearance gets its own state and loads, and the
-  // state and any scheduled retry go with it when the screen goes away.
-  useEffect(() => {
+  // state and any scheduled retry go with it when the screen goes away. A layout effect: with the
+  // catalogue in the page, its replies are applied before the browser paints the hydrated page.
+  useLayoutEffect(() => {
     const made = createStorefront({ shop, platform, config });
     setStorefront(made);
     startLoads(made);
