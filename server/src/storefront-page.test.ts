@@ -82,21 +82,6 @@ describe('the storefront page', () => {
     assert.deepEqual(Object.keys(replies).sort(), ['/api/combos', '/api/promo', '/api/store-settings']);
     assert.ok(first.text.indexOf('shop-catalogue') < first.text.indexOf('<script src='));
     assert.match(first.text, /<li>Combo Familiar<\/li><li>Combo Desayuno<\/li><\/ul><\/noscript>/);
-    // The first cards' pictures are on their way with the scripts, as the copies the cards choose from.
-    const preloads = [...first.text.matchAll(/<link rel="preload" as="image" imagesrcset="([^"]+)"/g)];
-    const combos = replies['/api/combos'] as { image_url: string }[];
-    assert.deepEqual(
-      preloads.map((m) => m[1]),
-      combos.map(({ image_url }) => {
-        const base = image_url.replace(/\.jpg$/, '');
-        return `${base}-w480.webp 480w, ${base}-w960.webp 960w`;
-      }),
-    );
-    for (const [, srcset] of preloads) {
-      for (const url of srcset!.split(', ').map((c) => c.split(' ')[0]!)) {
-        assert.equal((await fetch(url)).status, 200, url);
-      }
-    }
 
     const again = await getPage(`${server.url}/`, { 'if-none-match': first.headers.etag! });
     assert.equal(again.status, 304);

@@ -7,7 +7,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
 import { catalogueKey } from './context.ts';
 import { PreparedReply, sendPrepared } from './delivery.ts';
-import { PICTURE_WIDTHS, sizedName } from './picture-sizes.ts';
 import { categoryOut, comboOut, productOut, promoOut, settingsOut } from './wire.ts';
 
 /** The element the storefront reads its first replies from. */
@@ -65,34 +64,11 @@ function namesWithoutScripts(replies: Record<string, unknown>): string {
   );
 }
 
-/** Cards a phone shows before any scrolling; the storefront gives their pictures priority too. */
-const FIRST_SCREEN_CARDS = 2;
-const STORED_PICTURE = /^(https?:\/\/[^/?#]+\/images\/)([0-9a-f]{32}\.(?:jpg|webp))$/;
-
-/**
- * Preloads of the first cards' pictures, in the copy sizes the storefront's <img> chooses from
- * (a card spans the screen less 16 points each side): the largest paint of the page then needs
- * no wait after the scripts have drawn the card.
- */
-function firstPicturePreloads(replies: Record<string, unknown>, origin: string): string {
-  const combos = replies['/api/combos'] as { image_url: string }[];
-  return combos
-    .slice(0, FIRST_SCREEN_CARDS)
-    .map(({ image_url }) => {
-      const stored = STORED_PICTURE.exec(image_url);
-      if (stored === null || !image_url.startsWith(`${origin}/`)) return '';
-      const srcset = PICTURE_WIDTHS.map((w) => `${stored[1]}${sizedName(stored[2]!, w)} ${w}w`).join(', ');
-      return `<link rel="preload" as="image" imagesrcset="${escapeHtml(srcset)}" imagesizes="calc(100vw - 32px)" fetchpriority="high">`;
-    })
-    .join('');
-}
-
 /** The storefront's page with `replies` written into it, ahead of the scripts that read them. */
-export function storefrontPage(template: string, replies: Record<string, unknown>, origin: string): string {
+export function storefrontPage(template: string, replies: Record<string, unknown>): string {
   const element = `<script type="application/json" id="${EMBEDDED_CATALOGUE_ID}">${jsonForScript(replies)}</script>`;
   const names = namesWithoutScripts(replies);
   let page = template.replace('</noscript>', `${names}</noscript>`);
-  page = page.replace('</head>', `${firstPicturePreloads(replies, origin)}</head>`);
   const firstScript = page.search(/<script\b/);
   page =
     firstScript === -1
@@ -123,7 +99,7 @@ export function webPages(app: FastifyInstance, ctx: AppContext, webDir: string):
     const hit = ctx.catalogue.peek(key);
     if (hit !== undefined) return sendPrepared(request, reply, hit);
     return ctx.catalogue
-      .get(key, async () => storefrontPage(storefront, await publicReplies(ctx, origin), origin), HTML)
+      .get(key, async () => storefrontPage(storefront, await publicReplies(ctx, origin)), HTML)
       .then((prepared) => sendPrepared(request, reply, prepared));
   });
   for (const route of ['/admin', '/admin/']) {
