@@ -18,7 +18,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { finishExport } from '../../scripts/build-web.mjs';
+import { compressExport, finishExport } from '../../scripts/build-web.mjs';
+import { bundleTable, bundleView } from './bundle-view.mjs';
+import { lighthouseRuns, paintTables, RUNS, throttledRuns } from './paint-bench.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = path.resolve(appDir, '..');
@@ -27,9 +29,12 @@ const expoCli = require.resolve('expo/bin/cli');
 const nodeModules = realpathSync(path.join(path.dirname(require.resolve('expo/package.json')), '..'));
 const sdk = JSON.parse(readFileSync(require.resolve('expo/package.json'), 'utf8')).version;
 
-function exportWeb(projectDir, outputDir) {
+// Both projects resolve expo-router from the same folder, so the bundler's cache could hand one the
+// other's route folder ("No routes found"): the second export starts from a clear cache.
+function exportWeb(projectDir, outputDir, { clear = false } = {}) {
   const started = Date.now();
-  const result = spawnSync(process.execPath, [expoCli, 'export', '-p', 'web', '--output-dir', outputDir], {
+  const args = [expoCli, 'export', '-p', 'web', '--output-dir', outputDir, ...(clear ? ['--clear'] : [])];
+  const result = spawnSync(process.execPath, args, {
     cwd: projectDir,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
@@ -73,7 +78,10 @@ function makeEmptyApp(dir) {
   );
 }
 
-/** Serves an export as the shop's server does: files by path, anything else gets index.html. */
+/**
+ * Serves an export as a well-set static host would: files by path (anything else gets index.html),
+ * gzip where the browser takes it, hashed files cached for good.
+ */
 function serve(dir) {
   const server = createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -81,13 +89,21 @@ function serve(dir) {
     if (!file.startsWith(dir) || !existsSync(file) || pathname.endsWith('/'))
       file = path.join(dir, 'index.html');
     try {
-      const body = readFileSync(file);
+      const gzip = /\bgzip\b/.test(req.headers['accept-encoding'] ?? '') && existsSync(`${file}.gz`);
+      const body = readFileSync(gzip ? `${file}.gz` : file);
       const type = file.endsWith('.js')
         ? 'text/javascript'
         : file.endsWith('.html')
           ? 'text/html'
-          : 'application/octet-stream';
-      res.writeHead(200, { 'Content-Type': type });
+          : file.endsWith('.ttf')
+            ? 'font/ttf'
+            : 'application/octet-stream';
+      const headers = {
+        'Content-Type': type,
+        'Cache-Control': /\/_expo\/static\//.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      };
+      if (gzip) headers['Content-Encoding'] = 'gzip';
+      res.writeHead(200, headers);
       res.end(body);
     } catch {
       res.writeHead(404).end();
@@ -164,6 +180,11 @@ function findChromium() {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
 }
 
+// Figures kept by hand from before a change stay below the new ones.
+const benchFile = path.join(appDir, 'BENCH.md');
+const earlierAt = existsSync(benchFile) ? readFileSync(benchFile, 'utf8').indexOf('\n# Earlier figures') : -1;
+const earlier = earlierAt === -1 ? '' : readFileSync(benchFile, 'utf8').slice(earlierAt);
+
 const work = mkdtempSync(path.join(tmpdir(), 'colmado-bench-'));
 try {
   const shopOut = path.join(work, 'colmado');
@@ -174,19 +195,41 @@ try {
   await finishExport(shopOut);
   console.log('Exporting an empty Expo app...');
   makeEmptyApp(emptyDir);
-  const emptyMs = exportWeb(emptyDir, emptyOut);
+  const emptyMs = exportWeb(emptyDir, emptyOut, { clear: true });
+  await compressExport(emptyOut);
 
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   const shop = await startShopServer(shopOut, path.join(work, 'data'));
   const empty = await staticServer(emptyOut);
   let rows;
+  let throttled;
+  let lighthouse;
   try {
     rows = [
       ['colmado `/` (storefront)', await measure(browser, shopOut, shop.origin, '/')],
       ['colmado `/admin` (admin panel)', await measure(browser, shopOut, shop.origin, '/admin')],
       ['empty Expo app `/`', await measure(browser, emptyOut, empty.origin, '/')],
     ];
+    const combos = await (await fetch(`${shop.origin}/api/combos`)).json();
+    console.log(`Throttled runs (median of ${RUNS})...`);
+    throttled = await throttledRuns(browser, [
+      { name: 'colmado `/`', url: `${shop.origin}/`, target: combos[0].name },
+      { name: 'colmado `/admin`', url: `${shop.origin}/admin`, target: 'Ingresar' },
+      { name: 'empty Expo app `/`', url: `${empty.origin}/`, target: 'Hola' },
+    ]);
+    console.log(`Lighthouse (median of ${RUNS})...`);
+    // BENCH_LIGHTHOUSE=0 leaves Lighthouse out of a quick run while trying something.
+    lighthouse =
+      process.env.BENCH_LIGHTHOUSE === '0'
+        ? []
+        : await lighthouseRuns(
+            [
+              { name: 'colmado `/`', url: `${shop.origin}/` },
+              { name: 'colmado `/admin`', url: `${shop.origin}/admin` },
+            ],
+            findChromium(),
+          );
   } finally {
     shop.stop();
     empty.stop();
@@ -203,6 +246,11 @@ try {
     ),
   ].join('\n');
   console.log(table);
+  const paint = paintTables(throttled, lighthouse);
+  console.log(paint);
+  console.log('Weighing the scripts by source (an export with source maps)...');
+  const bundles = bundleTable(await bundleView());
+  console.log(bundles);
   const report = `# Web build size
 
 What a phone downloads before the page can draw: the JavaScript and font files each page of the
@@ -220,7 +268,27 @@ ${table}
 Files fetched by each page (gzip):
 
 ${rows.map(([name, s]) => `- ${name}: ${s.names.sort().join(', ')}`).join('\n')}
-`;
+
+# First paint on a weak phone
+
+Each page loaded cold in Chromium at 390×844 over 1.6 Mbit/s down with 150 ms latency and the
+processor slowed 4×, median of ${RUNS} loads. The storefront's figure to read is its first combo card's
+name drawn inside the screen (its picture may follow), the admin's the "Ingresar" button, the empty
+app's its only word. Bytes are what crossed the wire (compressed, headers included) until the
+network settled. The ratio beside each time is to the empty app's first paint. The shop's pages come
+from the shop's own server over its demonstration catalogue; the empty app from a static host
+sending gzip with hashed files immutable.
+
+${paint}
+
+# What the first scripts are made of
+
+Each source file inside the scripts a page's HTML loads, weighed by source-map-explorer (gzip of
+each file alone, so the sums run higher than the wire's); the app's own files one by one, libraries
+by package. Code fetched later (the checkout, the pop-up, the picker, location) is not in these.
+
+${bundles}
+${earlier}`;
   writeFileSync(path.join(appDir, 'BENCH.md'), report);
   console.log('Wrote app/BENCH.md');
 } finally {

@@ -125,5 +125,13 @@ await save(
     .png()
     .toBuffer(),
 );
-await save('public/static/logo.png', await sharp(Buffer.from(logoSvg())).png().toBuffer());
+// The header shows the logo 192x64 points: drawn at twice that, it is sharp on a phone's screen and
+// a quarter of the bytes of a 720-wide one.
+await save(
+  'public/static/logo.png',
+  await sharp(Buffer.from(logoSvg()))
+    .resize({ width: 384, height: 128 })
+    .png({ palette: true, compressionLevel: 9 })
+    .toBuffer(),
+);
 await save('public/static/chime.wav', chimeWav());

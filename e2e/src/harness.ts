@@ -200,7 +200,17 @@ async function fromDisk(route: Route, pathname: string): Promise<boolean> {
     (s) => s.isFile(),
     () => false,
   );
-  if (!found) file = path.join(webDir, 'index.html');
+  // Each page of the export is a file of its own: /admin is admin.html.
+  if (!found) {
+    const page = path.join(webDir, `${decodeURIComponent(pathname).replace(/\/+$/, '') || '/index'}.html`);
+    const isPage =
+      page.startsWith(webDir) &&
+      (await stat(page).then(
+        (s) => s.isFile(),
+        () => false,
+      ));
+    file = isPage ? page : path.join(webDir, 'index.html');
+  }
   await route.fulfill({
     status: 200,
     contentType: contentTypes[path.extname(file)] ?? 'application/octet-stream',

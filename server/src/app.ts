@@ -22,6 +22,7 @@ import { requestLineWriter, type RequestLine } from './log-destination.ts';
 import { DiskPictures, ImageStore, isPictureName, type PictureStorage, type SweepReport } from './images.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { publicRoutes } from './routes/public.ts';
+import { webPages } from './web-pages.ts';
 import type { ShopConfig, TrustProxy } from './settings.ts';
 import { openPostgresBackend, openSqliteBackend } from './storage/backend.ts';
 import type { Store } from './storage/store.ts';
@@ -54,6 +55,8 @@ export interface StartupReport {
   demo?: DemoSummary;
   /** What the start-up sweep of the pictures folder removed. */
   swept?: SweepReport;
+  /** How many stored pictures got their phone-sized copies at this start. */
+  sized?: number;
 }
 
 declare module 'fastify' {
@@ -254,6 +257,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     // File times are the real clock's, whatever clock the app was given.
     report.swept = await images.sweep(await store.imagesInUse(), Date.now(), UNNAMED_PICTURE_AGE_MS);
+    // Pictures stored before the phone-sized copies existed get theirs once.
+    report.sized = await images.addMissingSizes();
 
     const logError = (what: string) => (error: unknown) => app.log.error({ err: error }, what);
     let tellOthers: (() => Promise<void>) | undefined;
@@ -394,12 +399,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const webDir = options.webDir;
     const indexFile = webDir === undefined ? undefined : path.join(webDir, 'index.html');
     const webBuilt = indexFile !== undefined && fs.existsSync(indexFile);
+    const pages = webBuilt ? webPages(app, ctx, webDir!) : undefined;
     if (webBuilt) {
       await app.register(fastifyStatic, {
         root: webDir!,
         prefix: '/',
         wildcard: true,
-        index: ['index.html'],
+        // `/` is the storefront's page with the catalogue in it, never the bare file.
+        index: false,
         // The build wrote .br and .gz beside each file worth compressing.
         preCompressed: true,
         cacheControl: false,
@@ -416,10 +423,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         (request.method === 'GET' || request.method === 'HEAD') &&
         !/^\/(?:api|images)(?:\/|$)/.test(pathname) &&
         !path.posix.basename(pathname).includes('.');
-      if (isPage && webBuilt) {
-        // The app routes in the browser: /admin and any other page path load the same shell.
-        return reply.header('Cache-Control', 'no-cache').sendFile('index.html', webDir!);
-      }
+      // Each page of the app has its own HTML; any other page address gets the Spanish not-found page.
+      if (isPage && pages !== undefined) return pages.notFound(request, reply);
       if (isPage)
         return reply
           .code(503)

@@ -12,6 +12,7 @@ import { PASSWORD_FILE } from './app.ts';
 import { findPostgresBin } from '../scripts/check-postgres.mjs';
 import { ConfigError, readSettings } from './settings.ts';
 import { SHOP_TIME_ZONE } from './shop-time.ts';
+import { originalHashOf } from './picture-sizes.ts';
 
 export const DATABASE_FILE = 'colmado.sqlite';
 
@@ -95,7 +96,8 @@ export async function makeBackup(options: {
   let pictures = 0;
   let pictureBytes = 0;
   for (const name of fs.existsSync(images) ? fs.readdirSync(images) : []) {
-    if (name.endsWith('.tmp')) continue;
+    // The phone-sized copies are made again from their picture when the server starts on a restore.
+    if (name.endsWith('.tmp') || originalHashOf(name) !== undefined) continue;
     fs.copyFileSync(path.join(images, name), path.join(imagesCopy, name));
     pictures++;
     pictureBytes += fs.statSync(path.join(imagesCopy, name)).size;

@@ -73,11 +73,16 @@ export class CatalogueCache {
     return this.entries.get(key);
   }
 
-  async get(key: string, build: () => Promise<unknown>): Promise<PreparedReply> {
+  /** With a content type, `build` makes the reply's text itself; without one, a value sent as JSON. */
+  async get(key: string, build: () => Promise<unknown>, contentType?: string): Promise<PreparedReply> {
     const hit = this.entries.get(key);
     if (hit !== undefined) return hit;
     const version = this.version;
-    const prepared = new PreparedReply(JSON.stringify(await build()));
+    const built = await build();
+    const prepared =
+      contentType === undefined
+        ? new PreparedReply(JSON.stringify(built))
+        : new PreparedReply(String(built), contentType);
     if (version === this.version) {
       // Forged Host headers could otherwise grow this without bound.
       if (this.entries.size >= 64) this.entries.clear();

@@ -57,13 +57,21 @@ export function matchesTag(header: string | undefined, etag: string): boolean {
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-/** A JSON reply serialised once, with its tag and, for bodies worth it, its compressed forms. */
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * A reply serialised once (JSON unless told otherwise), with its tag and, for bodies worth it,
+ * its compressed forms.
+ */
 export class PreparedReply {
   readonly etag: string;
   private readonly forms = new Map<Encoding, Promise<Buffer>>();
   private readonly done = new Map<Encoding, Buffer>();
 
-  constructor(readonly text: string) {
+  constructor(
+    readonly text: string,
+    readonly contentType: string = JSON_TYPE,
+  ) {
     // Weak: the same JSON goes out under several encodings.
     this.etag = `W/"${crypto.createHash('sha256').update(text).digest('base64url').slice(0, 22)}"`;
   }
@@ -82,7 +90,7 @@ export class PreparedReply {
       if (form !== 'not-modified' && form !== 'identity' && body === undefined) return undefined;
       const headers = [
         'content-type',
-        'application/json; charset=utf-8',
+        this.contentType,
         'etag',
         this.etag,
         'cache-control',
@@ -140,7 +148,7 @@ export function sendPrepared(
     etag: prepared.etag,
     'cache-control': 'no-cache',
     vary: 'Accept-Encoding',
-    'content-type': 'application/json; charset=utf-8',
+    'content-type': prepared.contentType,
   });
   if (matchesTag(request.headers['if-none-match'], prepared.etag)) return reply.code(304).send();
   const encoding =

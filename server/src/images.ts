@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { badRequest } from './errors.ts';
+import { makeSizedPictures, originalHashOf, sizedNames } from './picture-sizes.ts';
 import type { StoredImage } from './storage/store.ts';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
@@ -56,8 +57,9 @@ export interface PictureStorage {
 
 const TYPES: Record<string, string> = { jpg: 'image/jpeg', webp: 'image/webp' };
 
+/** A stored picture or one of its phone-sized copies. */
 export function isPictureName(name: string): boolean {
-  return FILE_NAME.test(name);
+  return FILE_NAME.test(name) || originalHashOf(name) !== undefined;
 }
 
 export function pictureType(name: string): string {
@@ -171,8 +173,36 @@ export class ImageStore {
       throw notAnImage;
     }
     const name = `${crypto.createHash('sha256').update(output).digest('hex').slice(0, 32)}.${asWebp ? 'webp' : 'jpg'}`;
+    if (await this.storage.has(name)) return { path: `images/${name}`, created: false };
+    // The phone-sized copies are stored first: once the picture itself is there, so are they.
+    await this.putSized(name, output);
     const created = await this.storage.put(name, output, asWebp ? 'image/webp' : 'image/jpeg');
     return { path: `images/${name}`, created };
+  }
+
+  private async putSized(name: string, bytes: Buffer): Promise<void> {
+    for (const sized of await makeSizedPictures(name, bytes)) {
+      await this.storage.put(sized.name, sized.bytes, 'image/webp');
+    }
+  }
+
+  /** Makes the phone-sized copies a picture stored before they existed lacks; returns how many pictures. */
+  async addMissingSizes(): Promise<number> {
+    let made = 0;
+    for (const { name } of await this.storage.list()) {
+      if (!FILE_NAME.test(name)) continue;
+      const present = await Promise.all(sizedNames(name).map((sized) => this.storage.has(sized)));
+      if (present.every(Boolean)) continue;
+      try {
+        const picture = await this.storage.get(name);
+        if (picture === undefined) continue;
+        await this.putSized(name, picture.bytes);
+        made++;
+      } catch {
+        // A picture that no longer decodes (damaged) keeps being served as it is, without copies.
+      }
+    }
+    return made;
   }
 
   /** The stored path when `text` is the address (absolute or not) of a picture we already hold. */
@@ -214,9 +244,18 @@ export class ImageStore {
    */
   async sweep(inUse: Set<StoredImage>, now: number, unnamedAgeMs: number): Promise<SweepReport> {
     const report: SweepReport = { temporary: await this.storage.clearLeftovers(), unnamed: 0 };
-    for (const { name, time } of await this.storage.list()) {
-      if (FILE_NAME.test(name) && !inUse.has(`images/${name}`) && now - time > unnamedAgeMs) {
+    const stored = await this.storage.list();
+    // A copy goes with the picture it was made from: kept while it is, removed when it is.
+    const originals = new Set(
+      stored.filter(({ name }) => FILE_NAME.test(name)).map(({ name }) => name.slice(0, 32)),
+    );
+    for (const { name, time } of stored) {
+      const copyOf = originalHashOf(name);
+      if (copyOf !== undefined) {
+        if (!originals.has(copyOf)) await this.storage.remove(name);
+      } else if (FILE_NAME.test(name) && !inUse.has(`images/${name}`) && now - time > unnamedAgeMs) {
         await this.storage.remove(name);
+        for (const sized of sizedNames(name)) await this.storage.remove(sized);
         report.unnamed++;
       }
     }
@@ -226,7 +265,9 @@ export class ImageStore {
   /** Removes pictures written for a request that was then refused. */
   async discard(saved: SavedImage[]): Promise<void> {
     for (const image of saved) {
-      if (image.created) await this.storage.remove(path.basename(image.path));
+      if (!image.created) continue;
+      const name = path.basename(image.path);
+      for (const stored of [name, ...sizedNames(name)]) await this.storage.remove(stored);
     }
   }
 

@@ -99,6 +99,8 @@ function runToExit(env: Record<string, string>): Promise<{ code: number | null; 
 function webBuild(): string {
   const dir = tempDir();
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>tienda</title><div id="root"></div>');
+  fs.writeFileSync(path.join(dir, 'admin.html'), '<!doctype html><title>panel</title><div id="root"></div>');
+  fs.writeFileSync(path.join(dir, '+not-found.html'), '<!doctype html><title>no existe</title>');
   fs.mkdirSync(path.join(dir, 'assets'));
   fs.writeFileSync(path.join(dir, 'assets', 'app.js'), 'console.log(1)');
   return dir;
@@ -275,13 +277,20 @@ describe('first start of a new data folder', () => {
 });
 
 describe('web app', () => {
-  test('is served at / with its files, and page paths such as /admin load its index', async () => {
+  test('is served at / with its files, each page with its own HTML and other page paths not found', async () => {
     const server = await startServer({ webDir: webBuild() });
     try {
-      for (const route of ['/', '/admin', '/admin/', '/pedido/7']) {
+      for (const [route, status, title] of [
+        ['/', 200, 'tienda'],
+        ['/admin', 200, 'panel'],
+        ['/admin/', 200, 'panel'],
+        ['/pedido/7', 404, 'no existe'],
+        ['/tienda', 404, 'no existe'],
+      ] as const) {
         const reply = await server.request('GET', route);
-        assert.equal(reply.status, 200, route);
-        assert.match(reply.text, /<title>tienda<\/title>/, route);
+        assert.equal(reply.status, status, route);
+        assert.match(reply.text, new RegExp(`<title>${title}</title>`), route);
+        assert.match(reply.headers.get('content-type') ?? '', /^text\/html/, route);
       }
       assert.equal((await server.request('GET', '/assets/app.js')).text, 'console.log(1)');
       // The API and picture prefixes never fall back to the page, even without a trailing slash.

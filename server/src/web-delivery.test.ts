@@ -117,6 +117,10 @@ function fixtureExport(): string {
       '/index.html',
       `<!doctype html><html lang="es"><head><title>Colmado</title></head><body>${'<div></div>'.repeat(100)}<script src="${entryPath}" defer></script></body></html>`,
     ],
+    [
+      '/admin.html',
+      `<!doctype html><html lang="es"><head><title>Panel</title></head><body>${'<div></div>'.repeat(100)}<script src="${entryPath}" defer></script></body></html>`,
+    ],
     ['/favicon.ico', crypto.randomBytes(300)],
   ];
   for (const [rel, content] of files) {
@@ -208,8 +212,7 @@ describe('the web build as a phone receives it', () => {
 
   test('page, script and font go out in the encoding asked for, with their cache rules', async () => {
     const targets: [string, string, string, string][] = [
-      ['/', 'index.html', 'text/html', 'no-cache'],
-      ['/admin', 'index.html', 'text/html', 'no-cache'],
+      ['/admin', 'admin.html', 'text/html', 'no-cache'],
       [
         `/${find(/entry-.*\.js$/)}`,
         find(/entry-.*\.js$/),

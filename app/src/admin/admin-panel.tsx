@@ -23,7 +23,9 @@ export function AdminScreen({ service, shop }: { service: AdminShopService; shop
     () => ({ store, service, platform, shop }),
     [store, service, platform, shop],
   );
-  const loggedIn = useSyncExternalStore(store.subscribe, () => store.get().loggedIn);
+  const readLoggedIn = () => store.get().loggedIn;
+  // The page is drawn at export too, where the server snapshot is the only one there is.
+  const loggedIn = useSyncExternalStore(store.subscribe, readLoggedIn, readLoggedIn);
   return (
     <AdminContext.Provider value={deps}>{loggedIn ? <MainView /> : <LoginView />}</AdminContext.Provider>
   );

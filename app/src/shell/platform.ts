@@ -1,7 +1,4 @@
-import * as Clipboard from 'expo-clipboard';
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import * as ImagePicker from 'expo-image-picker';
-import * as Location from 'expo-location';
+import type * as ImagePicker from 'expo-image-picker';
 import { openURL, openURLInPlace } from './link-opener';
 import { log } from './log';
 import { fittedSize } from './image-capture';
@@ -15,6 +12,25 @@ import type {
 } from './ports';
 import { showAlert } from './show-alert';
 
+// The picker, the picture scaler, location and the clipboard are not needed to draw a first screen:
+// they are loaded on first use, and warmed once the page has drawn, so the first screen does not
+// wait for them and a tap does not wait either.
+const picker = () => import('expo-image-picker');
+const manipulator = () => import('expo-image-manipulator');
+const location = () => import('expo-location');
+const clipboard = () => import('expo-clipboard');
+
+/** Starts loading what the services need, without waiting for it. */
+export function warmPlatformServices(): void {
+  for (const load of [picker, manipulator, location, clipboard]) {
+    try {
+      load().catch(() => undefined);
+    } catch {
+      // A runtime without dynamic imports loads them on first use instead.
+    }
+  }
+}
+
 function pickerOptions({ quality }: PickerOptions): ImagePicker.ImagePickerOptions {
   return { mediaTypes: ['images'], allowsEditing: true, quality, base64: true };
 }
@@ -26,6 +42,7 @@ function pickerResult(result: ImagePicker.ImagePickerResult): PickerResult {
 }
 
 async function encodeJpeg(uri: string, maxSide: number, quality: number): Promise<EncodedPicture> {
+  const { ImageManipulator, SaveFormat } = await manipulator();
   // The picture's own size is read from the decoded image: a picker's width and height may be
   // missing (web) or describe the picture before a rotation.
   const original = await ImageManipulator.manipulate(uri).renderAsync();
@@ -45,23 +62,27 @@ export const platform: Platform = {
   openURL,
   ...(openURLInPlace ? { openURLInPlace } : {}),
   async setClipboard(text) {
-    if (!(await Clipboard.setStringAsync(text))) throw new Error('The clipboard refused the text');
+    if (!(await (await clipboard()).setStringAsync(text))) throw new Error('The clipboard refused the text');
   },
 
-  requestMediaLibraryPermission: async () => (await ImagePicker.requestMediaLibraryPermissionsAsync()).status,
-  requestCameraPermission: async () => (await ImagePicker.requestCameraPermissionsAsync()).status,
+  requestMediaLibraryPermission: async () =>
+    (await (await picker()).requestMediaLibraryPermissionsAsync()).status,
+  requestCameraPermission: async () => (await (await picker()).requestCameraPermissionsAsync()).status,
   pickImage: async (options) =>
-    pickerResult(await ImagePicker.launchImageLibraryAsync(pickerOptions(options))),
-  takePhoto: async (options) => pickerResult(await ImagePicker.launchCameraAsync(pickerOptions(options))),
+    pickerResult(await (await picker()).launchImageLibraryAsync(pickerOptions(options))),
+  takePhoto: async (options) =>
+    pickerResult(await (await picker()).launchCameraAsync(pickerOptions(options))),
   encodeJpeg,
 
-  requestForegroundPermission: async () => (await Location.requestForegroundPermissionsAsync()).status,
+  requestForegroundPermission: async () =>
+    (await (await location()).requestForegroundPermissionsAsync()).status,
   async getCurrentPosition(): Promise<Coordinates> {
+    const Location = await location();
     const { coords } = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Balanced });
     return { latitude: coords.latitude, longitude: coords.longitude };
   },
   async reverseGeocode({ latitude, longitude }): Promise<GeocodedAddress[]> {
-    const found = await Location.reverseGeocodeAsync({ latitude, longitude });
+    const found = await (await location()).reverseGeocodeAsync({ latitude, longitude });
     return found.map(({ street, streetNumber, district, subregion, city, region }) => ({
       street,
       streetNumber,

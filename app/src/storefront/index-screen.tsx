@@ -1,55 +1,103 @@
 import Constants from 'expo-constants';
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { usePlatform } from '../shell/platform-context';
 import type { Platform } from '../shell/ports';
 import { getShopConfig } from '../shell/shop-config';
 import { getShopService } from '../shell/shop-service';
 import type { PublicShopService } from '../shop';
+import { embeddedCataloguePort } from '../shell/embedded-page';
 import { startLoads } from './catalogue-load';
-import { createStorefront, type Storefront, type StorefrontConfig } from './state';
+import { readEmbeddedCatalogue, withEmbeddedReplies } from './embedded-catalogue';
+import { createStorefront, initialStorefrontState, type Storefront, type StorefrontConfig } from './state';
 import { CatalogueView } from './views/catalogue-view';
-import { CheckoutView } from './views/checkout-view';
-import { LoadingView } from './views/loading-view';
-import { useStorefrontState } from './views/use-storefront-state';
+import { CheckoutView, preloadCheckout } from './views/deferred-views';
+import { LoadingBody, LoadingView } from './views/loading-view';
+import { StorefrontPage } from './views/storefront-header';
 
 export interface StorefrontScreenProps {
   shop: PublicShopService;
   platform: Platform;
   config: StorefrontConfig;
   shopName: string;
+  /** The origin of the shop's server, whose pictures have phone-sized copies. */
+  pictureOrigin?: string;
 }
 
 /** The storefront with its services handed in, so a test can give it a fake shop and platform. */
-export function StorefrontScreen({ shop, platform, config, shopName }: StorefrontScreenProps) {
+export function StorefrontScreen({ shop, platform, config, shopName, pictureOrigin }: StorefrontScreenProps) {
   const [storefront, setStorefront] = useState<Storefront>();
   // Made in the effect, not during render: each appearance gets its own state and loads, and the
-  // state and any scheduled retry go with it when the screen goes away.
-  useEffect(() => {
+  // state and any scheduled retry go with it when the screen goes away. A layout effect: with the
+  // catalogue in the page, its replies are applied before the browser paints the hydrated page.
+  useLayoutEffect(() => {
     const made = createStorefront({ shop, platform, config });
     setStorefront(made);
     startLoads(made);
     return () => made.dispose();
   }, [shop, platform, config]);
-  return storefront ? <StorefrontViews storefront={storefront} shopName={shopName} /> : <LoadingView />;
+  return (
+    <StorefrontViews
+      storefront={storefront}
+      logoUri={config.logoImageUrl}
+      shopName={shopName}
+      pictureOrigin={pictureOrigin}
+    />
+  );
 }
 
-function StorefrontViews({ storefront, shopName }: { storefront: Storefront; shopName: string }) {
-  const state = useStorefrontState(storefront);
-  if (state.loading) return <LoadingView />;
-  if (!state.checkoutShown)
-    return <CatalogueView storefront={storefront} state={state} shopName={shopName} />;
-  return <CheckoutView storefront={storefront} state={state} />;
+const noStore = { subscribe: () => () => {}, get: () => initialStorefrontState };
+
+/**
+ * One page whose header stays mounted from the HTML's loading view to the catalogue, so the header
+ * the page drew before its scripts is the very one the customer keeps seeing.
+ */
+function StorefrontViews({
+  storefront,
+  logoUri,
+  shopName,
+  pictureOrigin,
+}: {
+  storefront: Storefront | undefined;
+  logoUri: string;
+  shopName: string;
+  pictureOrigin?: string;
+}) {
+  const { subscribe, get } = storefront?.store ?? noStore;
+  const state = useSyncExternalStore(subscribe, get, get);
+  useEffect(() => {
+    if (!state.loading) preloadCheckout();
+  }, [state.loading]);
+  if (storefront && state.checkoutShown) {
+    return (
+      <Suspense fallback={<LoadingView logoUri={logoUri} shopName={shopName} />}>
+        <CheckoutView storefront={storefront} state={state} />
+      </Suspense>
+    );
+  }
+  return (
+    <StorefrontPage logoUri={logoUri} shopName={shopName}>
+      {storefront && !state.loading ? (
+        <CatalogueView storefront={storefront} state={state} pictureOrigin={pictureOrigin} />
+      ) : (
+        <LoadingBody />
+      )}
+    </StorefrontPage>
+  );
 }
 
 export function Index() {
   const platform = usePlatform();
   const [config] = useState(getShopConfig);
-  const [shop] = useState(getShopService);
+  // The replies the page came with answer the first loads; without them the loads ask the server.
+  const [shop] = useState(() =>
+    withEmbeddedReplies(getShopService(), readEmbeddedCatalogue(embeddedCataloguePort)),
+  );
   return (
     <StorefrontScreen
       shop={shop}
       platform={platform}
       config={config}
+      pictureOrigin={config.apiBaseUrl}
       shopName={Constants.expoConfig?.name ?? 'Colmado'}
     />
   );

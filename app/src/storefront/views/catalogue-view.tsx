@@ -1,5 +1,5 @@
-import { useCallback, useMemo } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Suspense, useCallback, useMemo } from 'react';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatMoney } from '../../shell/format-money';
 import { Icon } from '../../shell/icon';
@@ -7,16 +7,16 @@ import type { Combo, Id, Product } from '../../shop';
 import { getTotal, getTotalItems, MAX_QUANTITY, quantityOf } from '../cart';
 import { openLink, selectSection, showCheckout, signUpLink, updateQuantity } from '../checkout';
 import type { Section, Storefront, StorefrontState } from '../state';
+import { PromoPopup } from './deferred-views';
 import { ItemCard } from './item-card';
 import { CartNotices, HandOffBanner } from './notices';
-import { PromoPopup } from './promo-popup';
-import { ShopLogo } from './shop-logo';
 import { cardShadow, tones } from './theme';
 
 interface Props {
   storefront: Storefront;
   state: StorefrontState;
-  shopName: string;
+  /** The origin of the shop's server, whose pictures have phone-sized copies. */
+  pictureOrigin?: string;
 }
 
 type Item = { kind: 'combo'; item: Combo } | { kind: 'product'; item: Product };
@@ -24,11 +24,15 @@ type Item = { kind: 'combo'; item: Combo } | { kind: 'product'; item: Product };
 // long category scrolls; the empty state takes the place of the cards it stands for.
 type Row = Item | { kind: 'chips' } | { kind: 'empty' };
 
+/** Cards a phone shows before any scrolling, give or take the closed-store banner. */
+const FIRST_SCREEN_CARDS = 2;
+
 const sameSection = (a: Section, b: Section) =>
   a === 'combos' || b === 'combos' ? a === b : a.categoryId === b.categoryId;
 
-export function CatalogueView({ storefront, state, shopName }: Props) {
+export function CatalogueView({ storefront, state, pictureOrigin }: Props) {
   const insets = useSafeAreaInsets();
+  const pictureWidth = useWindowDimensions().width - 32;
   const { selectedSection, combos, products, quantities } = state;
 
   const items = useMemo<Item[]>(
@@ -49,7 +53,7 @@ export function CatalogueView({ storefront, state, shopName }: Props) {
 
   const step = useCallback((id: Id, delta: 1 | -1) => updateQuantity(storefront, id, delta), [storefront]);
   const renderItem = useCallback(
-    ({ item: row }: { item: Row }) => {
+    ({ item: row, index }: { item: Row; index: number }) => {
       switch (row.kind) {
         case 'chips':
           return <CategoryBar storefront={storefront} state={state} />;
@@ -62,29 +66,30 @@ export function CatalogueView({ storefront, state, shopName }: Props) {
           );
         default: {
           const { kind, item } = row;
+          const picture = kind === 'combo' ? item.image_url : item.image_base64 || item.image_url;
           return (
             <ItemCard
               id={item.id}
               name={item.name}
               description={item.description}
               price={item.price}
-              picture={kind === 'combo' ? item.image_url : item.image_base64 || item.image_url}
+              picture={picture}
+              pictureOrigin={pictureOrigin}
+              pictureWidth={pictureWidth}
               quantity={quantityOf(quantities, item.id)}
               canAdd={quantityOf(quantities, item.id) < MAX_QUANTITY}
+              first={index - (showChips ? 1 : 0) < FIRST_SCREEN_CARDS}
               onStep={step}
             />
           );
         }
       }
     },
-    [step, quantities, storefront, state],
+    [step, quantities, storefront, state, showChips, pictureOrigin, pictureWidth],
   );
 
   return (
     <View style={styles.page}>
-      <View style={[styles.header, { paddingTop: insets.top + 8 }]}>
-        <ShopLogo uri={storefront.config.logoImageUrl} shopName={shopName} />
-      </View>
       <FlatList
         data={rows}
         keyExtractor={(row) => ('item' in row ? `${row.kind}:${row.item.id}` : row.kind)}
@@ -131,7 +136,11 @@ export function CatalogueView({ storefront, state, shopName }: Props) {
           </Pressable>
         </View>
       )}
-      <PromoPopup storefront={storefront} state={state} />
+      {state.promo && (
+        <Suspense fallback={null}>
+          <PromoPopup storefront={storefront} state={state} />
+        </Suspense>
+      )}
     </View>
   );
 }
@@ -191,7 +200,6 @@ function CategoryBar({ storefront, state }: { storefront: Storefront; state: Sto
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: tones.page },
-  header: { backgroundColor: tones.brandRed, paddingBottom: 10, alignItems: 'center' },
   listTop: { height: 16 },
   handedOff: { marginHorizontal: 16, marginTop: 16 },
   notices: { position: 'absolute', left: 12, right: 12 },

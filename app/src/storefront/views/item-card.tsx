@@ -1,9 +1,10 @@
-import { Image } from 'expo-image';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatMoney } from '../../shell/format-money';
+import { Picture } from '../../shell/picture';
 import { Icon } from '../../shell/icon';
 import type { Id } from '../../shop';
+import { sizedPictures } from '../picture-address';
 import { cardShadow, tones } from './theme';
 
 export interface ItemCardProps {
@@ -15,6 +16,12 @@ export interface ItemCardProps {
   quantity: number;
   /** False at the most one order may hold of an item. */
   canAdd: boolean;
+  /** The origin of the shop's server: its pictures have phone-sized copies. */
+  pictureOrigin?: string;
+  /** How wide the card's picture is drawn, in points. */
+  pictureWidth?: number;
+  /** On the first screen: its picture comes first and is never left for later. */
+  first?: boolean;
   /** The same function for every card, so a card redraws only when its own item changes. */
   onStep(id: Id, delta: 1 | -1): void;
 }
@@ -26,20 +33,23 @@ export const ItemCard = memo(function ItemCard({
   description,
   price,
   picture,
+  pictureOrigin,
+  pictureWidth,
   quantity,
   canAdd,
+  first = false,
   onStep,
 }: ItemCardProps) {
   return (
     <View style={styles.card}>
       {picture ? (
-        <Image
-          source={{ uri: picture }}
+        <Picture
+          uri={picture}
+          sizes={sizedPictures(picture, pictureOrigin)}
+          shownWidth={pictureWidth}
           style={styles.picture}
-          contentFit="cover"
-          cachePolicy="memory-disk"
-          transition={150}
-          accessibilityIgnoresInvertColors
+          fit="cover"
+          priority={first ? 'high' : 'low'}
         />
       ) : (
         <View style={[styles.picture, styles.noPicture]}>

@@ -1,6 +1,6 @@
-import { Image } from 'expo-image';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../../shell/icon';
+import { Picture } from '../../shell/picture';
 import { closePromo } from '../checkout';
 import type { Storefront, StorefrontState } from '../state';
 import { tones } from './theme';
@@ -22,11 +22,11 @@ export function PromoPopup({ storefront, state }: { storefront: Storefront; stat
           >
             <Icon name="close-circle" size={38} color={tones.card} />
           </Pressable>
-          <Image
-            source={{ uri: promo.image_base64 || promo.image_url }}
+          <Picture
+            uri={promo.image_base64 || promo.image_url || ''}
             style={styles.picture}
-            contentFit="contain"
-            accessibilityIgnoresInvertColors
+            fit="contain"
+            priority="high"
           />
           <Pressable onPress={close} style={styles.skip} accessibilityRole="button">
             <Text style={styles.skipText}>Omitir</Text>

@@ -1,11 +1,12 @@
-import { Image } from 'expo-image';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { Picture } from '../../shell/picture';
 import { tones } from './theme';
 
 /** The logo, or the shop's name in the brand's colours while the picture cannot be loaded. */
 export function ShopLogo({ uri, shopName }: { uri: string; shopName: string }) {
   const [failed, setFailed] = useState(false);
+  const onError = useCallback(() => setFailed(true), []);
   return (
     <View style={styles.area} accessibilityRole="header" accessibilityLabel={shopName}>
       {failed ? (
@@ -13,13 +14,7 @@ export function ShopLogo({ uri, shopName }: { uri: string; shopName: string }) {
           {shopName}
         </Text>
       ) : (
-        <Image
-          source={{ uri }}
-          style={styles.logo}
-          contentFit="contain"
-          onError={() => setFailed(true)}
-          accessibilityIgnoresInvertColors
-        />
+        <Picture uri={uri} style={styles.logo} fit="contain" priority="high" onError={onError} />
       )}
     </View>
   );

@@ -1,0 +1,202 @@
+// What a customer on a weak phone meets first: each page loaded in Chromium over a slow mobile
+// link with a slowed processor, timed from navigation to its first paint, to the first thing worth
+// reading (a catalogue card's name, the login button), to its largest paint; and Lighthouse's
+// mobile scores. Used by bench.mjs; every figure is the median of RUNS cold loads.
+import { existsSync } from 'node:fs';
+
+export const RUNS = 3;
+/** 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip, the processor 4x slower, a 390x844 phone. */
+export const THROTTLE = {
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+  cpuRate: 4,
+  viewport: { width: 390, height: 844 },
+};
+
+// Runs in the page before any of its own scripts. A text counts as drawn once an element holding
+// it has a box inside the screen at a frame; the frame's time stands for its paint.
+const PROBE = `(() => {
+  const found = { fcp: null, lcp: 0, cls: 0, target: null };
+  window.__paint = found;
+  const target = window.__paintTarget;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') found.fcp = e.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) found.lcp = e.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (!e.hadRecentInput) found.cls += e.value;
+  }).observe({ type: 'layout-shift', buffered: true });
+  const drawn = () => {
+    if (!document.body) return false;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.nodeValue.trim() !== target) continue;
+      const box = node.parentElement.getBoundingClientRect();
+      const style = getComputedStyle(node.parentElement);
+      if (box.width > 0 && box.top < innerHeight && box.bottom > 0 && style.visibility !== 'hidden') return true;
+    }
+    return false;
+  };
+  const frame = (time) => {
+    if (drawn()) found.target = time;
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+const median = (values) => {
+  const sorted = values.filter((v) => v !== null && v !== undefined).sort((a, b) => a - b);
+  return sorted.length === 0 ? null : sorted[Math.floor(sorted.length / 2)];
+};
+
+/** One cold load of `url` under the throttle: bytes, first paint, target text, LCP, CLS. */
+async function throttledLoad(browser, url, target) {
+  const context = await browser.newContext({
+    viewport: THROTTLE.viewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-DO',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: THROTTLE.latency,
+    downloadThroughput: THROTTLE.downloadThroughput,
+    uploadThroughput: THROTTLE.uploadThroughput,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpuRate });
+  const bytes = { total: 0, js: 0, pictures: 0, fonts: 0, html: 0, other: 0 };
+  const types = new Map();
+  cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type));
+  cdp.on('Network.loadingFinished', (e) => {
+    const type = types.get(e.requestId);
+    const kind =
+      type === 'Script'
+        ? 'js'
+        : type === 'Image'
+          ? 'pictures'
+          : type === 'Font'
+            ? 'fonts'
+            : type === 'Document'
+              ? 'html'
+              : 'other';
+    bytes[kind] += e.encodedDataLength;
+    bytes.total += e.encodedDataLength;
+  });
+  const problems = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  page.on('console', (message) => message.type() === 'error' && problems.push(message.text()));
+  await page.addInitScript(`window.__paintTarget = ${JSON.stringify(target)};\n${PROBE}`);
+  await page.goto(url, { waitUntil: 'networkidle', timeout: 120_000 });
+  await page
+    .waitForFunction(() => window.__paint.target !== null, null, { timeout: 60_000 })
+    .catch(async (error) => {
+      const shown = await page.evaluate(() => document.body?.innerText.slice(0, 300));
+      throw new Error(
+        `${url} never drew "${target}"; it shows: ${JSON.stringify(shown)}; ${problems.join('; ')}`,
+        { cause: error },
+      );
+    });
+  // Let a late shift or paint be counted.
+  await page.waitForTimeout(500);
+  const paint = await page.evaluate(() => window.__paint);
+  await context.close();
+  return { ...paint, bytes };
+}
+
+/** Median figures of RUNS loads of each page. */
+export async function throttledRuns(browser, pages) {
+  const results = [];
+  for (const { name, url, target } of pages) {
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await throttledLoad(browser, url, target));
+    const pick = (get) => median(runs.map(get));
+    results.push({
+      name,
+      target,
+      fcp: pick((r) => r.fcp),
+      target_ms: pick((r) => r.target),
+      lcp: pick((r) => r.lcp),
+      cls: pick((r) => r.cls),
+      bytes: Object.fromEntries(Object.keys(runs[0].bytes).map((k) => [k, pick((r) => r.bytes[k])])),
+    });
+    console.log(`${name}: ${JSON.stringify(results.at(-1))}`);
+  }
+  return results;
+}
+
+/** Lighthouse's mobile preset (its own simulated throttling), median of RUNS by performance score. */
+export async function lighthouseRuns(urls, chromePath) {
+  if (!existsSync(chromePath)) throw new Error(`Chromium not found at ${chromePath}`);
+  const { default: lighthouse } = await import('lighthouse');
+  const chromeLauncher = await import('chrome-launcher');
+  const results = [];
+  for (const { name, url } of urls) {
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) {
+      const chrome = await chromeLauncher.launch({
+        chromePath,
+        chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
+      });
+      try {
+        const result = await lighthouse(url, {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance'],
+        });
+        const audits = result.lhr.audits;
+        runs.push({
+          score: Math.round((result.lhr.categories.performance.score ?? 0) * 100),
+          fcp: audits['first-contentful-paint'].numericValue,
+          lcp: audits['largest-contentful-paint'].numericValue,
+          tbt: audits['total-blocking-time'].numericValue,
+          cls: audits['cumulative-layout-shift'].numericValue,
+        });
+      } finally {
+        await chrome.kill();
+      }
+    }
+    runs.sort((a, b) => a.score - b.score);
+    const mid = runs[Math.floor(runs.length / 2)];
+    results.push({ name, ...mid, scores: runs.map((r) => r.score) });
+    console.log(`Lighthouse ${name}: ${JSON.stringify(results.at(-1))}`);
+  }
+  return results;
+}
+
+const s = (ms) => (ms === null ? '–' : `${(ms / 1000).toFixed(2)} s`);
+const ratio = (value, base) => (value === null || !base ? '–' : `${(value / base).toFixed(2)}×`);
+const kib = (n) => `${(n / 1024).toFixed(0)} KiB`;
+
+/** The Markdown tables of both runs, every time beside its ratio to the empty app's first paint. */
+export function paintTables(throttled, lighthouse) {
+  const empty = throttled.find((r) => r.name.startsWith('empty'));
+  const base = empty?.fcp ?? null;
+  const rows = throttled.map(
+    (r) =>
+      `| ${r.name} | ${kib(r.bytes.total)} (js ${kib(r.bytes.js)}, pictures ${kib(r.bytes.pictures)}, fonts ${kib(r.bytes.fonts)}) | ${ratio(r.bytes.total, empty?.bytes.total)} | ${s(r.fcp)} (${ratio(r.fcp, base)}) | "${r.target}" ${s(r.target_ms)} (${ratio(r.target_ms, base)}) | ${s(r.lcp)} (${ratio(r.lcp, base)}) | ${r.cls.toFixed(3)} |`,
+  );
+  const lh = lighthouse.map(
+    (r) =>
+      `| ${r.name} | ${r.score} (runs ${r.scores.join(', ')}) | ${s(r.fcp)} | ${s(r.lcp)} | ${Math.round(r.tbt)} ms | ${r.cls.toFixed(3)} |`,
+  );
+  return [
+    '| page | bytes until the network settles | bytes vs empty | first contentful paint | first text worth reading | largest contentful paint | CLS |',
+    '|---|---|---:|---|---|---|---:|',
+    ...rows,
+    '',
+    'Lighthouse 12, mobile preset (median run by score):',
+    '',
+    '| page | performance | FCP | LCP | TBT | CLS |',
+    '|---|---|---|---|---|---:|',
+    ...lh,
+  ].join('\n');
+}

@@ -1,0 +1,139 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { api, assertClean, jpeg, openPhone, shopAndBrowser } from './harness.ts';
+import { addToCart } from './screens.ts';
+
+const DEMO_COMBOS = ['Combo Familiar', 'Combo Desayuno Dominicano', 'Combo Picadera'];
+const HOSTILE = '</script><script>alert(1)</script>';
+
+// What a phone shows from the page's HTML alone, and what the scripts then make of it.
+describe('pages drawn from their HTML', () => {
+  const running = shopAndBrowser({ demo: true });
+
+  test('the HTML of / names the shop and every combo, and the next one after a rename the new name', async () => {
+    const first = await (await fetch(running.shop.url + '/')).text();
+    assert.match(first, /<html\s+lang="es"/);
+    assert.match(first, /<title[^>]*>Colmado<\/title>/);
+    assert.doesNotMatch(first, /<title[^>]*><\/title>/, 'no empty title before the real one');
+    assert.match(first, /aria-label="Colmado"/, 'the header with the shop name is drawn');
+    for (const name of DEMO_COMBOS) assert.ok(first.includes(name), name);
+
+    const combos = await api<{ id: string; name: string }[]>(running.shop, 'GET', '/api/admin/combos');
+    const familiar = combos.find((c) => c.name === 'Combo Familiar')!;
+    await api(running.shop, 'PUT', `/api/admin/combos/${familiar.id}`, { name: 'Combo Familiar Grande' });
+    try {
+      const after = await (await fetch(running.shop.url + '/')).text();
+      assert.ok(after.includes('Combo Familiar Grande'));
+      assert.ok(!after.includes('"Combo Familiar"'));
+    } finally {
+      await api(running.shop, 'PUT', `/api/admin/combos/${familiar.id}`, { name: 'Combo Familiar' });
+    }
+  });
+
+  test('with JavaScript off, / shows the header and the combos, /admin the login form', async () => {
+    const context = await running.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      javaScriptEnabled: false,
+      locale: 'es-DO',
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(running.shop.url + '/');
+      assert.ok(await page.getByRole('heading', { name: 'Colmado' }).isVisible());
+      for (const name of DEMO_COMBOS) {
+        assert.ok(await page.getByText(name, { exact: true }).isVisible(), name);
+      }
+      assert.ok(await page.getByText('Cargando combos...').isVisible());
+
+      await page.goto(running.shop.url + '/admin');
+      for (const text of ['VALMO', 'Panel de Administración', 'Usuario', 'Contraseña', 'Ingresar']) {
+        assert.ok(await page.getByText(text, { exact: true }).first().isVisible(), text);
+      }
+      assert.ok(await page.getByPlaceholder('Contraseña').isVisible());
+
+      await page.goto(running.shop.url + '/pedido');
+      assert.ok(await page.getByText('Página no encontrada').isVisible());
+      assert.ok(await page.getByText('Volver a la tienda').isVisible());
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('the first visit draws its cards from the page without asking for them, and the header stays put', async () => {
+    const phone = await openPhone(running.browser, running.shop.url);
+    const asked: string[] = [];
+    phone.page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    const hydration: string[] = [];
+    phone.page.on('console', (message) => {
+      if (/hydrat/i.test(message.text())) hydration.push(message.text());
+    });
+    await phone.page.goto(running.shop.url + '/', { waitUntil: 'commit' });
+    const header = phone.page.getByRole('heading', { name: 'Colmado' });
+    await header.waitFor();
+    // Marked while the page still shows its HTML's loading view: the same element must carry the
+    // mark, at the same place, once the cards are there.
+    const before = await header.evaluate((element) => {
+      (element as HTMLElement & { seen?: boolean }).seen = true;
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return { x, y, width, height };
+    });
+    await phone.page.getByText('Combo Familiar', { exact: true }).waitFor();
+    await phone.page.waitForLoadState('networkidle');
+    assert.deepEqual(
+      await header.evaluate((element) => {
+        const { x, y, width, height } = element.getBoundingClientRect();
+        return { seen: (element as HTMLElement & { seen?: boolean }).seen, x, y, width, height };
+      }),
+      { seen: true, ...before },
+    );
+    for (const address of ['/api/combos', '/api/store-settings', '/api/promo', '/api/categories']) {
+      assert.ok(!asked.includes(address), `${address} was asked for`);
+    }
+    assert.ok(asked.includes('/api/bank-accounts'));
+    assert.deepEqual(hydration, []);
+    assertClean(phone);
+    await phone.close();
+  });
+
+  test('an unknown address shows the Spanish page, whose link leads back to the shop', async () => {
+    const phone = await openPhone(running.browser, running.shop.url);
+    // The page is sent with its 404 status, which the browser reports.
+    phone.expectProblems(/\/pedido answered 404/, /\/pedido: Failed to load resource: .* 404/);
+    await phone.page.goto(running.shop.url + '/pedido');
+    await phone.page.getByText('Página no encontrada').waitFor();
+    await phone.page.getByText('Volver a la tienda').click();
+    await phone.page.getByText('Combo Familiar', { exact: true }).waitFor();
+    assert.equal(new URL(phone.page.url()).pathname, '/');
+    assertClean(phone);
+    await phone.close();
+  });
+
+  test('a combo named to close the page element shows as text and runs nothing', async () => {
+    const picture = `data:image/jpeg;base64,${(await jpeg('#c41e24')).toString('base64')}`;
+    const made = await api<{ id: string }>(running.shop, 'POST', '/api/admin/combos', {
+      name: HOSTILE,
+      description: 'Nada que correr',
+      price: 10,
+      image_url: picture,
+    });
+    try {
+      const phone = await openPhone(running.browser, running.shop.url);
+      const page = phone.page;
+      await page.goto(running.shop.url + '/');
+      await page.getByText(HOSTILE, { exact: true }).waitFor();
+      // The data element holds the name; no script element was made of it, and no dialog opened
+      // (the harness counts any dialog as a problem).
+      assert.deepEqual(
+        await page.evaluate(() =>
+          [...document.scripts].filter((s) => s.text.includes('alert(1)')).map((s) => s.type || s.id),
+        ),
+        ['application/json'],
+      );
+      await addToCart(page, HOSTILE);
+      assertClean(phone);
+      await phone.close();
+    } finally {
+      await api(running.shop, 'DELETE', `/api/admin/combos/${made.id}`);
+    }
+  });
+});
