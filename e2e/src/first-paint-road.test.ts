@@ -46,7 +46,7 @@ describe('pages drawn from their HTML', () => {
       assert.ok(await page.getByText('Cargando combos...').isVisible());
 
       await page.goto(running.shop.url + '/admin');
-      for (const text of ['VALMO', 'Panel de Administración', 'Usuario', 'Contraseña', 'Ingresar']) {
+      for (const text of ['Colmado', 'Panel de Administración', 'Usuario', 'Contraseña', 'Ingresar']) {
         assert.ok(await page.getByText(text, { exact: true }).first().isVisible(), text);
       }
       assert.ok(await page.getByPlaceholder('Contraseña').isVisible());

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import sharp from 'sharp';
 import { originalHashOf, sizedName, sizedNames } from './picture-sizes.ts';
-import { addCombo, imageData, startServer } from './test-support.ts';
+import { addCombo, imageData, onPostgres, startServer } from './test-support.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -34,6 +34,26 @@ describe('phone-sized copies of the pictures', () => {
     }
   });
 
+  test('names: a copy leads back to its picture; nothing else is taken for a copy', () => {
+    const hash = 'a'.repeat(32);
+    assert.equal(sizedName(`${hash}.jpg`, 480), `${hash}-w480.webp`);
+    assert.deepEqual(sizedNames(`${hash}.webp`), [`${hash}-w480.webp`, `${hash}-w960.webp`]);
+    for (const [name, original] of [
+      [`${hash}-w480.webp`, hash],
+      [`${hash}-w960.webp`, hash],
+      [`${hash}-w100.webp`, undefined],
+      [`${hash}-w480.jpg`, undefined],
+      [`${hash}.jpg`, undefined],
+      ['logo-w480.webp', undefined],
+    ] as const) {
+      assert.equal(originalHashOf(name), original, name);
+    }
+    assert.throws(() => sizedName('../secret.jpg', 480), /Not a stored picture name/);
+  });
+});
+
+// The pictures table's own sweep is tested with the other PostgreSQL servers' tests.
+describe('phone-sized copies in the pictures folder', { skip: onPostgres }, () => {
   test('the sweep counts the copies with their picture; a start gives old pictures their copies', async () => {
     const server = await startServer();
     try {
@@ -62,22 +82,5 @@ describe('phone-sized copies of the pictures', () => {
     } finally {
       await server.close();
     }
-  });
-
-  test('names: a copy leads back to its picture; nothing else is taken for a copy', () => {
-    const hash = 'a'.repeat(32);
-    assert.equal(sizedName(`${hash}.jpg`, 480), `${hash}-w480.webp`);
-    assert.deepEqual(sizedNames(`${hash}.webp`), [`${hash}-w480.webp`, `${hash}-w960.webp`]);
-    for (const [name, original] of [
-      [`${hash}-w480.webp`, hash],
-      [`${hash}-w960.webp`, hash],
-      [`${hash}-w100.webp`, undefined],
-      [`${hash}-w480.jpg`, undefined],
-      [`${hash}.jpg`, undefined],
-      ['logo-w480.webp', undefined],
-    ] as const) {
-      assert.equal(originalHashOf(name), original, name);
-    }
-    assert.throws(() => sizedName('../secret.jpg', 480), /Not a stored picture name/);
   });
 });

@@ -107,7 +107,8 @@ describe('moving a SQLite shop into PostgreSQL', () => {
         order_lines: 6,
         order_keys: 4,
         // combo, product, promotion and the receipt of the deleted order (young, so not yet swept)
-        pictures: 4,
+        // Four pictures, each with its two phone-sized copies.
+        pictures: 12,
       });
 
       const moved = await startServer({ databaseUrl: url, publicUrl: PUBLIC_URL });
@@ -165,7 +166,8 @@ describe('moving a SQLite shop into PostgreSQL', () => {
       const { stdout } = await run(url);
       assert.match(stdout, /every count matches/);
       assert.match(stdout, /items: 1\n/);
-      assert.match(stdout, /pictures: 1 \(/);
+      // One picture and its two phone-sized copies.
+      assert.match(stdout, /pictures: 3 \(/);
 
       const used = await startServer({ databaseUrl: await newDatabase(), demo: false });
       await used.close();

@@ -20,6 +20,7 @@ import {
 } from './test-support.ts';
 import { FAILURE_LIMIT } from './auth.ts';
 import { buildApp } from './app.ts';
+import { sizedName, sizedNames } from './picture-sizes.ts';
 import { CatalogueSignal } from './storage/pg-shared.ts';
 import { createPool, migrate } from './storage/postgres.ts';
 
@@ -200,10 +201,15 @@ describe('start-up sweep of the pictures table', () => {
         );
       await plant(`${'b'.repeat(32)}.jpg`, old);
       await plant(`${'c'.repeat(32)}.webp`, Date.now());
+      // A copy whose picture is gone goes; the named picture's copies stay with it.
+      await plant(sizedName(`${'d'.repeat(32)}.webp`, 480), old);
       await query(url, 'UPDATE pictures SET created_at = $1 WHERE name = $2', [old, named]);
       await server.restart();
       assert.deepEqual(server.app.startup.swept, { temporary: 0, unnamed: 1 });
-      assert.deepEqual(await server.pictures(), [named, `${'c'.repeat(32)}.webp`].sort());
+      assert.deepEqual(
+        await server.pictures(),
+        [named, ...sizedNames(named), `${'c'.repeat(32)}.webp`].sort(),
+      );
       assert.equal((await fetch(combo.image_url.replace(/^https?:\/\/[^/]+/, server.url))).status, 200);
     } finally {
       await server.close();
