@@ -1,6 +1,7 @@
 import { DEFAULT_CLOSED_MESSAGE } from '../shell/closed-message';
-import { activePromo, readStoreSettings } from '../shop';
+import { activePromo, readStoreSettings, type Combo } from '../shop';
 import { combosAtZero, withProductsAtZero } from './cart';
+import { applyListKeepingCart } from './kept-cart';
 import type { Storefront } from './state';
 
 export const COMBOS_RETRIES = 3;
@@ -22,9 +23,7 @@ export async function fetchCombos(storefront: Storefront, attempt = 0): Promise<
   const { store, shop, platform } = storefront;
   const reply = await shop.getCombos();
   if (reply.kind === 'ok') {
-    // The whole map is replaced, products chosen meanwhile included: the cart starts again from
-    // the list that finally arrived.
-    store.set({ combos: reply.value, quantities: combosAtZero(reply.value) });
+    applyCombos(storefront, reply.value);
   } else {
     platform.log.error('Error fetching combos:', reply.error);
     if (attempt < COMBOS_RETRIES) {
@@ -46,6 +45,13 @@ export async function fetchCombos(storefront: Storefront, attempt = 0): Promise<
     }
   }
   if (attempt === 0 || attempt >= COMBOS_RETRIES) store.set({ loading: false });
+}
+
+export function applyCombos(storefront: Storefront, combos: Combo[]): void {
+  if (storefront.keptCart) return applyListKeepingCart(storefront, 'combo', combos);
+  // The whole map is replaced, products chosen meanwhile included: the cart starts again from the
+  // list that finally arrived.
+  storefront.store.set({ combos, quantities: combosAtZero(combos) });
 }
 
 export async function fetchStoreSettings(storefront: Storefront): Promise<void> {
@@ -76,7 +82,9 @@ export async function fetchCategories(storefront: Storefront): Promise<void> {
 
 export async function fetchProducts(storefront: Storefront): Promise<void> {
   const reply = await storefront.shop.getProducts();
-  if (reply.kind === 'ok') {
+  if (reply.kind === 'ok' && storefront.keptCart) {
+    applyListKeepingCart(storefront, 'product', reply.value);
+  } else if (reply.kind === 'ok') {
     // Merged into the map current now, which the combos load may have replaced meanwhile.
     storefront.store.set((state) => ({
       products: reply.value,

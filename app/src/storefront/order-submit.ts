@@ -56,7 +56,23 @@ export function deepLink(whatsappUrl: string): string {
 function keyFor(storefront: Storefront, request: OrderRequest): string {
   const body = JSON.stringify(request);
   if (storefront.sentKey?.body !== body) storefront.sentKey = { key: storefront.newOrderKey(), body };
+  // In the state too, so that the draft kept on the device carries it over a reload.
+  storefront.store.set({ pendingOrderKey: storefront.sentKey.key });
   return storefront.sentKey.key;
+}
+
+/**
+ * Takes up the key of an order sent before a reload whose reply never came, for the very draft it
+ * was sent with; a draft that could not be sent as it is gets a new key when it is.
+ */
+export function resumeOrderKey(storefront: Storefront, key: string): void {
+  const state = storefront.store.get();
+  if (draftProblem(state) !== undefined) {
+    storefront.store.set({ pendingOrderKey: null });
+    return;
+  }
+  storefront.sentKey = { key, body: JSON.stringify(orderRequest(state)) };
+  storefront.store.set({ pendingOrderKey: key });
 }
 
 /** Plays the chime; unloads it 1000 ms after it started. Never fails. */
@@ -129,6 +145,7 @@ export async function submitOrder(storefront: Storefront): Promise<void> {
       }
       // The order is stored: the next one, even an identical one, is a new order.
       storefront.sentKey = null;
+      storefront.store.set({ pendingOrderKey: null });
       await handOff(storefront, reply.value.whatsapp_url);
     },
   );

@@ -14,6 +14,7 @@ import type {
   ShopConfig,
 } from '../shop';
 import type { CartQuantities } from './cart';
+import type { KeptCart } from './kept-cart';
 import { createStore, type Store } from '../shell/store';
 
 /** The combos list, or the products of one category. */
@@ -43,6 +44,10 @@ export interface StorefrontState {
   promo: Promo | null;
   storeOpen: boolean;
   closedMessage: string;
+  /** The key of the order last sent while its reply may still be unknown; kept in the draft. */
+  pendingOrderKey: string | null;
+  /** The device says it has no connection: what shows is the catalogue kept from the last visit. */
+  offline: boolean;
 }
 
 export const initialStorefrontState: StorefrontState = {
@@ -69,6 +74,8 @@ export const initialStorefrontState: StorefrontState = {
   promo: null,
   storeOpen: true,
   closedMessage: '',
+  pendingOrderKey: null,
+  offline: false,
 };
 
 export type StorefrontConfig = Pick<
@@ -95,6 +102,12 @@ export interface Storefront {
   newOrderKey: () => string;
   /** Set while the draft's last send may have reached the server without its reply reaching us. */
   sentKey: SentKey | null;
+  /**
+   * Set once the cart must outlive the catalogue's readings (a draft restored, a reading on return):
+   * a list that arrives then keeps the quantities chosen and drops only the items it no longer has.
+   * Null while a list that arrives starts the cart again from zero.
+   */
+  keptCart: KeptCart | null;
   /** Retries scheduled and not yet run; cleared when the screen goes away. */
   retries: Set<TimerId>;
   disposed: boolean;
@@ -126,6 +139,7 @@ export function createStorefront({ shop, platform, config, newOrderKey }: Storef
     config,
     newOrderKey: newOrderKey ?? makeOrderKey,
     sentKey: null,
+    keptCart: null,
     retries: new Set(),
     disposed: false,
     dispose() {

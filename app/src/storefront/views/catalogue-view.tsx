@@ -8,6 +8,7 @@ import { getTotal, getTotalItems, quantityOf } from '../cart';
 import { openLink, selectSection, showCheckout, signUpLink, updateQuantity } from '../checkout';
 import type { Section, Storefront, StorefrontState } from '../state';
 import { ItemCard } from './item-card';
+import { OfflineBanner } from './offline-banner';
 import { PromoPopup } from './promo-popup';
 import { ShopLogo } from './shop-logo';
 import { cardShadow, tones } from './theme';
@@ -90,6 +91,7 @@ export function CatalogueView({ storefront, state, shopName }: Props) {
         extraData={state}
         ListHeaderComponent={
           <View>
+            {state.offline && <OfflineBanner />}
             {!state.storeOpen && <ClosedBanner storefront={storefront} message={state.closedMessage} />}
             {!showChips && <View style={styles.listTop} />}
           </View>
