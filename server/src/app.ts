@@ -21,6 +21,7 @@ import { requestLineWriter, type RequestLine } from './log-destination.ts';
 import { ImageStore, type SweepReport } from './images.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { publicRoutes } from './routes/public.ts';
+import { receiptRoutes } from './receipts.ts';
 import type { ShopConfig, TrustProxy } from './settings.ts';
 import { openSqliteStore } from './storage/sqlite.ts';
 
@@ -320,9 +321,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
     });
 
+    receiptRoutes(app, images.dir);
+
     const webDir = options.webDir;
     const indexFile = webDir === undefined ? undefined : path.join(webDir, 'index.html');
     const webBuilt = indexFile !== undefined && fs.existsSync(indexFile);
+    const adminPage = webBuilt && fs.existsSync(path.join(webDir!, 'admin.html'));
     if (webBuilt) {
       await app.register(fastifyStatic, {
         root: webDir!,
@@ -343,11 +347,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const pathname = request.url.split('?')[0]!;
       const isPage =
         (request.method === 'GET' || request.method === 'HEAD') &&
-        !/^\/(?:api|images)(?:\/|$)/.test(pathname) &&
+        !/^\/(?:api|images|receipts)(?:\/|$)/.test(pathname) &&
         !path.posix.basename(pathname).includes('.');
       if (isPage && webBuilt) {
-        // The app routes in the browser: /admin and any other page path load the same shell.
-        return reply.header('Cache-Control', 'no-cache').sendFile('index.html', webDir!);
+        // The app routes in the browser: /admin and any other page path load the same shell; the
+        // panel's copy names its own manifest, so the owner can install the panel apart.
+        const page = pathname === '/admin' && adminPage ? 'admin.html' : 'index.html';
+        return reply.header('Cache-Control', 'no-cache').sendFile(page, webDir!);
       }
       if (isPage)
         return reply
