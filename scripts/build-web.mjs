@@ -21,7 +21,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { keepPreviousBuild, stashPreviousBuild } from './previous-build.mjs';
+import { recordOwnFiles, restorePreviousBuild, stashPreviousBuild } from './previous-build.mjs';
 import { writeServiceWorker } from './service-worker.mjs';
 import { writeManifests } from './web-manifest.mjs';
 
@@ -187,8 +187,9 @@ export async function finishExport(
 ) {
   const fonts = await subsetIconFonts(dir, glyphs, glyphMap);
   writeManifests(dir, JSON.parse(readFileSync(path.join(root, 'shop.config.json'), 'utf8')).name);
+  recordOwnFiles(dir, exportFiles(dir));
   const worker = await writeServiceWorker(dir);
-  const kept = keepPreviousBuild(dir, exportFiles(dir), previous);
+  const kept = restorePreviousBuild(dir, previous);
   await compressExport(dir);
   return { fonts, worker, kept };
 }

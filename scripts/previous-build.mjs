@@ -23,22 +23,31 @@ export function stashPreviousBuild(dir) {
   return stash;
 }
 
-/**
- * Records the new build's own hashed files, then puts the previous build's back where the new build
- * has no file of that name. The build before the previous one was not stashed, so it is gone.
- */
-export function keepPreviousBuild(dir, files, stash) {
+/** Records the new build's own hashed files: the next build keeps them, this build's worker precaches them. */
+export function recordOwnFiles(dir, files) {
   const own = files.filter(isHashed).sort();
   writeFileSync(path.join(dir, OWN_FILES), JSON.stringify(own, null, 1) + '\n');
+  return own;
+}
+
+/** This build's own hashed files, as recorded; undefined for an export that recorded none. */
+export function ownFiles(dir) {
+  const list = path.join(dir, OWN_FILES);
+  return existsSync(list) ? JSON.parse(readFileSync(list, 'utf8')) : undefined;
+}
+
+/**
+ * Puts the previous build's files back where the new build has no file of that name. The build
+ * before the previous one was not stashed, so it is gone.
+ */
+export function restorePreviousBuild(dir, stash) {
   if (stash === undefined || !existsSync(stash)) return 0;
   let kept = 0;
-  const mine = new Set(own);
   const walk = (relative) => {
-    const abs = path.join(stash, relative);
-    for (const entry of readdirSyncSafe(abs)) {
+    for (const entry of readdirSyncSafe(path.join(stash, relative))) {
       const child = relative === '' ? entry.name : `${relative}/${entry.name}`;
       if (entry.isDirectory()) walk(child);
-      else if (!mine.has(child) && !existsSync(path.join(dir, child))) {
+      else if (!existsSync(path.join(dir, child))) {
         cpSync(path.join(stash, child), path.join(dir, child));
         kept++;
       }

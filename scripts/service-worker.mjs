@@ -8,6 +8,7 @@
 //   alone, so no customer's details and no admin reply ever sit in the browser's caches.
 import path from 'node:path';
 import { generateSW } from 'workbox-build';
+import { ownFiles } from './previous-build.mjs';
 
 export const SERVICE_WORKER = 'sw.js';
 export const NETWORK_TIMEOUT_SECONDS = 3;
@@ -15,6 +16,7 @@ export const PICTURES = { maxEntries: 300, maxAgeSeconds: 30 * 24 * 60 * 60 };
 
 /** The options handed to Workbox; the route tests run in the worker, so each is self-contained. */
 export function serviceWorkerOptions(dir) {
+  const own = ownFiles(dir);
   return {
     globDirectory: dir,
     globPatterns: ['_expo/static/**/*.{js,css}', 'assets/**/Ionicons.*.ttf'],
@@ -24,6 +26,12 @@ export function serviceWorkerOptions(dir) {
     // The names carry their content's hash already.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{32}\.(?:js|css|ttf)$/,
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    // The previous build's files kept beside this one's are the server's, for old tabs: not this
+    // worker's to hold.
+    manifestTransforms:
+      own === undefined
+        ? []
+        : [(entries) => ({ manifest: entries.filter((entry) => own.includes(entry.url)), warnings: [] })],
     inlineWorkboxRuntime: true,
     sourcemap: false,
     mode: 'production',
@@ -37,10 +45,10 @@ export function serviceWorkerOptions(dir) {
     navigateFallback: undefined,
     runtimeCaching: [
       {
-        urlPattern: ({ request, url }) =>
-          request.mode === 'navigate' &&
-          url.origin === self.location.origin &&
-          (url.pathname === '/' || url.pathname === '/admin'),
+        // A navigation, or the page's own read of itself on the first visit (see the app's
+        // registration), which the worker keeps under the same address.
+        urlPattern: ({ url }) =>
+          url.origin === self.location.origin && (url.pathname === '/' || url.pathname === '/admin'),
         handler: 'NetworkFirst',
         options: {
           cacheName: 'colmado-pages',

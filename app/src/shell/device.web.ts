@@ -83,22 +83,78 @@ function entryOf(state: unknown): HistoryEntry {
 // entries this adds as the page it already shows.
 const stateWith = ({ depth }: HistoryEntry) => ({ ...(window.history.state ?? {}), [DEPTH]: depth });
 
+// The router writes its own state over the entry the page starts on, before the storefront is even
+// loaded, so the depth is also noted for the tab: a reload, or a return with Back from another
+// site, finds it there.
+const DEPTH_IN_TAB = 'colmado.historyDepth';
+
+function note(depth: number): void {
+  try {
+    window.sessionStorage.setItem(DEPTH_IN_TAB, String(depth));
+  } catch {
+    // Storage refused: a reload then starts on the catalogue.
+  }
+}
+
+function initialEntry(): HistoryEntry {
+  const own = entryOf(window.history.state);
+  if (own.depth > 0) return own;
+  const how = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)
+    ?.type;
+  // A link or a typed address is a new entry, whatever this tab showed before.
+  if (how !== 'reload' && how !== 'back_forward') return own;
+  try {
+    return entryOf({ [DEPTH]: Number(window.sessionStorage.getItem(DEPTH_IN_TAB)) });
+  } catch {
+    return own;
+  }
+}
+
 const history: PageHistory = {
-  current: () => entryOf(window.history.state),
-  push: (entry) => window.history.pushState(stateWith(entry), ''),
-  replace: (entry) => window.history.replaceState(stateWith(entry), ''),
+  initial: initialEntry,
+  push(entry) {
+    window.history.pushState(stateWith(entry), '');
+    note(entry.depth);
+  },
+  replace(entry) {
+    window.history.replaceState(stateWith(entry), '');
+    note(entry.depth);
+  },
   go: (delta) => window.history.go(delta),
   onMove(listener) {
-    const moved = (event: PopStateEvent) => listener(entryOf(event.state));
+    const moved = (event: PopStateEvent) => {
+      const entry = entryOf(event.state);
+      note(entry.depth);
+      listener(entry);
+    };
     window.addEventListener('popstate', moved);
     return () => window.removeEventListener('popstate', moved);
   },
 };
 
+/**
+ * The router writes its own state over an entry after every move through the history (its mark,
+ * nothing else), which would wipe the depth of the entry Back or Forward arrived at. Its writes on
+ * the same address keep the depth the entry had.
+ */
+function keepDepthThroughReplaces(): void {
+  const replaceState = window.history.replaceState.bind(window.history);
+  window.history.replaceState = (data: unknown, unused: string, url?: string | URL | null) => {
+    const depth = (window.history.state as Record<string, unknown> | null)?.[DEPTH];
+    const samePage = url == null || new URL(url, window.location.href).pathname === window.location.pathname;
+    const keep =
+      depth !== undefined && samePage && typeof data === 'object' && data !== null && !(DEPTH in data);
+    replaceState(keep ? { ...data, [DEPTH]: depth } : data, unused, url);
+  };
+}
+
 let storage: DeviceStorage | undefined;
 
 /** Made on first use: the page is drawn at export time too, where there is no window. */
 export function deviceServices(): DeviceServices {
-  storage ??= webStorage();
+  if (storage === undefined) {
+    storage = webStorage();
+    keepDepthThroughReplaces();
+  }
   return { storage, lifecycle, history };
 }

@@ -120,8 +120,11 @@ export interface HistoryEntry {
  * changing. Only browsers have it; a phone's back key is handled by the views.
  */
 export interface PageHistory {
-  /** The entry the page is on; depth 0 for one the app never made. */
-  current(): HistoryEntry;
+  /**
+   * The entry the page was loaded on, as it was before anything else on the page rewrote it (the
+   * router marks the entry it starts on); depth 0 for one the app never made.
+   */
+  initial(): HistoryEntry;
   push(entry: HistoryEntry): void;
   replace(entry: HistoryEntry): void;
   /** Moves `delta` entries (negative is back); the move arrives later through `onMove`. */

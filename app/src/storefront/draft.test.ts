@@ -263,7 +263,11 @@ describe('the draft and the order', () => {
     const made = await readyToSend(device);
     await jest.advanceTimersByTimeAsync(SAVE_INTERVAL_MS);
     expect(storage.items.has(DRAFT_KEY)).toBe(true);
-    await send(made);
+    const done = submitOrder(made.storefront);
+    await jest.advanceTimersByTimeAsync(1200);
+    await done;
+    await settle();
+    // At once, not at the end of the half second: the page may be leaving for WhatsApp.
     expect(made.shop.orders).toHaveLength(1);
     expect([...storage.items.keys()]).toEqual([]);
     const again = await reload(made, device);

@@ -203,10 +203,12 @@ export function saveDraftAsChanged(storefront: Storefront, device: DraftDevice):
   };
 
   const changed = () => {
-    if (timer !== undefined) return;
     const wait = lastWriteAt + SAVE_INTERVAL_MS - lifecycle.now();
-    if (wait <= 0) void write();
-    else timer = platform.setTimeout(() => void write(), wait);
+    // An order the server stored empties the draft, and the page may leave for WhatsApp next: what
+    // it held goes from the device at once.
+    const emptied = written !== null && isEmpty(draftOf(store.get(), storefront.keptCart));
+    if (wait <= 0 || emptied) void write();
+    else timer ??= platform.setTimeout(() => void write(), wait);
   };
   const unsubscribe = store.subscribe(changed);
   const stopWatching = lifecycle.onVisibility((visible) => {

@@ -27,13 +27,15 @@ function closedTo(depth: number): Partial<StorefrontState> {
  */
 export function followHistory(storefront: Storefront, history: PageHistory): () => void {
   const { store } = storefront;
-  let at = history.current().depth;
+  let at = history.initial().depth;
   // Set while a move this asked for is on its way: the entries are then not where `at` says.
   let moving = false;
 
   if (at > 0) {
     const items = getTotalItems(store.get().quantities);
     if (items > 0) store.set({ checkoutShown: true, bankSheetShown: false });
+    // Written again: the router's own mark on the entry took the place of this one.
+    history.replace({ depth: at });
   }
 
   const sync = () => {

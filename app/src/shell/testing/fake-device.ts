@@ -73,6 +73,8 @@ export class FakeHistory implements PageHistory {
   private readonly listeners = new Set<(entry: HistoryEntry) => void>();
 
   current = () => this.entries[this.index]!;
+  /** A reload keeps the entries and the place in them, as a browser does. */
+  initial = () => this.current();
 
   push = (entry: HistoryEntry) => {
     this.entries = [...this.entries.slice(0, this.index + 1), entry];
