@@ -140,6 +140,7 @@ describe('the storefront survives the phone', () => {
     await page.goto(running.shop.url);
     await itemCard(page, 'Combo Familiar').waitFor(SLOW);
     await untilKeptForOffline(page);
+    await addToCart(page, 'Combo Picadera');
 
     await customer.context.setOffline(true);
     customer.expectProblems(
@@ -159,13 +160,28 @@ describe('the storefront survives the phone', () => {
     await answerAlert(page, 'Error', 'No se pudo procesar el pedido');
     assert.equal(await page.getByPlaceholder('Tu nombre').inputValue(), 'Juan Marte', 'the draft is kept');
     await button(page, 'Volver').click();
+    await page.getByText('2 artículo(s)', { exact: true }).waitFor();
 
-    // The connection comes back: the banner goes and the catalogue is read again.
-    const readAgain = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/combos');
-    await customer.context.setOffline(false);
-    await readAgain;
-    await page.getByText(OFFLINE_BANNER, { exact: true }).waitFor({ state: 'hidden' });
-    await page.getByText('1 artículo(s)', { exact: true }).waitFor();
+    // Meanwhile the owner takes one of the two combos off the menu. The connection comes back: the
+    // banner goes, the catalogue is read again, and the combo leaves the cart with a word.
+    const combos = await api<{ id: string; name: string }[]>(running.shop, 'GET', '/api/admin/combos');
+    const picadera = combos.find((combo) => combo.name === 'Combo Picadera')!;
+    await api(running.shop, 'PUT', `/api/admin/combos/${picadera.id}`, { active: false });
+    try {
+      const readAgain = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/combos');
+      await customer.context.setOffline(false);
+      await readAgain;
+      await page.getByText(OFFLINE_BANNER, { exact: true }).waitFor({ state: 'hidden' });
+      await answerAlert(
+        page,
+        'Tu carrito cambió',
+        '"Combo Picadera" ya no está disponible y se quitó de tu carrito.',
+      );
+      await page.getByText('1 artículo(s)', { exact: true }).waitFor();
+      assert.equal(await itemCard(page, 'Combo Familiar').getByText('1', { exact: true }).count(), 1);
+    } finally {
+      await api(running.shop, 'PUT', `/api/admin/combos/${picadera.id}`, { active: true });
+    }
     assertClean(customer);
     await customer.close();
   });

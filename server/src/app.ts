@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
+import fastifyEtag from '@fastify/etag';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
@@ -302,6 +303,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     };
     await app.register(async (scope) => {
       await scope.register(fastifyCompress, compression);
+      // A storefront that comes back to the page reads the settings again: a 304 says "no change"
+      // in a few bytes. The catalogue lists carry tags of their own, which this leaves alone.
+      await scope.register(fastifyEtag, { weak: true });
       publicRoutes(scope, ctx);
     });
     await app.register(async (scope) => {

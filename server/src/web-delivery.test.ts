@@ -340,6 +340,24 @@ describe('the web build as a phone receives it', () => {
     assert.ok(JSON.parse(changed.body.toString()).some((c: { name: string }) => c.name === 'Combo Nuevo'));
   });
 
+  test('settings, promotion and bank accounts: tagged, 304 on a match, a new tag once the owner changes the store', async () => {
+    for (const route of ['/api/store-settings', '/api/promo', '/api/bank-accounts']) {
+      const first = await rawGet(server.url + route);
+      const tag = first.headers.etag;
+      assert.match(tag ?? '', /^W\/".+"$/, route);
+      const again = await rawGet(server.url + route, { 'if-none-match': tag! });
+      assert.equal(again.status, 304, route);
+      assert.equal(again.body.length, 0, route);
+    }
+    const before = await rawGet(`${server.url}/api/store-settings`);
+    const closed = await server.admin('PUT', '/api/admin/store-settings', { store_open: false });
+    assert.equal(closed.status, 200);
+    const after = await rawGet(`${server.url}/api/store-settings`, { 'if-none-match': before.headers.etag! });
+    assert.equal(after.status, 200);
+    assert.equal((JSON.parse(after.body.toString()) as { store_open: boolean }).store_open, false);
+    await server.admin('PUT', '/api/admin/store-settings', { store_open: true });
+  });
+
   test('a catalogue read answered from memory is the same as the first one the framework made', async () => {
     await addCombo(server, 'Combo Memoria', 321);
     const variants: [string, string, Record<string, string>][] = [
