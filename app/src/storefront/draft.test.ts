@@ -11,7 +11,7 @@ import {
   showCheckout,
   updateQuantity,
 } from './checkout';
-import { DRAFT_KEY, DRAFT_MAX_AGE_MS, RECEIPT_KEY, SAVE_INTERVAL_MS } from './draft';
+import { DRAFT_KEY, DRAFT_MAX_AGE_MS, RECEIPT_KEY, restoreDraft, SAVE_INTERVAL_MS } from './draft';
 import { startOnDevice } from './on-device';
 import { submitOrder } from './order-submit';
 import type { StorefrontState } from './state';
@@ -225,6 +225,23 @@ describe('the catalogue that arrives after a restored draft', () => {
     expect(again.platform.alerts.map((a) => [a.title, a.message])).toEqual([
       ['Tu carrito cambió', '"Combo c1" ya no está disponible y se quitó de tu carrito.'],
       ['Tu carrito cambió', '"Producto p1" ya no está disponible y se quitó de tu carrito.'],
+    ]);
+  });
+
+  test('a catalogue shown before the draft is back still drops what it no longer holds', async () => {
+    const { device } = fakeDevice();
+    const first = await open(device);
+    updateQuantity(first.storefront, 'c1', 1);
+    updateQuantity(first.storefront, 'c2', 1);
+    await jest.advanceTimersByTimeAsync(SAVE_INTERVAL_MS);
+    first.stop();
+    // As when the page brings the catalogue with it: the list is there before the draft is read.
+    const again = makeStorefront(catalogue());
+    again.store.set({ combos: [combo('c2', 300)], loading: false });
+    await restoreDraft(again.storefront, device);
+    expect(quantitiesOf(again.store.get())).toEqual({ c2: 1 });
+    expect(again.platform.alerts.map((a) => a.message)).toEqual([
+      '"Combo c1" ya no está disponible y se quitó de tu carrito.',
     ]);
   });
 

@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import type { DeviceStorage, Lifecycle } from '../shell/ports';
 import type { Id, ImageData } from '../shop';
-import { cartItem, type KeptCart, type KeptItem } from './kept-cart';
+import { applyListKeepingCart, cartItem, type KeptCart, type KeptItem } from './kept-cart';
 import { resumeOrderKey } from './order-submit';
 import type { Storefront, StorefrontState } from './state';
 
@@ -129,6 +129,10 @@ export async function restoreDraft(storefront: Storefront, device: DraftDevice):
         ? receipt
         : null,
   });
+  // A list shown already (one that came with the page) does not arrive again to say what it lacks.
+  const { combos, products } = store.get();
+  if (combos.length > 0) applyListKeepingCart(storefront, 'combo', combos);
+  if (products.length > 0) applyListKeepingCart(storefront, 'product', products);
   if (draft.pendingOrderKey !== null) resumeOrderKey(storefront, draft.pendingOrderKey);
 }
 
