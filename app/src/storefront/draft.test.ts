@@ -15,7 +15,8 @@ import { DRAFT_KEY, DRAFT_MAX_AGE_MS, RECEIPT_KEY, restoreDraft, SAVE_INTERVAL_M
 import { startOnDevice } from './on-device';
 import { submitOrder } from './order-submit';
 import type { StorefrontState } from './state';
-import { combo, fail, FakeShop, makeStorefront, ok, product, settle } from './test-support';
+import type { OrderReply, PublicReply } from '../shop';
+import { combo, deferred, fail, FakeShop, makeStorefront, ok, product, settle } from './test-support';
 
 const RECEIPT = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ';
 
@@ -311,6 +312,19 @@ describe('the draft and the order', () => {
     await send(again);
     expect(again.shop.orders.map((o) => o.options?.idempotencyKey)).toEqual(['key-1']);
     expect(again.shop.orders[0]!.order).toEqual(made.shop.orders[0]!.order);
+  });
+
+  test('the key of an order on its way is written at once, before its reply', async () => {
+    const { device, storage } = fakeDevice();
+    const shop = catalogue();
+    const reply = deferred<PublicReply<OrderReply>>();
+    shop.replies.createOrder = reply.promise;
+    const made = await readyToSend(device, shop);
+    // Written just now: the next write would wait for the end of the half second.
+    await settle();
+    void submitOrder(made.storefront);
+    await settle();
+    expect(JSON.parse(storage.items.get(DRAFT_KEY)!).pendingOrderKey).toBe('key-1');
   });
 
   test('a draft changed after the failed send goes under a new key', async () => {

@@ -156,6 +156,7 @@ export function saveDraftAsChanged(storefront: Storefront, device: DraftDevice):
   const initialDraft = draftOf(initial, storefront.keptCart);
   let written: string | null = isEmpty(initialDraft) ? null : JSON.stringify(initialDraft);
   let writtenReceipt: ImageData | null = initial.receiptImage;
+  let writtenKey: string | null = initial.pendingOrderKey;
   let receiptRefused: ImageData | null = null;
   let lastWriteAt = Number.NEGATIVE_INFINITY;
   let timer: ReturnType<typeof platform.setTimeout> | undefined;
@@ -173,6 +174,7 @@ export function saveDraftAsChanged(storefront: Storefront, device: DraftDevice):
     // Most changes of the state (a load, a spinner) are none of the draft's.
     if (text === written && receipt === writtenReceipt) return queue;
     lastWriteAt = lifecycle.now();
+    writtenKey = draft.pendingOrderKey;
     if (text === null) {
       written = null;
       writtenReceipt = null;
@@ -210,8 +212,11 @@ export function saveDraftAsChanged(storefront: Storefront, device: DraftDevice):
     const wait = lastWriteAt + SAVE_INTERVAL_MS - lifecycle.now();
     // An order the server stored empties the draft, and the page may leave for WhatsApp next: what
     // it held goes from the device at once.
-    const emptied = written !== null && isEmpty(draftOf(store.get(), storefront.keptCart));
-    if (wait <= 0 || emptied) void write();
+    const draft = draftOf(store.get(), storefront.keptCart);
+    const emptied = written !== null && isEmpty(draft);
+    // Likewise the key of an order on its way: a reload before its reply must send the same key.
+    const sending = draft.pendingOrderKey !== writtenKey;
+    if (wait <= 0 || emptied || sending) void write();
     else timer ??= platform.setTimeout(() => void write(), wait);
   };
   const unsubscribe = store.subscribe(changed);
