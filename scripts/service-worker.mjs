@@ -75,12 +75,12 @@ export function serviceWorkerOptions(dir) {
         },
       },
       {
-        // Drawn in a page only: an old receipt address under /images/ opened from a WhatsApp message
+        // Read by a page only: an old receipt address under /images/ opened from a WhatsApp message
         // is a navigation, and is left alone.
         urlPattern: ({ request, url }) =>
           url.origin === self.location.origin &&
           url.pathname.startsWith('/images/') &&
-          request.destination === 'image',
+          request.mode !== 'navigate',
         handler: 'CacheFirst',
         options: {
           cacheName: 'colmado-images',

@@ -150,6 +150,13 @@ describe('the storefront survives the phone', () => {
     await page.reload();
     await page.getByText(OFFLINE_BANNER, { exact: true }).waitFor(SLOW);
     await itemCard(page, 'Combo Familiar').waitFor();
+    // The logo and the pictures the first visit drew are kept too.
+    for (const picture of ['img[src$="/static/logo.png"]', 'img[src*="/images/"]']) {
+      const drawn = page.locator(picture).first();
+      await drawn.waitFor({ state: 'attached' });
+      await page.waitForFunction((img) => (img as HTMLImageElement).complete, await drawn.elementHandle());
+      assert.ok(await drawn.evaluate((img) => (img as HTMLImageElement).naturalWidth > 0), picture);
+    }
     await addToCart(page, 'Combo Familiar');
     await page.screenshot({ path: path.join(os.tmpdir(), 'colmado-offline-catalogue.png') });
     await button(page, 'Ordenar').click();

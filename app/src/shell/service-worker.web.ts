@@ -14,13 +14,19 @@ const CATALOGUE_READS = [
 
 /**
  * The first visit loads before the worker exists, so what it read went past it. Once the worker
- * takes the page, the page and (on the storefront) the catalogue are read once more through it, so
- * that the very next visit opens with no signal.
+ * takes the page, the page and (on the storefront) the catalogue and the pictures it drew are read
+ * once more through it, so that the very next visit opens with no signal.
  */
 function keepFirstVisit(): void {
   const page = window.location.pathname;
   if (page !== '/' && page !== '/admin') return;
-  const reads = page === '/' ? [page, ...CATALOGUE_READS] : [page];
+  // The pictures and the logo the page drew before the worker came.
+  const drawn = performance
+    .getEntriesByType('resource')
+    .map((entry) => new URL(entry.name))
+    .filter((url) => url.origin === window.location.origin && /^\/(?:images|static)\//.test(url.pathname))
+    .map((url) => url.pathname);
+  const reads = page === '/' ? [page, ...CATALOGUE_READS, ...new Set(drawn)] : [page];
   for (const address of reads) {
     // Marked, so that a look at the traffic can tell these from the screen's own reads.
     fetch(address, { credentials: 'same-origin', headers: { [KEEP_HEADER]: '1' } }).catch(() => {
