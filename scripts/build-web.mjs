@@ -206,6 +206,7 @@ export function ensureWebBuild({ log = console.log } = {}) {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
   });
   if (result.status !== 0) {
+    if (previous) rmSync(previous, { recursive: true, force: true });
     throw new Error(`The web build failed (expo export exited with ${result.status ?? result.signal}).`);
   }
   // In a process of its own: the font subsetter is asynchronous and callers of this one are not.
