@@ -134,6 +134,40 @@ describe('the storefront survives the phone', () => {
     await customer.close();
   });
 
+  test('an order whose reply was lost, sent again after a reload, is stored once', async () => {
+    const customer = await openPhone(running.browser, running.shop.url);
+    const page = customer.page;
+    customer.expectProblems(/\/api\/orders/, /console error .*(Error submitting order:|Failed to load)/);
+    await page.goto(running.shop.url);
+    await addToCart(page, 'Combo Desayuno Dominicano');
+    await button(page, 'Ordenar').click();
+    await fillCheckout(page, 'Luisa Abreu', '809-555-2727');
+    await button(page, 'Retiro en Local').click();
+    await button(page, 'Efectivo').click();
+
+    // The order reaches the server and the server stores it; its reply never reaches the phone.
+    const keys: string[] = [];
+    await page.route('**/api/orders', async (route) => {
+      keys.push(route.request().headers()['idempotency-key'] ?? '');
+      const reply = await route.fetch();
+      if (keys.length === 1) await route.abort('connectionreset');
+      else await route.fulfill({ response: reply });
+    });
+    await button(page, 'Enviar Pedido por WhatsApp').click();
+    await answerAlert(page, 'Error', 'No se pudo procesar el pedido');
+
+    await page.reload();
+    await page.getByText('Finalizar Pedido', { exact: true }).waitFor(SLOW);
+    await button(page, 'Enviar Pedido por WhatsApp').click();
+    await customer.whatsappOpened(1);
+    assert.equal(keys.length, 2);
+    assert.ok(keys[0]!.length > 0 && keys[1] === keys[0], `the same key both times: ${keys.join(', ')}`);
+    const orders = await api<{ customer_name: string }[]>(running.shop, 'GET', '/api/admin/orders');
+    assert.equal(orders.filter((order) => order.customer_name === 'Luisa Abreu').length, 1);
+    assertClean(customer);
+    await customer.close();
+  });
+
   test('a repeat visit with no signal shows the kept catalogue and the banner; the checkout works', async () => {
     const customer = await openPhone(running.browser, running.shop.url);
     const page = customer.page;
