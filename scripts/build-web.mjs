@@ -21,6 +21,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { recordOwnFiles, restorePreviousBuild, stashPreviousBuild } from './previous-build.mjs';
+import { writeServiceWorker } from './service-worker.mjs';
+import { writeManifests } from './web-manifest.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
@@ -37,6 +40,9 @@ const inputs = [
   'shop.config.json',
   // What is done to the export is part of the build too.
   'scripts/build-web.mjs',
+  'scripts/web-manifest.mjs',
+  'scripts/service-worker.mjs',
+  'scripts/previous-build.mjs',
 ];
 
 function* files(rel) {
@@ -175,10 +181,17 @@ export async function compressExport(dir) {
   );
 }
 
-export async function finishExport(dir, { glyphs = readGlyphList(), glyphMap = readGlyphMap() } = {}) {
+export async function finishExport(
+  dir,
+  { glyphs = readGlyphList(), glyphMap = readGlyphMap(), previous = undefined } = {},
+) {
   const fonts = await subsetIconFonts(dir, glyphs, glyphMap);
+  writeManifests(dir, JSON.parse(readFileSync(path.join(root, 'shop.config.json'), 'utf8')).name);
+  recordOwnFiles(dir, exportFiles(dir));
+  const worker = await writeServiceWorker(dir);
+  const kept = restorePreviousBuild(dir, previous);
   await compressExport(dir);
-  return { fonts };
+  return { fonts, worker, kept };
 }
 
 export function ensureWebBuild({ log = console.log } = {}) {
@@ -186,16 +199,19 @@ export function ensureWebBuild({ log = console.log } = {}) {
   const hash = sourceHash();
   if (builtFrom(hash)) return;
   log('Building the web app (app/dist)...');
+  const previous = stashPreviousBuild(distDir);
   const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
     cwd: appDir,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
   });
   if (result.status !== 0) {
+    if (previous) rmSync(previous, { recursive: true, force: true });
     throw new Error(`The web build failed (expo export exited with ${result.status ?? result.signal}).`);
   }
   // In a process of its own: the font subsetter is asynchronous and callers of this one are not.
-  const finish = spawnSync(process.execPath, [fileURLToPath(import.meta.url), '--finish', distDir], {
+  const finishArgs = [fileURLToPath(import.meta.url), '--finish', distDir, ...(previous ? [previous] : [])];
+  const finish = spawnSync(process.execPath, finishArgs, {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   if (finish.status !== 0) {
@@ -210,10 +226,12 @@ export function ensureWebBuild({ log = console.log } = {}) {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   if (process.argv[2] === '--finish') {
     try {
-      const { fonts } = await finishExport(process.argv[3]);
+      const { fonts, worker, kept } = await finishExport(process.argv[3], { previous: process.argv[4] });
       for (const font of fonts) {
         console.log(`Icon font ${font.file}: ${font.before} bytes cut to ${font.after}.`);
       }
+      console.log(`Service worker: ${worker.count} files precached (${worker.size} bytes).`);
+      if (kept > 0) console.log(`Kept ${kept} files of the previous build for tabs still on it.`);
     } catch (err) {
       console.error(err instanceof Error ? err.message : err);
       process.exit(1);

@@ -160,7 +160,7 @@ async function measure(browser, dir, origin, pathname) {
   });
   await page.goto(origin + pathname, { waitUntil: 'networkidle' });
   await page.close();
-  const sums = { js: 0, fonts: 0, files: 0, names: [] };
+  const sums = { js: 0, fonts: 0, files: 0, names: [], fetched };
   for (const p of fetched) {
     const kind = /\.js$/.test(p) ? 'js' : /\.(ttf|otf|woff2?)$/.test(p) ? 'fonts' : undefined;
     if (!kind) continue;
@@ -237,6 +237,17 @@ try {
   }
 
   const kb = (n) => (n / 1024).toFixed(1);
+  // The service worker fills its precache once the page has drawn: the build's other scripts
+  // (the panel's too), which the page itself did not need. The browser's HTTP cache answers for
+  // those the page already fetched.
+  const precached = [...readFileSync(path.join(shopOut, 'sw.js'), 'utf8').matchAll(/url:"([^"]+)"/g)].map(
+    (m) => `/${m[1]}`,
+  );
+  const afterwards = precached.filter((p) => !rows[0][1].fetched.has(p));
+  const afterwardsBytes = afterwards.reduce(
+    (sum, p) => sum + gzipSize(readFileSync(path.join(shopOut, p))),
+    0,
+  );
   const table = [
     '| page | JavaScript (gzip) | fonts (gzip) | total (gzip) | files |',
     '|---|---:|---:|---:|---:|',
@@ -264,6 +275,14 @@ Measured ${new Date().toISOString().slice(0, 10)} by \`npm run bench -w app\`
 (exports took ${(shopMs / 1000).toFixed(1)} s and ${(emptyMs / 1000).toFixed(1)} s).
 
 ${table}
+
+After the storefront has drawn, its service worker fetches ${kb(afterwardsBytes)} KiB (gzip) more, once,
+to open with no signal on a later visit: ${
+    afterwards
+      .map((p) => path.basename(p).replace(/[-.]?[0-9a-f]{32}/, ''))
+      .sort()
+      .join(', ') || 'nothing'
+  }.
 
 Files fetched by each page (gzip):
 

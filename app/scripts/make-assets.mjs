@@ -42,6 +42,15 @@ function adaptiveForegroundSvg(size) {
   </svg>`;
 }
 
+// A maskable icon may be cut to any shape that holds the middle circle of 80% of its width: the mark
+// shrinks into that circle over a full red ground.
+function maskableSvg(size) {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 1000 1000">
+    <rect width="1000" height="1000" fill="${RED}"/>
+    <g transform="translate(500 535) scale(0.72) translate(-500 -535)">${shopFront()}</g>
+  </svg>`;
+}
+
 // The logo sits on a white badge so it reads on the red header as well as on a white page. The font
 // list ends in the generic family so librsvg always finds something to draw the word with.
 function logoSvg() {
@@ -122,6 +131,34 @@ await save(
 await save(
   'assets/adaptive-icon.png',
   await sharp(Buffer.from(adaptiveForegroundSvg(1024)))
+    .png()
+    .toBuffer(),
+);
+// The web app's icons for the home screen, named in its manifests; opaque, as iOS draws any
+// transparency in black.
+for (const size of [192, 512]) {
+  await save(
+    `public/icons/icon-${size}.png`,
+    await sharp(Buffer.from(iconSvg(size)))
+      .resize(size, size)
+      .flatten({ background: RED })
+      .png()
+      .toBuffer(),
+  );
+}
+await save(
+  'public/icons/maskable-512.png',
+  await sharp(Buffer.from(maskableSvg(512)))
+    .resize(512, 512)
+    .flatten({ background: RED })
+    .png()
+    .toBuffer(),
+);
+await save(
+  'public/icons/apple-touch-icon.png',
+  await sharp(Buffer.from(iconSvg(180)))
+    .resize(180, 180)
+    .flatten({ background: RED })
     .png()
     .toBuffer(),
 );

@@ -24,6 +24,8 @@ describe('failures a person meets', () => {
     const customer = await openPhone(running.browser, origin, { appFromDisk: true });
     customer.expectProblems(
       /ERR_CONNECTION_REFUSED/,
+      // Once the service worker has taken the page, it meets the dead port and says only that.
+      /ERR_FAILED/,
       /console error .*Error fetching (combos|bank accounts):/,
     );
     let back: RunningShop | undefined;
@@ -31,7 +33,10 @@ describe('failures a person meets', () => {
       const page = customer.page;
       const combosAsked: string[] = [];
       page.on('request', (request) => {
-        if (new URL(request.url()).pathname === '/api/combos') combosAsked.push(request.url());
+        // The page's reads for the service worker to keep, once it takes the page, are not attempts.
+        if (new URL(request.url()).pathname === '/api/combos' && !request.headers()['x-colmado-keep']) {
+          combosAsked.push(request.url());
+        }
       });
       await page.goto(origin);
       // The loading view ends after the first failed attempt, well before the retries are over.

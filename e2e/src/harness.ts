@@ -30,6 +30,8 @@ export interface ShopOptions {
   demo?: boolean;
   /** A fixed port, for a server that has to come back where the page expects it. */
   port?: number;
+  /** Another copy of the web build, for a road that deploys a build of its own. */
+  webDir?: string;
 }
 
 export interface RunningShop {
@@ -48,7 +50,11 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-export async function startShop({ demo = false, port = 0 }: ShopOptions = {}): Promise<RunningShop> {
+export async function startShop({
+  demo = false,
+  port = 0,
+  webDir: servedDir = webDir,
+}: ShopOptions = {}): Promise<RunningShop> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'colmado-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
@@ -57,7 +63,7 @@ export async function startShop({ demo = false, port = 0 }: ShopOptions = {}): P
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      WEB_DIR: webDir,
+      WEB_DIR: servedDir,
       ADMIN_USER,
       ADMIN_PASSWORD,
       DEMO: demo ? '1' : '0',
@@ -98,6 +104,9 @@ export async function startShop({ demo = false, port = 0 }: ShopOptions = {}): P
     },
   };
 }
+
+/** The web build the roads drive, for a road that copies it. */
+export const WEB_DIR = webDir;
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
+import fastifyEtag from '@fastify/etag';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
@@ -23,6 +24,7 @@ import { DiskPictures, ImageStore, isPictureName, type PictureStorage, type Swee
 import { adminRoutes } from './routes/admin.ts';
 import { publicRoutes } from './routes/public.ts';
 import { webPages } from './web-pages.ts';
+import { receiptRoutes } from './receipts.ts';
 import type { ShopConfig, TrustProxy } from './settings.ts';
 import { openPostgresBackend, openSqliteBackend } from './storage/backend.ts';
 import type { Store } from './storage/store.ts';
@@ -373,6 +375,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     };
     await app.register(async (scope) => {
       await scope.register(fastifyCompress, compression);
+      // A storefront that comes back to the page reads the settings again: a 304 says "no change"
+      // in a few bytes. The catalogue lists carry tags of their own, which this leaves alone.
+      await scope.register(fastifyEtag, { weak: true });
       publicRoutes(scope, ctx);
     });
     await app.register(async (scope) => {
@@ -395,6 +400,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     } else {
       picturesRoute(app, backend.pictures);
     }
+
+    receiptRoutes(app, backend.pictures);
 
     const webDir = options.webDir;
     const indexFile = webDir === undefined ? undefined : path.join(webDir, 'index.html');
@@ -421,7 +428,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const pathname = request.url.split('?')[0]!;
       const isPage =
         (request.method === 'GET' || request.method === 'HEAD') &&
-        !/^\/(?:api|images)(?:\/|$)/.test(pathname) &&
+        !/^\/(?:api|images|receipts)(?:\/|$)/.test(pathname) &&
         !path.posix.basename(pathname).includes('.');
       // Each page of the app has its own HTML; any other page address gets the Spanish not-found page.
       if (isPage && pages !== undefined) return pages.notFound(request, reply);

@@ -91,7 +91,7 @@ describe('orders', () => {
     assert.ok(whatsapp_url.startsWith(WA_PREFIX), whatsapp_url);
     const stored = (await adminOrders()).find((o) => o.id === id)!;
     assert.equal(stored.customer_name, ' Luis\nTotal: RD$1 ', 'stored as sent');
-    assert.ok(stored.receipt_url?.startsWith(`${server.url}/images/`), stored.receipt_url);
+    assert.ok(stored.receipt_url?.startsWith(`${server.url}/receipts/`), stored.receipt_url);
 
     const message = decodeURIComponent(whatsapp_url.slice(WA_PREFIX.length));
     assert.equal(
@@ -116,11 +116,31 @@ describe('orders', () => {
     );
     assert.equal(encodeURIComponent(message), whatsapp_url.slice(WA_PREFIX.length));
 
-    const picture = await fetch(stored.receipt_url!);
-    assert.equal(picture.status, 200);
-    assert.equal(picture.headers.get('content-type'), 'image/webp');
-    assert.equal(picture.headers.get('x-content-type-options'), 'nosniff');
-    assert.equal(picture.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+    // A customer's bank transfer is kept by no cache on the way; the address an older message
+    // carried, under /images/, still shows the same picture.
+    const name = stored.receipt_url!.split('/').pop()!;
+    for (const [address, cache] of [
+      [stored.receipt_url!, 'no-store'],
+      [`${server.url}/images/${name}`, 'public, max-age=31536000, immutable'],
+    ] as const) {
+      const picture = await fetch(address);
+      assert.equal(picture.status, 200, address);
+      assert.equal(picture.headers.get('content-type'), 'image/webp', address);
+      assert.equal(picture.headers.get('x-content-type-options'), 'nosniff', address);
+      assert.equal(picture.headers.get('cache-control'), cache, address);
+    }
+    const bytes = Buffer.from(await (await fetch(stored.receipt_url!)).arrayBuffer());
+    const old = Buffer.from(await (await fetch(`${server.url}/images/${name}`)).arrayBuffer());
+    assert.ok(bytes.equals(old), 'the same picture at both addresses');
+  });
+
+  test('a receipt address that names no stored picture is a 404 that no cache keeps', async () => {
+    for (const name of ['0123456789abcdef0123456789abcdef.jpg', '..%2Fcolmado.sqlite', 'x.png']) {
+      const reply = await fetch(`${server.url}/receipts/${name}`);
+      assert.equal(reply.status, 404, name);
+      assert.equal(reply.headers.get('cache-control'), 'no-store', name);
+      assert.deepEqual(await reply.json(), { error: 'No encontrado' }, name);
+    }
   });
 
   test('a pick-up order paid in cash says so and has no map or receipt lines', async () => {

@@ -84,8 +84,12 @@ function mappedCodePoints(font: Buffer): number[] {
 }
 
 interface BuildWeb {
-  finishExport(dir: string, options: { glyphs: string[] }): Promise<unknown>;
+  finishExport(dir: string, options: { glyphs: string[]; previous?: string }): Promise<unknown>;
   readGlyphMap(): Record<string, number>;
+}
+
+interface PreviousBuild {
+  stashPreviousBuild(dir: string): string | undefined;
 }
 
 const FONT_DIR = 'assets/node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts';
@@ -95,8 +99,10 @@ const md5 = (bytes: Buffer | string) => crypto.createHash('md5').update(bytes).d
  * A small export shaped like the real one: a page naming its entry script, which names the icon
  * font and an async chunk that also names the font, so renaming has to travel two steps.
  */
-function fixtureExport(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'colmado-web-'));
+function fixtureExport(
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'colmado-web-')),
+  version = 'function f(){return 1}',
+): string {
   const font = fs.readFileSync(
     path.join(
       REPO_ROOT,
@@ -107,7 +113,7 @@ function fixtureExport(): string {
   const chunk = `__d(function(){m.exports={uri:"${fontPath}"}});\n`;
   const chunkPath = `/_expo/static/js/web/admin-${md5(chunk)}.js`;
   // Long and repetitive, as a real bundle is, so that compression is worth it.
-  const entry = `var font={uri:"${fontPath}"};var chunk="${chunkPath}";\n${'function f(){return 1}\n'.repeat(400)}`;
+  const entry = `var font={uri:"${fontPath}"};var chunk="${chunkPath}";\n${`${version}\n`.repeat(400)}`;
   const entryPath = `/_expo/static/js/web/entry-${md5(entry)}.js`;
   const files: [string, string | Buffer][] = [
     [fontPath, font],
@@ -212,7 +218,10 @@ describe('the web build as a phone receives it', () => {
 
   test('page, script and font go out in the encoding asked for, with their cache rules', async () => {
     const targets: [string, string, string, string][] = [
+      ['/', 'index.html', 'text/html', 'no-cache'],
       ['/admin', 'admin.html', 'text/html', 'no-cache'],
+      ['/manifest.webmanifest', 'manifest.webmanifest', 'application/manifest\\+json', 'no-cache'],
+      ['/sw.js', 'sw.js', 'javascript', 'no-cache'],
       [
         `/${find(/entry-.*\.js$/)}`,
         find(/entry-.*\.js$/),
@@ -234,6 +243,73 @@ describe('the web build as a phone receives it', () => {
         assert.ok(decode(reply).equals(original), `${what}: the decoded body is the file`);
         if (encoding !== undefined) assert.ok(reply.body.length < original.length, `${what} is smaller`);
       }
+    }
+  });
+
+  test('each page names its own manifest, and both manifests describe an installable app', async () => {
+    const shop = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'shop.config.json'), 'utf8')) as {
+      name: string;
+    };
+    for (const [route, manifestPath, name, start] of [
+      ['/', '/manifest.webmanifest', shop.name, '/'],
+      ['/admin', '/admin.webmanifest', `${shop.name} Panel`, '/admin'],
+    ] as const) {
+      const page = decode(await rawGet(server.url + route)).toString('utf8');
+      const links = [...page.matchAll(/<link rel="manifest" href="([^"]+)">/g)].map((m) => m[1]);
+      assert.deepEqual(links, [manifestPath], route);
+      assert.ok(page.includes('<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png">'), route);
+      const manifest = (await (await fetch(server.url + manifestPath)).json()) as Record<string, unknown>;
+      assert.deepEqual(
+        {
+          name: manifest.name,
+          lang: manifest.lang,
+          start_url: manifest.start_url,
+          display: manifest.display,
+          theme_color: manifest.theme_color,
+        },
+        { name, lang: 'es', start_url: start, display: 'standalone', theme_color: '#C41E24' },
+      );
+      assert.ok(String(manifest.scope) === start, `${manifestPath} scope`);
+    }
+  });
+
+  test("the service worker precaches exactly the build's scripts and font, and no page", () => {
+    const worker = fs.readFileSync(path.join(webDir, 'sw.js'), 'utf8');
+    const precached = [...worker.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]).sort();
+    assert.deepEqual(precached, [find(/admin-.*\.js$/), find(/entry-.*\.js$/), find(/\.ttf$/)].sort());
+    for (const never of ['/api/orders', '/api/admin', '/receipts']) {
+      assert.ok(!worker.includes(never), `the worker says nothing of ${never}`);
+    }
+  });
+
+  test('a new build keeps the hashed files of the one before it, and only that one', async () => {
+    const dir = fixtureExport(undefined, 'function f(){return 1}');
+    const previous = (await import(path.join(REPO_ROOT, 'scripts', 'previous-build.mjs'))) as PreviousBuild;
+    const entryOf = () =>
+      fs.readdirSync(path.join(dir, '_expo/static/js/web')).filter((f) => /^entry-[0-9a-f]{32}\.js$/.test(f));
+    const rebuild = async (version: string) => {
+      const stash = previous.stashPreviousBuild(dir);
+      assert.ok(stash !== undefined, 'the build before left its list');
+      // The export starts from an empty folder.
+      fs.rmSync(dir, { recursive: true, force: true });
+      fixtureExport(dir, version);
+      await build.finishExport(dir, { glyphs, previous: stash });
+      assert.equal(fs.existsSync(stash), false, 'the stash is cleared');
+    };
+    try {
+      await build.finishExport(dir, { glyphs });
+      const [first] = entryOf();
+      await rebuild('function g(){return 2}');
+      const second = entryOf().filter((f) => f !== first);
+      assert.deepEqual(entryOf().sort(), [first, ...second].sort(), 'the first build kept beside the second');
+      const worker = fs.readFileSync(path.join(dir, 'sw.js'), 'utf8');
+      assert.ok(!worker.includes(first!), "the worker precaches its own build's script only");
+      assert.ok(fs.existsSync(path.join(dir, '_expo/static/js/web', `${first}.br`)), 'still compressed');
+      await rebuild('function h(){return 3}');
+      assert.equal(entryOf().includes(first!), false, 'two builds back is gone');
+      assert.equal(entryOf().length, 2);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 
@@ -266,6 +342,24 @@ describe('the web build as a phone receives it', () => {
     assert.equal(changed.status, 200);
     assert.notEqual(changed.headers.etag, tag);
     assert.ok(JSON.parse(changed.body.toString()).some((c: { name: string }) => c.name === 'Combo Nuevo'));
+  });
+
+  test('settings, promotion and bank accounts: tagged, 304 on a match, a new tag once the owner changes the store', async () => {
+    for (const route of ['/api/store-settings', '/api/promo', '/api/bank-accounts']) {
+      const first = await rawGet(server.url + route);
+      const tag = first.headers.etag;
+      assert.match(tag ?? '', /^W\/".+"$/, route);
+      const again = await rawGet(server.url + route, { 'if-none-match': tag! });
+      assert.equal(again.status, 304, route);
+      assert.equal(again.body.length, 0, route);
+    }
+    const before = await rawGet(`${server.url}/api/store-settings`);
+    const closed = await server.admin('PUT', '/api/admin/store-settings', { store_open: false });
+    assert.equal(closed.status, 200);
+    const after = await rawGet(`${server.url}/api/store-settings`, { 'if-none-match': before.headers.etag! });
+    assert.equal(after.status, 200);
+    assert.equal((JSON.parse(after.body.toString()) as { store_open: boolean }).store_open, false);
+    await server.admin('PUT', '/api/admin/store-settings', { store_open: true });
   });
 
   test('a catalogue read answered from memory is the same as the first one the framework made', async () => {

@@ -11,6 +11,7 @@ import type {
   YearlySalesPeriod,
 } from '../../app/src/shop/records.ts';
 import { ImageStore } from './images.ts';
+import { receiptAddress } from './receipts.ts';
 import type { ShopConfig } from './settings.ts';
 import type {
   CategoryRecord,
@@ -84,7 +85,7 @@ export function orderOut(order: OrderRecord, origin: string): OrderOut {
     payment_method: order.paymentMethod,
     delivery_method: order.deliveryMethod,
     total: order.total,
-    ...(order.receiptImage === null ? {} : { receipt_url: ImageStore.address(order.receiptImage, origin) }),
+    ...(order.receiptImage === null ? {} : { receipt_url: receiptAddress(order.receiptImage, origin) }),
     items: order.lines.map((line) => ({
       combo_id: line.itemId,
       name: line.name,

@@ -15,6 +15,7 @@ export const GLYPHS = [
   'checkmark-circle',
   'close',
   'close-circle',
+  'cloud-offline-outline',
   'copy',
   'cube-outline',
   'document',

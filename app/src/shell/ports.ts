@@ -88,3 +88,55 @@ export interface Platform {
 
   log: Log;
 }
+
+/**
+ * Text kept on the device from one start of the app to the next, by key. Nothing in it leaves the
+ * device. Every call may reject (storage full, private browsing, a broken store).
+ */
+export interface DeviceStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** The app being put away and brought back, and the device's connection coming and going. */
+export interface Lifecycle {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** Calls `listener` with false when the page or app is hidden, true when it is shown again. */
+  onVisibility(listener: (visible: boolean) => void): () => void;
+  /** False only when the device knows it has no connection at all. */
+  online(): boolean;
+  onConnectivity(listener: (online: boolean) => void): () => void;
+}
+
+/** What a browser history entry of the storefront stands for: how many layers were open on it. */
+export interface HistoryEntry {
+  depth: number;
+}
+
+/**
+ * The browser's history, on the page's own address: entries are added and left without the address
+ * changing. Only browsers have it; a phone's back key is handled by the views.
+ */
+export interface PageHistory {
+  /**
+   * The entry the page was loaded on, as it was before anything else on the page rewrote it (the
+   * router marks the entry it starts on); depth 0 for one the app never made.
+   */
+  initial(): HistoryEntry;
+  push(entry: HistoryEntry): void;
+  replace(entry: HistoryEntry): void;
+  /** Moves `delta` entries (negative is back); the move arrives later through `onMove`. */
+  go(delta: number): void;
+  /** Calls `listener` with the entry reached by Back, Forward or `go`. */
+  onMove(listener: (entry: HistoryEntry) => void): () => void;
+}
+
+/** The services only some devices have, for keeping the storefront across reloads and trips away. */
+export interface DeviceServices {
+  storage: DeviceStorage;
+  lifecycle: Lifecycle;
+  /** Absent on phones. */
+  history?: PageHistory;
+}

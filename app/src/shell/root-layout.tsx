@@ -13,6 +13,7 @@ const FIRST_METRICS: Metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
+import { registerServiceWorker } from './service-worker';
 
 // A bare slot: the two screens are never navigated between and each draws its own header, so no
 // navigator chrome is wanted around them.
@@ -20,6 +21,7 @@ export function RootLayout() {
   // Both screens pick pictures; the storefront also locates and copies. Fetched once the page has
   // drawn, so a tap never waits for their code (a picker opened long after its tap is refused).
   useEffect(warmPlatformServices, []);
+  useEffect(registerServiceWorker, []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? FIRST_METRICS}>
       <Head>

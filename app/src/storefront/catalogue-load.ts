@@ -1,6 +1,14 @@
 import { DEFAULT_CLOSED_MESSAGE } from '../shell/closed-message';
-import { activePromo, readStoreSettings } from '../shop';
-import { combosAtZero, readCatalogueAgain, seenInCart, withProductsAtZero } from './cart';
+import { activePromo, readStoreSettings, type Combo, type Product } from '../shop';
+import {
+  combosAtZero,
+  priceNotice,
+  quantityOf,
+  readCatalogueAgain,
+  seenInCart,
+  withProductsAtZero,
+} from './cart';
+import { applyListKeepingCart } from './kept-cart';
 import type { Storefront } from './state';
 
 export const COMBOS_RETRIES = 3;
@@ -22,9 +30,7 @@ export async function fetchCombos(storefront: Storefront, attempt = 0): Promise<
   const { store, shop, platform } = storefront;
   const reply = await shop.getCombos();
   if (reply.kind === 'ok') {
-    // The whole map is replaced, products chosen meanwhile included: the cart starts again from
-    // the list that finally arrived.
-    store.set({ combos: reply.value, quantities: combosAtZero(reply.value), seen: new Map() });
+    applyCombos(storefront, reply.value);
   } else {
     platform.log.error('Error fetching combos:', reply.error);
     if (attempt < COMBOS_RETRIES) {
@@ -46,6 +52,38 @@ export async function fetchCombos(storefront: Storefront, attempt = 0): Promise<
     }
   }
   if (attempt === 0 || attempt >= COMBOS_RETRIES) store.set({ loading: false });
+}
+
+export function applyCombos(storefront: Storefront, combos: Combo[]): void {
+  if (storefront.keptCart) {
+    applyListKeepingCart(storefront, 'combo', combos);
+    noticeMovedPrices(storefront, combos);
+    return;
+  }
+  // The whole map is replaced, products chosen meanwhile included: the cart starts again from the
+  // list that finally arrived.
+  storefront.store.set({ combos, quantities: combosAtZero(combos), seen: new Map() });
+}
+
+/**
+ * A list read over a cart that is kept: a price that moved for an item in the cart is told over
+ * the cart, never changed in silence, and from then on the new price is the one the customer saw.
+ */
+function noticeMovedPrices(storefront: Storefront, list: readonly (Combo | Product)[]): void {
+  storefront.store.set((state) => {
+    const seen = new Map(state.seen);
+    const notices: string[] = [];
+    for (const item of list) {
+      if (quantityOf(state.quantities, item.id) <= 0) continue;
+      const shown = seen.get(item.id);
+      if (shown !== undefined && shown.price !== item.price) {
+        notices.push(priceNotice(item.name, shown.price, item.price));
+      }
+      seen.set(item.id, { name: item.name, price: item.price });
+    }
+    const fresh = notices.filter((notice) => !state.cartNotices.includes(notice));
+    return { seen, cartNotices: fresh.length > 0 ? [...state.cartNotices, ...fresh] : state.cartNotices };
+  });
 }
 
 export async function fetchStoreSettings(storefront: Storefront): Promise<void> {
@@ -76,7 +114,10 @@ export async function fetchCategories(storefront: Storefront): Promise<void> {
 
 export async function fetchProducts(storefront: Storefront): Promise<void> {
   const reply = await storefront.shop.getProducts();
-  if (reply.kind === 'ok') {
+  if (reply.kind === 'ok' && storefront.keptCart) {
+    applyListKeepingCart(storefront, 'product', reply.value);
+    noticeMovedPrices(storefront, reply.value);
+  } else if (reply.kind === 'ok') {
     // Merged into the map current now, which the combos load may have replaced meanwhile.
     storefront.store.set((state) => {
       const quantities = withProductsAtZero(state.quantities, reply.value);

@@ -1,7 +1,8 @@
 import Constants from 'expo-constants';
 import { Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { deviceServices } from '../shell/device';
 import { usePlatform } from '../shell/platform-context';
-import type { Platform } from '../shell/ports';
+import type { DeviceServices, Platform } from '../shell/ports';
 import { getShopConfig } from '../shell/shop-config';
 import { getShopService } from '../shell/shop-service';
 import type { PublicShopService } from '../shop';
@@ -9,6 +10,7 @@ import { embeddedCataloguePort } from '../shell/embedded-page';
 import { startLoads } from './catalogue-load';
 import { readEmbeddedCatalogue, withEmbeddedReplies } from './embedded-catalogue';
 import { createStorefront, initialStorefrontState, type Storefront, type StorefrontConfig } from './state';
+import { startOnDevice } from './on-device';
 import { CatalogueView } from './views/catalogue-view';
 import { CheckoutView, preloadCheckout } from './views/deferred-views';
 import { LoadingBody, LoadingView } from './views/loading-view';
@@ -21,10 +23,19 @@ export interface StorefrontScreenProps {
   shopName: string;
   /** The origin of the shop's server, whose pictures have phone-sized copies. */
   pictureOrigin?: string;
+  /** Where the draft is kept and the page's comings and goings come from; read once mounted. */
+  device?: () => DeviceServices;
 }
 
 /** The storefront with its services handed in, so a test can give it a fake shop and platform. */
-export function StorefrontScreen({ shop, platform, config, shopName, pictureOrigin }: StorefrontScreenProps) {
+export function StorefrontScreen({
+  shop,
+  platform,
+  config,
+  shopName,
+  pictureOrigin,
+  device,
+}: StorefrontScreenProps) {
   const [storefront, setStorefront] = useState<Storefront>();
   // Made in the effect, not during render: each appearance gets its own state and loads, and the
   // state and any scheduled retry go with it when the screen goes away. A layout effect: with the
@@ -32,9 +43,12 @@ export function StorefrontScreen({ shop, platform, config, shopName, pictureOrig
   useLayoutEffect(() => {
     const made = createStorefront({ shop, platform, config });
     setStorefront(made);
-    startLoads(made);
-    return () => made.dispose();
-  }, [shop, platform, config]);
+    const stopOnDevice = device ? startOnDevice(made, device()) : (startLoads(made), undefined);
+    return () => {
+      stopOnDevice?.();
+      made.dispose();
+    };
+  }, [shop, platform, config, device]);
   return (
     <StorefrontViews
       storefront={storefront}
@@ -99,6 +113,7 @@ export function Index() {
       config={config}
       pictureOrigin={config.apiBaseUrl}
       shopName={Constants.expoConfig?.name ?? 'Colmado'}
+      device={deviceServices}
     />
   );
 }

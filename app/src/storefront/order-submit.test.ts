@@ -306,7 +306,8 @@ describe('a refusal that is certain keeps the draft', () => {
       'Error submitting order:',
     ]);
     expect(made.platform.openedLinks).toHaveLength(0);
-    expect(made.store.get()).toEqual({ ...before, submitting: false });
+    // The draft stays as it was, and notes the key the next try goes under.
+    expect(made.store.get()).toEqual({ ...before, submitting: false, pendingOrderKey: 'key-1' });
   });
 });
 

@@ -75,6 +75,17 @@ export function handOffBannerText({ number }: HandedOff): string {
   return `Pedido${number === undefined ? '' : ` #${number}`} enviado. Si no se abrió WhatsApp, toca aquí para enviarlo.`;
 }
 
+/**
+ * Takes up the key of an order sent before a reload whose reply never came, for the very draft it
+ * was sent with; a draft that could not be sent as it is gets a new key when it is.
+ */
+export function resumeOrderKey(storefront: Storefront, key: string): void {
+  // The reply never came, so the order may be stored: the next send asks about this key first,
+  // whatever the draft looks like by then (its total waits for the catalogue).
+  storefront.sentKey = { key, body: '', inDoubt: true };
+  storefront.store.set({ pendingOrderKey: key });
+}
+
 /** Plays the chime; unloads it 1000 ms after it started. Never fails. */
 export async function playSound(storefront: Storefront): Promise<void> {
   const { platform, config } = storefront;
@@ -185,6 +196,7 @@ async function settledEarlier(storefront: Storefront, earlier: SentKey): Promise
     return true;
   }
   storefront.sentKey = null;
+  storefront.store.set({ pendingOrderKey: null });
   if (found.value === null) return false;
   const { number, whatsapp_url } = found.value;
   platform.alert(
@@ -221,6 +233,8 @@ export async function submitOrder(storefront: Storefront): Promise<void> {
           ? earlier
           : { key: storefront.newOrderKey(), body, inDoubt: false };
       storefront.sentKey = sent;
+      // In the state too, so that the draft kept on the device carries it over a reload.
+      store.set({ pendingOrderKey: sent.key });
 
       const reply = await sendWithRetries(storefront, request, sent);
       if (reply.kind === 'failure') {
@@ -248,6 +262,7 @@ export async function submitOrder(storefront: Storefront): Promise<void> {
       const { whatsapp_url, number, id } = reply.value;
       const shown =
         typeof number === 'number' ? number : id !== undefined && /^\d+$/.test(id) ? Number(id) : undefined;
+      store.set({ pendingOrderKey: null });
       await handOff(
         storefront,
         { ...(shown === undefined ? {} : { number: shown }), whatsappUrl: whatsapp_url },

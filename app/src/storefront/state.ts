@@ -14,6 +14,7 @@ import type {
   ShopConfig,
 } from '../shop';
 import type { CartQuantities } from './cart';
+import type { KeptCart } from './kept-cart';
 import { createStore, type Store } from '../shell/store';
 
 /** The combos list, or the products of one category. */
@@ -65,6 +66,10 @@ export interface StorefrontState {
   /** The text the last location capture put into the address, so that the next one can replace it. */
   lastLocationText: string;
   handedOff: HandedOff | null;
+  /** The key of the order last sent while its reply may still be unknown; kept in the draft. */
+  pendingOrderKey: string | null;
+  /** The device says it has no connection: what shows is the catalogue kept from the last visit. */
+  offline: boolean;
 }
 
 export const initialStorefrontState: StorefrontState = {
@@ -96,6 +101,8 @@ export const initialStorefrontState: StorefrontState = {
   attemptNote: null,
   lastLocationText: '',
   handedOff: null,
+  pendingOrderKey: null,
+  offline: false,
 };
 
 export type StorefrontConfig = Pick<
@@ -126,6 +133,12 @@ export interface Storefront {
   now: () => number;
   /** Set while the draft's last send may have reached the server without its reply reaching us. */
   sentKey: SentKey | null;
+  /**
+   * Set once the cart must outlive the catalogue's readings (a draft restored, a reading on return):
+   * a list that arrives then keeps the quantities chosen and drops only the items it no longer has.
+   * Null while a list that arrives starts the cart again from zero.
+   */
+  keptCart: KeptCart | null;
   /** Retries scheduled and not yet run; cleared when the screen goes away. */
   retries: Set<TimerId>;
   disposed: boolean;
@@ -165,6 +178,7 @@ export function createStorefront({
     newOrderKey: newOrderKey ?? makeOrderKey,
     now: now ?? (() => Date.now()),
     sentKey: null,
+    keptCart: null,
     retries: new Set(),
     disposed: false,
     dispose() {

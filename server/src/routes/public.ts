@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { catalogueKey, type AppContext } from '../context.ts';
 import { sendPrepared } from '../delivery.ts';
 import { badRequest, conflict, notFound, type FieldTexts } from '../errors.ts';
-import { ImageStore, type SavedImage } from '../images.ts';
+import { type SavedImage } from '../images.ts';
+import { receiptAddress } from '../receipts.ts';
 import { isMapLink, money, orderMessage, whatsappUrl } from '../order-message.ts';
 import { shopDay } from '../shop-time.ts';
 import { objectBody } from './schemas.ts';
@@ -255,8 +256,7 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
           ...(body.expected_total === undefined ? {} : { expectedTotal: body.expected_total }),
         },
         (order) => {
-          const receiptUrl =
-            order.receiptImage === null ? null : ImageStore.address(order.receiptImage, origin);
+          const receiptUrl = order.receiptImage === null ? null : receiptAddress(order.receiptImage, origin);
           const message = orderMessage(order, receiptUrl);
           return {
             status: 201,

@@ -10,6 +10,7 @@ import type { Section, Storefront, StorefrontState } from '../state';
 import { PromoPopup } from './deferred-views';
 import { ItemCard } from './item-card';
 import { CartNotices, HandOffBanner } from './notices';
+import { OfflineBanner } from './offline-banner';
 import { cardShadow, tones } from './theme';
 
 interface Props {
@@ -97,6 +98,7 @@ export function CatalogueView({ storefront, state, pictureOrigin }: Props) {
         extraData={state}
         ListHeaderComponent={
           <View>
+            {state.offline && <OfflineBanner />}
             {state.handedOff !== null && (
               <View style={styles.handedOff}>
                 <HandOffBanner storefront={storefront} state={state} />

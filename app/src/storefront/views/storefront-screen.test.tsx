@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { ReactElement } from 'react';
 import { BackHandler, Modal, Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { fakeDevice } from '../../shell/testing/fake-device';
 import { FakePlatform } from '../../shell/testing/fake-platform';
 import { DEFAULT_CLOSED_MESSAGE } from '../../shell/closed-message';
 import type { OrderReply, PublicReply, StoreSettings } from '../../shop';
@@ -162,6 +163,30 @@ describe('the catalogue', () => {
     await press(screen.getByRole('button', { name: 'Ordenar' }));
     expect(screen.getByText('Finalizar Pedido')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Omitir' })).toBeNull();
+  });
+});
+
+describe('on a device that keeps the draft', () => {
+  test('the banner shows while there is no connection and goes when it returns', async () => {
+    const { device, lifecycle } = fakeDevice();
+    lifecycle.connected = false;
+    const shop = new FakeShop();
+    shop.replies.getCombos = ok([combo('c1')]);
+    inApp(
+      <StorefrontScreen
+        shop={shop}
+        platform={new FakePlatform()}
+        config={config}
+        shopName="Colmado"
+        device={() => device}
+      />,
+    );
+    await act(async () => undefined);
+    expect(screen.getByText('Combo c1')).toBeTruthy();
+    expect(screen.getByText('Sin conexión: estás viendo el catálogo guardado')).toBeTruthy();
+    await act(async () => lifecycle.setOnline(true));
+    expect(screen.queryByText('Sin conexión: estás viendo el catálogo guardado')).toBeNull();
+    expect(shop.count('getCombos')).toBe(2);
   });
 });
 

@@ -1,0 +1,160 @@
+// The browser's side of keeping the storefront: localStorage for the draft, IndexedDB for a value
+// too big for it (a receipt photo), the page's visibility and connection events, and the history of
+// the page's own address.
+import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import type { DeviceServices, DeviceStorage, HistoryEntry, Lifecycle, PageHistory } from './ports';
+
+/** Stands in localStorage for a value kept in IndexedDB; no draft text can begin with a NUL. */
+const IN_INDEXED_DB = '\u0000indexeddb';
+/**
+ * localStorage is written in one blocking call and shares some 5 MB with the whole origin: a value
+ * this long goes to IndexedDB instead, as does any value localStorage refuses.
+ */
+export const LOCAL_STORAGE_MAX_CHARS = 512 * 1024;
+
+export function webStorage(
+  local: Storage = window.localStorage,
+  openStore: () => UseStore = () => createStore('colmado', 'device'),
+): DeviceStorage {
+  let store: UseStore | undefined;
+  const indexedDb = () => (store ??= openStore());
+  return {
+    async getItem(key) {
+      const value = local.getItem(key);
+      if (value !== IN_INDEXED_DB) return value;
+      return (await get<string>(key, indexedDb())) ?? null;
+    },
+    async setItem(key, value) {
+      const before = local.getItem(key);
+      if (value.length <= LOCAL_STORAGE_MAX_CHARS) {
+        try {
+          local.setItem(key, value);
+          if (before === IN_INDEXED_DB) await del(key, indexedDb());
+          return;
+        } catch {
+          // Full: IndexedDB has room where localStorage has none.
+        }
+      }
+      await set(key, value, indexedDb());
+      local.setItem(key, IN_INDEXED_DB);
+    },
+    async removeItem(key) {
+      const before = local.getItem(key);
+      local.removeItem(key);
+      if (before === IN_INDEXED_DB) await del(key, indexedDb());
+    },
+  };
+}
+
+const lifecycle: Lifecycle = {
+  now: () => Date.now(),
+  onVisibility(listener) {
+    const changed = () => listener(document.visibilityState === 'visible');
+    // pagehide is the last word a phone's browser may give before it drops a page in the background.
+    const hidden = () => listener(false);
+    document.addEventListener('visibilitychange', changed);
+    window.addEventListener('pagehide', hidden);
+    return () => {
+      document.removeEventListener('visibilitychange', changed);
+      window.removeEventListener('pagehide', hidden);
+    };
+  },
+  online: () => navigator.onLine,
+  onConnectivity(listener) {
+    const online = () => listener(true);
+    const offline = () => listener(false);
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    return () => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
+    };
+  },
+};
+
+const DEPTH = 'colmadoDepth';
+
+function entryOf(state: unknown): HistoryEntry {
+  const depth = (state as Record<string, unknown> | null)?.[DEPTH];
+  return { depth: typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0 };
+}
+
+// The router keeps its own mark in each entry's state: it is carried along, so the router sees the
+// entries this adds as the page it already shows.
+const stateWith = ({ depth }: HistoryEntry) => ({ ...(window.history.state ?? {}), [DEPTH]: depth });
+
+// The router writes its own state over the entry the page starts on, before the storefront is even
+// loaded, so the depth is also noted for the tab: a reload, or a return with Back from another
+// site, finds it there.
+const DEPTH_IN_TAB = 'colmado.historyDepth';
+
+function note(depth: number): void {
+  try {
+    window.sessionStorage.setItem(DEPTH_IN_TAB, String(depth));
+  } catch {
+    // Storage refused: a reload then starts on the catalogue.
+  }
+}
+
+function initialEntry(): HistoryEntry {
+  const own = entryOf(window.history.state);
+  if (own.depth > 0) return own;
+  const how = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)
+    ?.type;
+  // A link or a typed address is a new entry, whatever this tab showed before.
+  if (how !== 'reload' && how !== 'back_forward') return own;
+  try {
+    return entryOf({ [DEPTH]: Number(window.sessionStorage.getItem(DEPTH_IN_TAB)) });
+  } catch {
+    return own;
+  }
+}
+
+const history: PageHistory = {
+  initial: initialEntry,
+  push(entry) {
+    window.history.pushState(stateWith(entry), '');
+    note(entry.depth);
+  },
+  replace(entry) {
+    window.history.replaceState(stateWith(entry), '');
+    note(entry.depth);
+  },
+  go: (delta) => window.history.go(delta),
+  onMove(listener) {
+    const moved = (event: PopStateEvent) => {
+      const entry = entryOf(event.state);
+      note(entry.depth);
+      listener(entry);
+    };
+    window.addEventListener('popstate', moved);
+    return () => window.removeEventListener('popstate', moved);
+  },
+};
+
+/**
+ * The router writes its own state over an entry after every move through the history (its mark,
+ * nothing else), which would wipe the depth of the entry Back or Forward arrived at. Its writes on
+ * the same address keep the depth the entry had.
+ */
+function keepDepthThroughReplaces(): void {
+  const replaceState = window.history.replaceState.bind(window.history);
+  window.history.replaceState = (data: unknown, unused: string, url?: string | URL | null) => {
+    const depth = (window.history.state as Record<string, unknown> | null)?.[DEPTH];
+    const samePage = url == null || new URL(url, window.location.href).pathname === window.location.pathname;
+    const keep =
+      depth !== undefined && samePage && typeof data === 'object' && data !== null && !(DEPTH in data);
+    replaceState(keep ? { ...data, [DEPTH]: depth } : data, unused, url);
+  };
+}
+
+let storage: DeviceStorage | undefined;
+
+/** Made on first use: the page is drawn at export time too, where there is no window. */
+export function deviceServices(): DeviceServices {
+  if (storage === undefined) {
+    storage = webStorage();
+    keepDepthThroughReplaces();
+  }
+  return { storage, lifecycle, history };
+}

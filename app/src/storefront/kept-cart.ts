@@ -1,0 +1,64 @@
+import type { Combo, Id, Product } from '../shop';
+import type { Storefront, StorefrontState } from './state';
+
+export type ItemKind = 'combo' | 'product';
+
+export interface KeptItem {
+  kind: ItemKind;
+  name: string;
+}
+
+/**
+ * Items in the cart that no list read since has named, as the device remembered them: which list
+ * they belong to and what the customer saw them called.
+ */
+export type KeptCart = Map<Id, KeptItem>;
+
+/** What an id in the cart stands for: the lists shown say first, then what the device remembered. */
+export function cartItem(state: StorefrontState, kept: KeptCart | null, id: Id): KeptItem | undefined {
+  const combo = state.combos.find((item) => item.id === id);
+  if (combo) return { kind: 'combo', name: combo.name };
+  const product = state.products.find((item) => item.id === id);
+  if (product) return { kind: 'product', name: product.name };
+  return kept?.get(id);
+}
+
+/**
+ * A fresh list of combos or products, read without starting the cart again: what the customer
+ * chose stays, except items of that list it no longer holds, which leave the cart with a word to
+ * the customer (a quantity at 0 leaves without one).
+ */
+export function applyListKeepingCart(storefront: Storefront, kind: 'combo', list: Combo[]): void;
+export function applyListKeepingCart(storefront: Storefront, kind: 'product', list: Product[]): void;
+export function applyListKeepingCart(
+  storefront: Storefront,
+  kind: ItemKind,
+  list: Combo[] | Product[],
+): void {
+  const { store, platform } = storefront;
+  const kept = (storefront.keptCart ??= new Map());
+  const state = store.get();
+  const listed = new Set<Id>(list.map((item) => item.id));
+  const gone: string[] = [];
+  const quantities = new Map<Id, number>();
+  for (const [id, quantity] of state.quantities) {
+    const item = cartItem(state, kept, id);
+    if (item?.kind === kind && !listed.has(id)) {
+      if (quantity > 0) gone.push(item.name);
+      continue;
+    }
+    quantities.set(id, quantity);
+  }
+  // The list has spoken for every item of its kind: it names them from now on.
+  for (const [id, item] of kept) if (item.kind === kind) kept.delete(id);
+  store.set(
+    kind === 'combo' ? { combos: list as Combo[], quantities } : { products: list as Product[], quantities },
+  );
+  if (gone.length > 0) platform.alert('Tu carrito cambió', goneMessage(gone));
+}
+
+export function goneMessage(names: string[]): string {
+  return names.length === 1
+    ? `"${names[0]}" ya no está disponible y se quitó de tu carrito.`
+    : `Ya no están disponibles y se quitaron de tu carrito: ${names.map((name) => `"${name}"`).join(', ')}.`;
+}
