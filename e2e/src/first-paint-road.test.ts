@@ -62,7 +62,11 @@ describe('pages drawn from their HTML', () => {
   test('the first visit draws its cards from the page without asking for them, and the header stays put', async () => {
     const phone = await openPhone(running.browser, running.shop.url);
     const asked: string[] = [];
-    phone.page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    // The service worker's one read of what the page drew, to keep it for a visit with no signal,
+    // is not the page asking.
+    phone.page.on('request', (request) => {
+      if (!request.headers()['x-colmado-keep']) asked.push(new URL(request.url()).pathname);
+    });
     const hydration: string[] = [];
     phone.page.on('console', (message) => {
       if (/hydrat/i.test(message.text())) hydration.push(message.text());

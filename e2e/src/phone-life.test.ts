@@ -14,6 +14,7 @@ import {
   launchBrowser,
   openPhone,
   shopAndBrowser,
+  freePort,
   startShop,
   WEB_DIR,
   type Phone,
@@ -145,23 +146,31 @@ describe('the storefront survives the phone', () => {
     await button(page, 'Retiro en Local').click();
     await button(page, 'Efectivo').click();
 
-    // The order reaches the server and the server stores it; its reply never reaches the phone.
+    // The order reaches the server and the server stores it; its reply never reaches the phone,
+    // nor do those of the two sends again the app makes by itself.
     const keys: string[] = [];
     await page.route('**/api/orders', async (route) => {
       keys.push(route.request().headers()['idempotency-key'] ?? '');
       const reply = await route.fetch();
-      if (keys.length === 1) await route.abort('connectionreset');
+      if (keys.length <= 3) await route.abort('connectionreset');
       else await route.fulfill({ response: reply });
     });
     await button(page, 'Enviar Pedido por WhatsApp').click();
-    await answerAlert(page, 'Error', 'No se pudo procesar el pedido');
+    await answerAlert(
+      page,
+      'Error',
+      'No pudimos confirmar tu pedido. Revisa tu conexión y vuelve a intentarlo: si ya llegó, no se enviará dos veces.',
+    );
 
     await page.reload();
     await page.getByText('Finalizar Pedido', { exact: true }).waitFor(SLOW);
     await button(page, 'Enviar Pedido por WhatsApp').click();
     await customer.whatsappOpened(1);
-    assert.equal(keys.length, 2);
-    assert.ok(keys[0]!.length > 0 && keys[1] === keys[0], `the same key both times: ${keys.join(', ')}`);
+    assert.equal(keys.length, 4);
+    assert.ok(
+      keys[0]!.length > 0 && keys.every((key) => key === keys[0]),
+      `the same key every time: ${keys.join(', ')}`,
+    );
     const orders = await api<{ customer_name: string }[]>(running.shop, 'GET', '/api/admin/orders');
     assert.equal(orders.filter((order) => order.customer_name === 'Luisa Abreu').length, 1);
     assertClean(customer);
@@ -198,7 +207,8 @@ describe('the storefront survives the phone', () => {
     await button(page, 'Retiro en Local').click();
     await button(page, 'Efectivo').click();
     await button(page, 'Enviar Pedido por WhatsApp').click();
-    await answerAlert(page, 'Error', 'No se pudo procesar el pedido');
+    // With no signal the app cannot tell whether the order left: it says so, and keeps the draft.
+    await answerAlert(page, 'Error', /No pudimos confirmar tu pedido/);
     assert.equal(await page.getByPlaceholder('Tu nombre').inputValue(), 'Juan Marte', 'the draft is kept');
     await button(page, 'Volver').click();
     await page.getByText('2 artículo(s)', { exact: true }).waitFor();
@@ -387,7 +397,8 @@ describe('a new build', () => {
   test("takes over on the next visit: the old build's scripts leave the caches", async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'colmado-deploy-'));
     await cp(WEB_DIR, dir, { recursive: true });
-    const shop = await startShop({ demo: true, webDir: dir });
+    const port = await freePort();
+    let shop = await startShop({ demo: true, webDir: dir, port });
     const browser = await launchBrowser();
     let customer: Phone | undefined;
     try {
@@ -402,6 +413,9 @@ describe('a new build', () => {
       assert.ok(oldEntry, before.join('\n'));
 
       const renamed = await deployNewBuild(dir);
+      // A deploy starts the server again on the new build, at the address the phone knows.
+      await shop.stop();
+      shop = await startShop({ demo: true, webDir: dir, port });
       await page.goto(shop.url);
       await page.waitForFunction(
         () => (window as { colmadoBuild?: number }).colmadoBuild === 2,

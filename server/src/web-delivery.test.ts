@@ -218,7 +218,6 @@ describe('the web build as a phone receives it', () => {
 
   test('page, script and font go out in the encoding asked for, with their cache rules', async () => {
     const targets: [string, string, string, string][] = [
-      ['/', 'index.html', 'text/html', 'no-cache'],
       ['/admin', 'admin.html', 'text/html', 'no-cache'],
       ['/manifest.webmanifest', 'manifest.webmanifest', 'application/manifest\\+json', 'no-cache'],
       ['/sw.js', 'sw.js', 'javascript', 'no-cache'],

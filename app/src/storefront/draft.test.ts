@@ -13,7 +13,7 @@ import {
 } from './checkout';
 import { DRAFT_KEY, DRAFT_MAX_AGE_MS, RECEIPT_KEY, restoreDraft, SAVE_INTERVAL_MS } from './draft';
 import { startOnDevice } from './on-device';
-import { submitOrder } from './order-submit';
+import { IN_DOUBT_MESSAGE, submitOrder } from './order-submit';
 import type { StorefrontState } from './state';
 import type { OrderReply, PublicReply } from '../shop';
 import { combo, deferred, fail, FakeShop, makeStorefront, ok, product, settle } from './test-support';
@@ -271,7 +271,8 @@ describe('the draft and the order', () => {
 
   async function send(made: Awaited<ReturnType<typeof open>>) {
     const done = submitOrder(made.storefront);
-    await jest.advanceTimersByTimeAsync(1200);
+    // Past the chime's wait, and past the two sends again of an order whose reply was lost.
+    await jest.advanceTimersByTimeAsync(5000);
     await done;
     await jest.advanceTimersByTimeAsync(SAVE_INTERVAL_MS);
   }
@@ -300,7 +301,7 @@ describe('the draft and the order', () => {
     shop.replies.createOrder = fail('cannot-connect');
     const made = await readyToSend(device, shop);
     await send(made);
-    expect(made.platform.lastAlert().message).toBe('No se pudo procesar el pedido');
+    expect(made.platform.lastAlert().message).toBe(IN_DOUBT_MESSAGE);
     const firstKey = made.shop.orders[0]!.options?.idempotencyKey;
     expect(firstKey).toBe('key-1');
 

@@ -36,6 +36,7 @@ const savedDraft = z.object({
   paymentMethod: z.enum(['efectivo', 'transferencia']).nullable(),
   hasReceipt: z.boolean(),
   pendingOrderKey: z.string().nullable(),
+  pendingOrderDigest: z.string().nullable().optional(),
 });
 
 const IMAGE_PREFIX = 'data:image/';
@@ -62,6 +63,7 @@ export function draftOf(state: StorefrontState, kept: KeptCart | null): DraftFie
     paymentMethod: state.paymentMethod,
     hasReceipt: state.receiptImage !== null,
     pendingOrderKey: state.pendingOrderKey,
+    pendingOrderDigest: state.pendingOrderDigest,
   };
 }
 
@@ -141,7 +143,8 @@ export async function restoreDraft(storefront: Storefront, device: DraftDevice):
   const { combos, products } = store.get();
   if (combos.length > 0) applyListKeepingCart(storefront, 'combo', combos);
   if (products.length > 0) applyListKeepingCart(storefront, 'product', products);
-  if (draft.pendingOrderKey !== null) resumeOrderKey(storefront, draft.pendingOrderKey);
+  if (draft.pendingOrderKey !== null)
+    resumeOrderKey(storefront, draft.pendingOrderKey, draft.pendingOrderDigest ?? null);
 }
 
 export interface DraftSaver {

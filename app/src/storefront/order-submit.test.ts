@@ -307,7 +307,12 @@ describe('a refusal that is certain keeps the draft', () => {
     ]);
     expect(made.platform.openedLinks).toHaveLength(0);
     // The draft stays as it was, and notes the key the next try goes under.
-    expect(made.store.get()).toEqual({ ...before, submitting: false, pendingOrderKey: 'key-1' });
+    expect(made.store.get()).toEqual({
+      ...before,
+      submitting: false,
+      pendingOrderKey: 'key-1',
+      pendingOrderDigest: expect.any(String),
+    });
   });
 });
 
@@ -343,7 +348,13 @@ describe('an order in doubt', () => {
       expect(new Set(made.shop.orders.map((o) => JSON.stringify(o.order))).size).toBe(1);
       expect(alerts(made)).toEqual([['Error', IN_DOUBT_MESSAGE]]);
       expect(made.platform.sounds).toHaveLength(0);
-      expect(made.store.get()).toEqual({ ...before, submitting: false, attemptNote: null });
+      expect(made.store.get()).toEqual({
+        ...before,
+        submitting: false,
+        attemptNote: null,
+        pendingOrderKey: 'key-1',
+        pendingOrderDigest: expect.any(String),
+      });
     },
   );
 

@@ -79,11 +79,26 @@ export function handOffBannerText({ number }: HandedOff): string {
  * Takes up the key of an order sent before a reload whose reply never came, for the very draft it
  * was sent with; a draft that could not be sent as it is gets a new key when it is.
  */
-export function resumeOrderKey(storefront: Storefront, key: string): void {
-  // The reply never came, so the order may be stored: the next send asks about this key first,
-  // whatever the draft looks like by then (its total waits for the catalogue).
-  storefront.sentKey = { key, body: '', inDoubt: true };
-  storefront.store.set({ pendingOrderKey: key });
+export function resumeOrderKey(storefront: Storefront, key: string, digest: string | null): void {
+  // The reply never came, so the order may be stored: the very same request goes again under the
+  // same key (the server answers the first reply if it holds it), anything else asks about it first.
+  storefront.sentKey = { key, body: digest ?? '', inDoubt: true };
+  storefront.store.set({ pendingOrderKey: key, pendingOrderDigest: digest });
+}
+
+/**
+ * A short digest of a request, kept on the device instead of the request itself (which may carry a
+ * receipt of a megabyte): two FNV-1a hashes of its text, with different seeds.
+ */
+export function requestDigest(body: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ body.length;
+  for (let i = 0; i < body.length; i++) {
+    const c = body.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+  }
+  return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
 }
 
 /** Plays the chime; unloads it 1000 ms after it started. Never fails. */
@@ -196,7 +211,7 @@ async function settledEarlier(storefront: Storefront, earlier: SentKey): Promise
     return true;
   }
   storefront.sentKey = null;
-  storefront.store.set({ pendingOrderKey: null });
+  storefront.store.set({ pendingOrderKey: null, pendingOrderDigest: null });
   if (found.value === null) return false;
   const { number, whatsapp_url } = found.value;
   platform.alert(
@@ -222,7 +237,7 @@ export async function submitOrder(storefront: Storefront): Promise<void> {
     (submitting) => store.set({ submitting }),
     async () => {
       const request = orderRequest(state);
-      const body = JSON.stringify(request);
+      const body = requestDigest(JSON.stringify(request));
       const earlier = storefront.sentKey;
       if (earlier !== null && earlier.body !== body && earlier.inDoubt) {
         if (await settledEarlier(storefront, earlier)) return;
@@ -234,7 +249,7 @@ export async function submitOrder(storefront: Storefront): Promise<void> {
           : { key: storefront.newOrderKey(), body, inDoubt: false };
       storefront.sentKey = sent;
       // In the state too, so that the draft kept on the device carries it over a reload.
-      store.set({ pendingOrderKey: sent.key });
+      store.set({ pendingOrderKey: sent.key, pendingOrderDigest: sent.body });
 
       const reply = await sendWithRetries(storefront, request, sent);
       if (reply.kind === 'failure') {
@@ -262,7 +277,7 @@ export async function submitOrder(storefront: Storefront): Promise<void> {
       const { whatsapp_url, number, id } = reply.value;
       const shown =
         typeof number === 'number' ? number : id !== undefined && /^\d+$/.test(id) ? Number(id) : undefined;
-      store.set({ pendingOrderKey: null });
+      store.set({ pendingOrderKey: null, pendingOrderDigest: null });
       await handOff(
         storefront,
         { ...(shown === undefined ? {} : { number: shown }), whatsappUrl: whatsapp_url },

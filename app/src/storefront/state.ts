@@ -68,6 +68,8 @@ export interface StorefrontState {
   handedOff: HandedOff | null;
   /** The key of the order last sent while its reply may still be unknown; kept in the draft. */
   pendingOrderKey: string | null;
+  /** A digest of the request sent under `pendingOrderKey`: after a reload, the same draft goes under the same key. */
+  pendingOrderDigest: string | null;
   /** The device says it has no connection: what shows is the catalogue kept from the last visit. */
   offline: boolean;
 }
@@ -102,6 +104,7 @@ export const initialStorefrontState: StorefrontState = {
   lastLocationText: '',
   handedOff: null,
   pendingOrderKey: null,
+  pendingOrderDigest: null,
   offline: false,
 };
 
