@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -369,7 +369,8 @@ const md5 = (text: string) => createHash('md5').update(text).digest('hex');
  */
 async function deployNewBuild(dir: string): Promise<string> {
   const scripts = path.join(dir, '_expo/static/js/web');
-  const entry = (await readdir(scripts)).find((f) => /^entry-[0-9a-f]{32}\.js$/.test(f))!;
+  // The page's own entry script: the folder also holds the previous build's.
+  const entry = /entry-[0-9a-f]{32}\.js/.exec(await readFile(path.join(dir, 'index.html'), 'utf8'))![0];
   const text = `${await readFile(path.join(scripts, entry), 'utf8')}\nwindow.colmadoBuild = 2;\n`;
   const renamed = `entry-${md5(text)}.js`;
   await writeFile(path.join(scripts, renamed), text);
