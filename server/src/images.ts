@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { badRequest } from './errors.ts';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './private-files.ts';
 import type { StoredImage } from './storage/store.ts';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
@@ -35,7 +36,7 @@ export class ImageStore {
 
   constructor(dataDir: string) {
     this.dir = path.join(dataDir, 'images');
-    fs.mkdirSync(this.dir, { recursive: true });
+    fs.mkdirSync(this.dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   }
 
   /** Decodes an ImageData text, refusing anything that is not really a JPEG, PNG or WebP picture. */
@@ -88,7 +89,7 @@ export class ImageStore {
     const file = path.join(this.dir, name);
     if (fs.existsSync(file)) return { path: `images/${name}`, created: false };
     const temporary = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-    await fs.promises.writeFile(temporary, output);
+    await fs.promises.writeFile(temporary, output, { mode: PRIVATE_FILE_MODE });
     await fs.promises.rename(temporary, file);
     return { path: `images/${name}`, created: true };
   }

@@ -4,6 +4,7 @@ import { catalogueKey, type AppContext } from '../context.ts';
 import { sendPrepared } from '../delivery.ts';
 import { badRequest, conflict } from '../errors.ts';
 import { ImageStore, type SavedImage } from '../images.ts';
+import { ORDER_BODY_LIMIT } from '../limits.ts';
 import { isMapLink, orderMessage, whatsappUrl } from '../order-message.ts';
 import { shopDay } from '../shop-time.ts';
 import { objectBody } from './schemas.ts';
@@ -137,7 +138,7 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: OrderBody }>(
     '/api/orders',
-    { bodyLimit: PICTURE_BODY_LIMIT, schema: { body: orderSchema } },
+    { bodyLimit: ORDER_BODY_LIMIT, schema: { body: orderSchema } },
     async (request, reply) => {
       const body = request.body;
       const key = idempotencyKey(request);
