@@ -30,6 +30,10 @@ export interface ShopOptions {
   demo?: boolean;
   /** A fixed port, for a server that has to come back where the page expects it. */
   port?: number;
+  /** Another web build to serve than the app's. */
+  webDir?: string;
+  /** More of the server's settings, e.g. ORDER_RATE_LIMIT. */
+  env?: Record<string, string>;
 }
 
 export interface RunningShop {
@@ -48,7 +52,12 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-export async function startShop({ demo = false, port = 0 }: ShopOptions = {}): Promise<RunningShop> {
+export async function startShop({
+  demo = false,
+  port = 0,
+  webDir: servedDir = webDir,
+  env = {},
+}: ShopOptions = {}): Promise<RunningShop> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'colmado-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
@@ -57,11 +66,12 @@ export async function startShop({ demo = false, port = 0 }: ShopOptions = {}): P
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      WEB_DIR: webDir,
+      WEB_DIR: servedDir,
       ADMIN_USER,
       ADMIN_PASSWORD,
       DEMO: demo ? '1' : '0',
       LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -172,6 +182,8 @@ export interface Phone {
   problems: () => string[];
   /** Marks problems a road causes on purpose (a dropped reply, a server switched off). */
   expectProblems: (...patterns: RegExp[]) => void;
+  /** What the browser refused under the shop's Content-Security-Policy; no road may excuse one. */
+  policyViolations: string[];
   /** Picks `file` in the file chooser that `press` opens. */
   pickFile: (press: () => Promise<unknown>, file: { name: string; buffer: Buffer }) => Promise<void>;
   close: () => Promise<void>;
@@ -219,6 +231,7 @@ export async function openPhone(
   const outside: string[] = [];
   const seen: string[] = [];
   const expected: RegExp[] = [];
+  const policyViolations: string[] = [];
   const waiters: (() => void)[] = [];
   const nth = async (list: string[], count: number, what: string): Promise<string> => {
     const deadline = Date.now() + 20_000;
@@ -258,7 +271,9 @@ export async function openPhone(
   const watch = (page: Page) => {
     const where = () => page.url();
     page.on('console', (message) => {
-      if (message.type() === 'error') seen.push(`console error on ${where()}: ${message.text()}`);
+      if (/Content Security Policy/i.test(message.text())) {
+        policyViolations.push(`${message.type()} on ${where()}: ${message.text()}`);
+      } else if (message.type() === 'error') seen.push(`console error on ${where()}: ${message.text()}`);
     });
     page.on('pageerror', (error) => seen.push(`uncaught on ${where()}: ${error.stack ?? error.message}`));
     page.on('requestfailed', (request) => {
@@ -291,6 +306,7 @@ export async function openPhone(
     outside,
     problems: () => seen.filter((problem) => !expected.some((pattern) => pattern.test(problem))),
     expectProblems: (...patterns) => expected.push(...patterns),
+    policyViolations,
     pickFile: async (press, file) => {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), press()]);
       await chooser.setFiles({ name: file.name, mimeType: 'image/jpeg', buffer: file.buffer });
@@ -301,6 +317,11 @@ export async function openPhone(
 
 /** The end of every road: nothing went wrong in the browser that the road did not cause itself. */
 export function assertClean(phone: Phone): void {
+  assert.deepEqual(
+    phone.policyViolations,
+    [],
+    'the browser refused something under the Content-Security-Policy',
+  );
   assert.deepEqual(phone.problems(), [], 'console errors or failed requests');
   assert.deepEqual(phone.outside, [], 'the browser tried to reach outside the machine');
 }
