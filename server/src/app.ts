@@ -395,12 +395,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return reply.code(404).send({ error: 'No encontrado' });
     });
 
-    // Behind a proxy the client's address and protocol come from forwarded headers, which only the
-    // framework reads; those reads keep to its road.
     if (webDir !== undefined && !webBuilt) {
       app.log.warn({ webDir }, 'no web build there: pages answer 503 until it is built');
     }
 
+    // Behind a proxy the client's address and protocol come from forwarded headers, which only the
+    // framework reads; those reads keep to its road.
     if (!options.trustProxy) {
       onArrival = forwardedWithoutTrust(app.log);
       let closing = false;

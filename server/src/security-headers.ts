@@ -125,6 +125,12 @@ export function securityHeaders(options: SecurityHeaderOptions): SecurityHeaders
     // that are not on https, so they are not bound too.
     strictTransportSecurity: https ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false } : false,
     xFrameOptions: { action: 'deny' },
+    // Headers for browsers long gone (the XSS filter, IE's downloads, Flash's policy files) protect
+    // no customer today, and every reply, the catalogue's included, would carry their bytes.
+    xXssProtection: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xDnsPrefetchControl: false,
   });
   const headers = new Map<string, string>();
   const recorder = {
@@ -152,7 +158,7 @@ export function securityHeaders(options: SecurityHeaderOptions): SecurityHeaders
  * by the browser, nor by any cache on the way. Set last, so no route's own header can loosen it.
  */
 export function keepPrivateRepliesUnstored(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const route = request.routeOptions;
     const pathname = request.url.split('?')[0]!;
     if (
@@ -162,5 +168,6 @@ export function keepPrivateRepliesUnstored(app: FastifyInstance): void {
     ) {
       reply.header('cache-control', 'no-store');
     }
+    done(null, payload);
   });
 }
