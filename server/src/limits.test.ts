@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import Fastify from 'fastify';
 import sharp from 'sharp';
 import { ORDER_RATE_LIMIT_MESSAGE, registerOrderLimit } from './limits.ts';
+import { keepPrivateRepliesUnstored } from './security-headers.ts';
 import { ConfigError, readSettings } from './settings.ts';
 import { ADMIN_AUTH, addCombo, order, snapshot, startServer, type TestServer } from './test-support.ts';
 import type { OrderOut } from './wire.ts';
@@ -187,8 +188,10 @@ describe('order limit switched off', () => {
 });
 
 describe('routes marked orderLimit', () => {
-  test('draw on the same count as placing an order', async () => {
+  // The routes of the order module as another module may declare them, on the hooks as the app sets them.
+  test('draw on the same count as placing an order, and are never stored', async () => {
     const app = Fastify();
+    keepPrivateRepliesUnstored(app);
     await registerOrderLimit(app, 2);
     app.post('/api/orders', async () => ({ placed: true }));
     app.get('/api/orders/key/:key', { config: { orderLimit: true } }, async () => ({ found: true }));
@@ -203,8 +206,14 @@ describe('routes marked orderLimit', () => {
         await from('127.0.0.1', `${url}/api/orders/key/abc`, 'GET'),
         await from('127.0.0.1', `${url}/api/orders`, 'POST', {}),
         await from('127.0.0.1', `${url}/api/combos`, 'GET'),
-      ].map((r) => r.status);
-      assert.deepEqual(sequence, [200, 200, 429, 429, 200]);
+      ].map((r) => [r.status, r.headers['cache-control'] ?? null]);
+      assert.deepEqual(sequence, [
+        [200, 'no-store'],
+        [200, 'no-store'],
+        [429, 'no-store'],
+        [429, 'no-store'],
+        [200, null],
+      ]);
     } finally {
       await app.close();
     }
