@@ -5,6 +5,7 @@ import {
   api,
   assertClean,
   freePort,
+  launchBrowser,
   openPhone,
   startShop,
   type RunningShop,
@@ -160,5 +161,65 @@ describe('failures a person meets', () => {
     );
     assertClean(owner);
     await owner.close();
+  });
+});
+
+describe('an order limit reached', () => {
+  test('the customer reads why the order was not taken, and the draft stays for later', async () => {
+    const shop = await startShop({ demo: true, env: { ORDER_RATE_LIMIT: '1' } });
+    const browser = await launchBrowser();
+    try {
+      const combos = await api<{ id: string }[]>(shop, 'GET', '/api/combos');
+      // The first order this minute from this machine's address; the phone shares that address.
+      await api(shop, 'POST', '/api/orders', {
+        items: [{ combo_id: combos[0]!.id, quantity: 1 }],
+        customer_name: 'Otra Persona',
+        customer_phone: '809-555-0101',
+        location: 'Retiro en el local',
+        location_link: null,
+        payment_method: 'efectivo',
+        receipt_image: null,
+        delivery_method: 'retiro',
+      });
+      const customer = await openPhone(browser, shop.url);
+      customer.expectProblems(
+        /\/api\/orders answered 429/,
+        /console error .*Error submitting order:/,
+        /console error .*429/,
+      );
+      const page = customer.page;
+      await page.goto(shop.url);
+      await addToCart(page, 'Combo Familiar');
+      await button(page, 'Ordenar').click();
+      await fillCheckout(page, 'Rosa Almonte', '809-555-3434');
+      await button(page, 'Retiro en Local').click();
+      await button(page, 'Efectivo').click();
+      await button(page, 'Enviar Pedido por WhatsApp').click();
+      if (process.env.SCREENSHOT_DIR) {
+        await page.getByRole('alertdialog').waitFor();
+        await page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/order-limit.png` });
+      }
+      await answerAlert(
+        page,
+        'Error',
+        'No se pudo procesar el pedido\nDemasiados pedidos seguidos. Espera un momento e inténtalo de nuevo.',
+      );
+      assert.equal(
+        await page.getByPlaceholder('Tu nombre').inputValue(),
+        'Rosa Almonte',
+        'the draft is kept',
+      );
+      assert.deepEqual(customer.whatsapp, []);
+      const stored = await api<{ customer_name: string }[]>(shop, 'GET', '/api/admin/orders');
+      assert.deepEqual(
+        stored.map((o) => o.customer_name),
+        ['Otra Persona'],
+      );
+      assertClean(customer);
+      await customer.close();
+    } finally {
+      await browser.close();
+      await shop.stop();
+    }
   });
 });

@@ -12,8 +12,10 @@ describe('the phone the roads drive', () => {
     await phone.page.goto(running.shop.url);
     const tab = phone.context.waitForEvent('page');
     await phone.page.evaluate(() => window.open('https://wa.me/1809?text=nuevo%20tab', '_blank'));
-    await (await tab).waitForLoadState();
-    const blocked = await phone.page.evaluate(() =>
+    const opened = await tab;
+    await opened.waitForLoadState();
+    // From a page without the shop's policy, which would refuse the request before the harness sees it.
+    const blocked = await opened.evaluate(() =>
       fetch('https://example.com/track').then(
         () => 'reached',
         () => 'refused',

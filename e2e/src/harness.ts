@@ -30,8 +30,10 @@ export interface ShopOptions {
   demo?: boolean;
   /** A fixed port, for a server that has to come back where the page expects it. */
   port?: number;
-  /** Another copy of the web build, for a road that deploys a build of its own. */
+  /** Another web build to serve than the app's. */
   webDir?: string;
+  /** More of the server's settings, e.g. ORDER_RATE_LIMIT. */
+  env?: Record<string, string>;
 }
 
 export interface RunningShop {
@@ -54,6 +56,7 @@ export async function startShop({
   demo = false,
   port = 0,
   webDir: servedDir = webDir,
+  env = {},
 }: ShopOptions = {}): Promise<RunningShop> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'colmado-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -68,6 +71,7 @@ export async function startShop({
       ADMIN_PASSWORD,
       DEMO: demo ? '1' : '0',
       LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -181,6 +185,8 @@ export interface Phone {
   problems: () => string[];
   /** Marks problems a road causes on purpose (a dropped reply, a server switched off). */
   expectProblems: (...patterns: RegExp[]) => void;
+  /** What the browser refused under the shop's Content-Security-Policy; no road may excuse one. */
+  policyViolations: string[];
   /** Picks `file` in the file chooser that `press` opens. */
   pickFile: (press: () => Promise<unknown>, file: { name: string; buffer: Buffer }) => Promise<void>;
   close: () => Promise<void>;
@@ -238,6 +244,7 @@ export async function openPhone(
   const outside: string[] = [];
   const seen: string[] = [];
   const expected: RegExp[] = [];
+  const policyViolations: string[] = [];
   const waiters: (() => void)[] = [];
   const nth = async (list: string[], count: number, what: string): Promise<string> => {
     const deadline = Date.now() + 20_000;
@@ -277,7 +284,9 @@ export async function openPhone(
   const watch = (page: Page) => {
     const where = () => page.url();
     page.on('console', (message) => {
-      if (message.type() === 'error') seen.push(`console error on ${where()}: ${message.text()}`);
+      if (/Content Security Policy/i.test(message.text())) {
+        policyViolations.push(`${message.type()} on ${where()}: ${message.text()}`);
+      } else if (message.type() === 'error') seen.push(`console error on ${where()}: ${message.text()}`);
     });
     page.on('pageerror', (error) => seen.push(`uncaught on ${where()}: ${error.stack ?? error.message}`));
     page.on('requestfailed', (request) => {
@@ -310,6 +319,7 @@ export async function openPhone(
     outside,
     problems: () => seen.filter((problem) => !expected.some((pattern) => pattern.test(problem))),
     expectProblems: (...patterns) => expected.push(...patterns),
+    policyViolations,
     pickFile: async (press, file) => {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), press()]);
       await chooser.setFiles({ name: file.name, mimeType: 'image/jpeg', buffer: file.buffer });
@@ -320,6 +330,11 @@ export async function openPhone(
 
 /** The end of every road: nothing went wrong in the browser that the road did not cause itself. */
 export function assertClean(phone: Phone): void {
+  assert.deepEqual(
+    phone.policyViolations,
+    [],
+    'the browser refused something under the Content-Security-Policy',
+  );
   assert.deepEqual(phone.problems(), [], 'console errors or failed requests');
   assert.deepEqual(phone.outside, [], 'the browser tried to reach outside the machine');
 }

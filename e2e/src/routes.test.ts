@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { phoneContext, shopAndBrowser } from './harness.ts';
+import { assertClean, openPhone, shopAndBrowser } from './harness.ts';
 
 describe('the two routes of the web app', () => {
   const running = shopAndBrowser({ demo: true });
@@ -12,8 +12,8 @@ describe('the two routes of the web app', () => {
   ];
   for (const { path, shows, hides } of cases) {
     test(`opening ${path} directly shows "${shows}"`, async () => {
-      const context = await phoneContext(running.browser);
-      const page = await context.newPage();
+      const phone = await openPhone(running.browser, running.shop.url);
+      const page = phone.page;
       const response = await page.goto(running.shop.url + path);
       assert.equal(response?.status(), 200);
       await page.getByText(shows, { exact: true }).first().waitFor({ timeout: 15_000 });
@@ -27,7 +27,9 @@ describe('the two routes of the web app', () => {
       if (process.env.SCREENSHOT_DIR) {
         await page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/route${path.replace(/\//g, '_')}.png` });
       }
-      await context.close();
+      // Each screen runs under the server's Content-Security-Policy without a single refusal.
+      assertClean(phone);
+      await phone.close();
     });
   }
 });

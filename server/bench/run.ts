@@ -365,6 +365,11 @@ ${sizeTable}
 The public catalogue replies are serialised and compressed once and kept in memory until the next
 admin write; a client holding the current \`ETag\` gets a bodiless 304.
 
+Our replies also carry the browser security headers every reply of the shop carries (the
+Content-Security-Policy, \`nosniff\`, frame and opener protection, about 500 bytes), which the bare server
+does not send. Measured on 2026-12-24 in one run each: \`GET /api/combos\` at 0.92 of the bare server
+without them, 0.81 with them (its body is only 1.4 KB on the wire); \`GET /api/products\` 1.06 and 0.98.
+
 ## What a first visit to \`/\` downloads
 
 ${pageTable}

@@ -21,13 +21,27 @@ import { COMPRESS_THRESHOLD, fastCatalogueRead, type FastReadOptions } from './d
 import { badRequest, describeValidation, malformedText } from './errors.ts';
 import { requestLineWriter, type RequestLine } from './log-destination.ts';
 import { DiskPictures, ImageStore, isPictureName, type PictureStorage, type SweepReport } from './images.ts';
+import {
+  exceedsMembers,
+  forwardedWithoutTrust,
+  MAX_JSON_MEMBERS,
+  registerOrderLimit,
+  tooManyMembers,
+} from './limits.ts';
+import { makePrivate } from './private-files.ts';
+import { receiptRoutes } from './receipts.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { publicRoutes } from './routes/public.ts';
-import { webPages } from './web-pages.ts';
-import { receiptRoutes } from './receipts.ts';
-import type { ShopConfig, TrustProxy } from './settings.ts';
+import { keepPrivateRepliesUnstored, securityHeaders } from './security-headers.ts';
+import {
+  DEFAULT_ORDER_RATE_LIMIT,
+  type OrderRateLimit,
+  type ShopConfig,
+  type TrustProxy,
+} from './settings.ts';
 import { openPostgresBackend, openSqliteBackend } from './storage/backend.ts';
 import type { Store } from './storage/store.ts';
+import { webPages } from './web-pages.ts';
 
 export interface AppOptions {
   /** SQLite and the pictures without `databaseUrl`; with it, only a generated password's file. */
@@ -45,6 +59,8 @@ export interface AppOptions {
   publicUrl?: string;
   /** Believe X-Forwarded-For from this many proxies, or from these addresses (off by default). */
   trustProxy?: TrustProxy;
+  /** Orders a minute from one address (20 unless given); false turns the limit off. */
+  orderRateLimit?: OrderRateLimit;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
 }
@@ -59,6 +75,8 @@ export interface StartupReport {
   swept?: SweepReport;
   /** How many stored pictures got their phone-sized copies at this start. */
   sized?: number;
+  /** Entries of the data folder that other users could read, made private by this start. */
+  madePrivate?: string[];
 }
 
 declare module 'fastify' {
@@ -123,19 +141,25 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'La petición tardó demasiado en llegar'],
 };
 
-/** Requests Node's parser refuses before Fastify sees them, answered in the server's own form. */
-function clientError(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Duplex): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'La petición HTTP está mal formada'];
-  const body = JSON.stringify({ error: message });
-  this.log.info({ code: error.code, status }, 'client error');
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy(error);
+/**
+ * Requests Node's parser refuses before Fastify sees them, answered in the server's own form, with
+ * the header lines every reply carries.
+ */
+function clientError(headerLines: string) {
+  return function (this: FastifyInstance, error: NodeJS.ErrnoException, socket: Duplex): void {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'La petición HTTP está mal formada'];
+    const body = JSON.stringify({ error: message });
+    this.log.info({ code: error.code, status }, 'client error');
+    if (socket.writable) {
+      socket.write(
+        `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `${headerLines}\r\n${body}`,
+      );
+    }
+    socket.destroy(error);
+  };
 }
 
 /**
@@ -189,14 +213,13 @@ export function webCacheControl(relativePath: string): string {
   return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-function notBuiltPage(webDir: string): string {
+// The folder it looked in goes to the log, not to whoever asks for a page.
+function notBuiltPage(): string {
   return `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><title>colmado</title></head>
 <body style="font-family: sans-serif; max-width: 40em; margin: 3em auto">
 <h1>La aplicación web no está compilada</h1>
-<p>El servidor y su API funcionan, pero no hay ninguna compilación web en <code>${webDir
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')}</code>.</p>
+<p>El servidor y su API funcionan, pero no hay ninguna compilación web.</p>
 <p>Compílela desde la raíz del repositorio con <code>npm run build:web</code>
 (o arranque la tienda con <code>npm start</code>, que la compila cuando hace falta).</p>
 </body></html>`;
@@ -204,15 +227,22 @@ function notBuiltPage(webDir: string): string {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  // Before anything is written there: whatever this start creates, and whatever an older start left.
+  const madePrivate = makePrivate(options.dataDir);
+  const headers = securityHeaders({ webDir: options.webDir, publicUrl: options.publicUrl });
   // Filled in once the app is built; until then every request takes the framework's road.
   let fastRead: ((request: http.IncomingMessage, response: http.ServerResponse) => boolean) | undefined;
+  let onArrival: ((request: http.IncomingMessage) => void) | undefined;
   let requestCount = 0;
   const nextRequestId = () => `req-${(++requestCount).toString(36)}`;
   const app = Fastify({
     genReqId: nextRequestId,
     serverFactory: (handler) =>
       http.createServer((request, response) => {
-        if (fastRead === undefined || !fastRead(request, response)) handler(request, response);
+        onArrival?.(request);
+        if (fastRead !== undefined && fastRead(request, response)) return;
+        headers.apply(response);
+        handler(request, response);
       }),
     logger: options.logger ?? false,
     // The onResponse hook below writes the one line per request instead.
@@ -231,7 +261,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }
       return send.code(error.statusCode ?? 400).send({ error: 'Petición no válida' });
     },
-    clientErrorHandler: clientError,
+    clientErrorHandler: clientError(
+      headers.list.map((part, i) => (i % 2 === 0 ? `${part}: ` : `${part}\r\n`)).join(''),
+    ),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
 
@@ -247,11 +279,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : await openPostgresBackend(options.databaseUrl);
   const store = backend.store;
   app.addHook('onClose', () => backend.close());
-  const report: StartupReport = {};
+  const report: StartupReport = madePrivate.length > 0 ? { madePrivate } : {};
   app.decorate('startup', report);
 
   try {
     const images = new ImageStore(backend.pictures);
+    // The database's journal files take the database file's mode, so it is the one that matters;
+    // this catches it and the pictures folder when they were just made under a permissive umask.
+    if (options.databaseUrl === undefined) makePrivate(options.dataDir);
     const hash = await adminPasswordHash(store, options.dataDir, options.adminPassword, report);
     if (store.isNew) {
       if (options.demo !== false) report.demo = await seedDemo(store, images);
@@ -291,6 +326,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.removeContentTypeParser('application/json');
     app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
       if (body.length === 0) return done(null, undefined);
+      if (exceedsMembers(body as Buffer, MAX_JSON_MEMBERS)) return done(tooManyMembers(), undefined);
       let text: string;
       try {
         text = utf8.decode(body as Buffer);
@@ -373,6 +409,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // Clients send plain JSON; a decoding step on every request would only cost time.
       globalDecompression: false,
     };
+    keepPrivateRepliesUnstored(app);
+    // Before the routes: it hooks each order route as it is declared.
+    await registerOrderLimit(app, options.orderRateLimit ?? DEFAULT_ORDER_RATE_LIMIT);
     await app.register(async (scope) => {
       await scope.register(fastifyCompress, compression);
       // A storefront that comes back to the page reads the settings again: a 304 says "no change"
@@ -392,6 +431,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         decorateReply: false,
         index: false,
         list: false,
+        dotfiles: 'ignore',
         cacheControl: true,
         maxAge: 365 * 24 * 60 * 60 * 1000,
         immutable: true,
@@ -414,6 +454,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         wildcard: true,
         // `/` is the storefront's page with the catalogue in it, never the bare file.
         index: false,
+        // The build's own bookkeeping (.source-hash) is nobody else's business.
+        dotfiles: 'ignore',
         // The build wrote .br and .gz beside each file worth compressing.
         preCompressed: true,
         cacheControl: false,
@@ -432,17 +474,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         !path.posix.basename(pathname).includes('.');
       // Each page of the app has its own HTML; any other page address gets the Spanish not-found page.
       if (isPage && pages !== undefined) return pages.notFound(request, reply);
-      if (isPage)
-        return reply
-          .code(503)
-          .type('text/html; charset=utf-8')
-          .send(notBuiltPage(webDir ?? '(none)'));
+      if (isPage) return reply.code(503).type('text/html; charset=utf-8').send(notBuiltPage());
       return reply.code(404).send({ error: 'No encontrado' });
     });
+
+    if (webDir !== undefined && !webBuilt) {
+      app.log.warn({ webDir }, 'no web build there: pages answer 503 until it is built');
+    }
 
     // Behind a proxy the client's address and protocol come from forwarded headers, which only the
     // framework reads; those reads keep to its road.
     if (!options.trustProxy) {
+      onArrival = forwardedWithoutTrust(app.log);
       let closing = false;
       app.addHook('preClose', async () => {
         closing = true;
@@ -455,6 +498,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         nextRequestId,
         log: requestLine,
         closing: () => closing,
+        headers: headers.list,
       };
       fastRead = (request, response) => fastCatalogueRead(fast, request, response);
     }

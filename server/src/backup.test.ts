@@ -13,7 +13,8 @@ const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 
 describe('backups', () => {
   test('a backup taken while orders are written opens and holds every order acknowledged before it', async () => {
-    const shop = await startServer();
+    // A stream of orders from one address is what the order limit exists to stop.
+    const shop = await startServer({ orderRateLimit: false });
     const into = fs.mkdtempSync(path.join(os.tmpdir(), 'colmado-backups-'));
     try {
       const combo = await addCombo(shop, 'Combo', 700);

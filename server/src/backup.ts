@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { PASSWORD_FILE } from './app.ts';
 import { findPostgresBin } from '../scripts/check-postgres.mjs';
+import { makePrivate, PRIVATE_FOLDER_MODE } from './private-files.ts';
 import { ConfigError, readSettings } from './settings.ts';
 import { SHOP_TIME_ZONE } from './shop-time.ts';
 import { originalHashOf } from './picture-sizes.ts';
@@ -43,12 +44,12 @@ function folderName(now: number): string {
 
 /** A new folder: two backups in the same second must not mix. */
 function newFolder(into: string, now: number): string {
-  fs.mkdirSync(into, { recursive: true });
+  fs.mkdirSync(into, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const base = path.join(into, folderName(now));
   for (let n = 1; ; n++) {
     const folder = n === 1 ? base : `${base}-${n}`;
     try {
-      fs.mkdirSync(folder, { mode: 0o700 });
+      fs.mkdirSync(folder, { mode: PRIVATE_FOLDER_MODE });
       return folder;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
@@ -92,7 +93,7 @@ export async function makeBackup(options: {
   // and pictures are never rewritten in place, so copying them now finds each one.
   const images = path.join(options.dataDir, 'images');
   const imagesCopy = path.join(folder, 'images');
-  fs.mkdirSync(imagesCopy, { mode: 0o700 });
+  fs.mkdirSync(imagesCopy, { mode: PRIVATE_FOLDER_MODE });
   let pictures = 0;
   let pictureBytes = 0;
   for (const name of fs.existsSync(images) ? fs.readdirSync(images) : []) {
@@ -106,8 +107,10 @@ export async function makeBackup(options: {
   const password = path.join(options.dataDir, PASSWORD_FILE);
   if (fs.existsSync(password)) {
     fs.copyFileSync(password, path.join(folder, PASSWORD_FILE));
-    fs.chmodSync(path.join(folder, PASSWORD_FILE), 0o600);
   }
+  // A copy is as private as the shop: copies keep the modes of their sources, which an older start
+  // may have left loose, and SQLite makes its file under whatever umask it finds.
+  makePrivate(folder);
   return { folder, databaseBytes: fs.statSync(target).size, orders, pictures, pictureBytes };
 }
 
@@ -188,6 +191,7 @@ async function main(argv: string[]): Promise<void> {
     console.error('Usage: npm run backup -- <folder>   (a new dated folder is made inside <folder>)');
     process.exit(2);
   }
+  process.umask(0o077);
   // npm runs this script from the server folder; the folder named is where the owner typed it.
   const base = process.env.INIT_CWD ?? process.cwd();
   const settings = readSettings(process.env);

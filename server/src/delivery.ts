@@ -170,6 +170,20 @@ export interface FastReadOptions {
   nextRequestId(): string;
   log(line: RequestLine): void;
   closing(): boolean;
+  /** Headers every reply carries whatever road it takes (name, value, ...), after the reply's own. */
+  headers?: readonly string[];
+}
+
+// Per set of options, each reply's own header list joined once with the ones every reply carries.
+const joined = new WeakMap<FastReadOptions, WeakMap<string[], string[]>>();
+
+function withCommonHeaders(options: FastReadOptions, own: string[]): string[] {
+  if (options.headers === undefined || options.headers.length === 0) return own;
+  let lists = joined.get(options);
+  if (lists === undefined) joined.set(options, (lists = new WeakMap()));
+  let list = lists.get(own);
+  if (list === undefined) lists.set(own, (list = [...own, ...options.headers]));
+  return list;
 }
 
 /**
@@ -199,7 +213,7 @@ export function fastCatalogueRead(
   const wire = prepared.response(form);
   if (wire === undefined) return false;
   const status = notModified ? 304 : 200;
-  response.writeHead(status, wire.headers);
+  response.writeHead(status, withCommonHeaders(options, wire.headers));
   response.end(method === 'HEAD' ? undefined : wire.body);
   options.log({
     reqId: options.nextRequestId(),

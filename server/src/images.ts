@@ -4,6 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { badRequest } from './errors.ts';
 import { makeSizedPictures, originalHashOf, sizedNames } from './picture-sizes.ts';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './private-files.ts';
 import type { StoredImage } from './storage/store.ts';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
@@ -72,7 +73,7 @@ export class DiskPictures implements PictureStorage {
 
   constructor(dataDir: string) {
     this.dir = path.join(dataDir, 'images');
-    fs.mkdirSync(this.dir, { recursive: true });
+    fs.mkdirSync(this.dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   }
 
   async has(name: string): Promise<boolean> {
@@ -83,7 +84,7 @@ export class DiskPictures implements PictureStorage {
     const file = path.join(this.dir, name);
     if (fs.existsSync(file)) return false;
     const temporary = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-    await fs.promises.writeFile(temporary, bytes);
+    await fs.promises.writeFile(temporary, bytes, { mode: PRIVATE_FILE_MODE });
     await fs.promises.rename(temporary, file);
     return true;
   }

@@ -11,6 +11,8 @@ function lanAddresses(): string[] {
 }
 
 async function main(): Promise<void> {
+  // Whatever this process writes (the database's own files among them) is for its user alone.
+  process.umask(0o077);
   const settings = readSettings(process.env);
   const shop = loadShopConfig(settings.shopConfigPath);
   // Written in the background, a batch per turn of the event loop; flushed on the way out so a
@@ -28,6 +30,7 @@ async function main(): Promise<void> {
     demo: settings.demo,
     publicUrl: settings.publicUrl,
     trustProxy: settings.trustProxy,
+    orderRateLimit: settings.orderRateLimit,
     logger: { level: settings.logLevel, redact: ['req.headers.authorization'], stream: logDestination },
   });
 
@@ -70,6 +73,13 @@ async function main(): Promise<void> {
     notes.push(`ADMIN_PASSWORD is the admin password now; removed ${app.startup.removedPasswordFile}`);
   }
   console.log(`colmado listening on http://${shown}:${port}${notes.length ? ` (${notes.join('; ')})` : ''}`);
+  const madePrivate = app.startup.madePrivate;
+  if (madePrivate) {
+    console.log(
+      `colmado: ${madePrivate.length} file(s) and folder(s) in ${settings.dataDir} could be read by other ` +
+        'users of this machine; now only this user can read them',
+    );
+  }
   const swept = app.startup.swept;
   if (swept && swept.temporary + swept.unnamed > 0) {
     console.log(

@@ -21,7 +21,8 @@ describe('orders sent again under the same Idempotency-Key', () => {
   let key: string;
 
   before(async () => {
-    server = await startServer();
+    // Dozens of orders from one address in a second: more than the order limit lets through.
+    server = await startServer({ orderRateLimit: false });
     comboId = (await addCombo(server, 'Combo Familiar', 1500)).id;
     otherId = (await addCombo(server, 'Combo Pareja', 900)).id;
   });

@@ -29,7 +29,8 @@ describe('refused requests', () => {
   let cases: Case[];
 
   before(async () => {
-    server = await startServer();
+    // Dozens of orders from one address in a second: more than the order limit lets through.
+    server = await startServer({ orderRateLimit: false });
     const combo = await addCombo(server, 'Combo Familiar', 1500);
     const hidden = await addCombo(server, 'Combo Viejo', 300);
     await server.admin('PUT', `/api/admin/combos/${hidden.id}`, { active: false });

@@ -33,9 +33,25 @@ export interface Settings {
   logLevel: string;
   /** Which proxies' X-Forwarded-For to believe: how many hops, or their addresses. */
   trustProxy: TrustProxy;
+  orderRateLimit: OrderRateLimit;
 }
 
 export type TrustProxy = false | number | string[];
+
+/** Orders a minute from one address; false when the limit is off (load tests). */
+export type OrderRateLimit = number | false;
+
+export const DEFAULT_ORDER_RATE_LIMIT = 20;
+
+export function readOrderRateLimit(text: string | undefined): OrderRateLimit {
+  const value = nonEmpty(text)?.trim();
+  if (value === undefined) return DEFAULT_ORDER_RATE_LIMIT;
+  if (value === 'off') return false;
+  if (/^[0-9]+$/.test(value) && Number(value) >= 1 && Number(value) <= 1_000_000) return Number(value);
+  throw new ConfigError(
+    `ORDER_RATE_LIMIT must be how many orders one address may place a minute (1 or more), or off, not "${value}"`,
+  );
+}
 
 const LOOPBACK_HOSTS = ['127.0.0.1', '::1', 'localhost'];
 
@@ -114,6 +130,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     publicUrl: nonEmpty(env.PUBLIC_URL) && normalisePublicUrl(env.PUBLIC_URL!),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
     trustProxy,
+    orderRateLimit: readOrderRateLimit(env.ORDER_RATE_LIMIT),
   };
 }
 

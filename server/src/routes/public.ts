@@ -4,6 +4,7 @@ import { catalogueKey, type AppContext } from '../context.ts';
 import { sendPrepared } from '../delivery.ts';
 import { badRequest, conflict, notFound, type FieldTexts } from '../errors.ts';
 import { type SavedImage } from '../images.ts';
+import { ORDER_BODY_LIMIT } from '../limits.ts';
 import { receiptAddress } from '../receipts.ts';
 import { isMapLink, money, orderMessage, whatsappUrl } from '../order-message.ts';
 import { shopDay } from '../shop-time.ts';
@@ -218,7 +219,7 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: OrderBody }>(
     '/api/orders',
     {
-      bodyLimit: PICTURE_BODY_LIMIT,
+      bodyLimit: ORDER_BODY_LIMIT,
       schema: { body: orderSchema },
       config: { fields: ORDER_FIELDS, orderLimit: true },
     },
