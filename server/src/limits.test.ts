@@ -273,7 +273,7 @@ describe('body limits on anonymous requests', () => {
         '/api/orders',
         JSON.stringify(order([{ combo_id: comboId, quantity: 1 }], { location: '",'.repeat(30_000) })),
         400,
-        /location/,
+        /La dirección admite como máximo/,
       ],
       // A text ending in a backslash still ends at its quote, and what follows is counted.
       [

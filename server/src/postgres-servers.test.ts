@@ -247,7 +247,8 @@ describe('a server killed while taking orders', () => {
   test('loses no acknowledged order, and a retry at the other server stores each order once', async () => {
     const url = await newDatabase();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'colmado-test-'));
-    const env = { DATABASE_URL: url, DATA_DIR: dataDir, ADMIN_PASSWORD };
+    // A load of orders from one address: the order limit is turned off, as for any load test.
+    const env = { DATABASE_URL: url, DATA_DIR: dataDir, ADMIN_PASSWORD, ORDER_RATE_LIMIT: 'off' };
     const first = await startChild(env);
     children.push(first.child);
     const second = await startChild(env);

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { imageData, order, startServer } from './test-support.ts';
+import { imageData, onPostgres, order, startServer } from './test-support.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(SERVER_DIR, 'src', 'main.ts');
@@ -75,7 +75,8 @@ async function filledShop(dataDir: string) {
   }
 }
 
-describe('the data folder', () => {
+// With PostgreSQL the folder holds no records or pictures: what it guards is a SQLite shop's.
+describe('the data folder', { skip: onPostgres }, () => {
   test('a new one, and all it comes to hold, can be read by its user alone, whatever the umask', async () => {
     const previous = process.umask(0o022);
     const dataDir = path.join(tempDir(), 'tienda', 'data');
@@ -88,8 +89,8 @@ describe('the data folder', () => {
         }
         assert.equal(
           names.filter((name) => name.startsWith('images/')).length,
-          2,
-          'receipt and combo picture',
+          6,
+          'receipt and combo picture, each with its two phone-sized copies',
         );
         assert.deepEqual(shared(dataDir), []);
         assert.equal(shop.app.startup.madePrivate, undefined, 'nothing to report on a new folder');

@@ -160,12 +160,13 @@ describe('security headers', () => {
   });
 
   test('dot-files of the build are not served', async () => {
-    // An encoded dot reaches the page fallback like any other page path: the app, not the file.
+    // An encoded dot reaches the page fallback like any other page path: the app's not-found page,
+    // not the file.
     const cases: [route: string, status: number][] = [
       ['/.source-hash', 404],
       ['/_expo/static/js/.env', 404],
       ['/a/../.source-hash', 404],
-      ['/%2esource-hash', 200],
+      ['/%2esource-hash', 404],
     ];
     for (const [route, status] of cases) {
       const reply = await server.request('GET', route);
