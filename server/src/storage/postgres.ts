@@ -681,7 +681,7 @@ export async function openPostgresStore(pool: pg.Pool): Promise<Store> {
         pool,
         async (db) =>
           withLines(
-            await all<OrderRow>(db, 'SELECT * FROM orders ORDER BY created_at DESC, id DESC'),
+            await all<OrderRow>(db, 'SELECT * FROM orders ORDER BY id DESC'),
             await all<LineRow>(db, 'SELECT * FROM order_lines ORDER BY order_id, line_no'),
           ),
         'REPEATABLE READ',

@@ -297,7 +297,7 @@ export function openSqliteStore(dataDir: string): Store {
       `INSERT INTO order_lines (order_id, line_no, item_id, item_name, unit_price, quantity)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ),
-    listOrders: db.prepare<[], OrderRow>('SELECT * FROM orders ORDER BY created_at DESC, id DESC'),
+    listOrders: db.prepare<[], OrderRow>('SELECT * FROM orders ORDER BY id DESC'),
     listLines: db.prepare<[], LineRow>('SELECT * FROM order_lines ORDER BY order_id, line_no'),
     ordersAfter: db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id > ? ORDER BY id DESC'),
     linesAfter: db.prepare<[number], LineRow>(

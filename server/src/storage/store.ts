@@ -176,7 +176,10 @@ export interface Store {
   createOrder(order: NewOrder, reply: OrderReplyMaker): Promise<CreateOrderResult>;
   /** The reply stored under a key in the last 24 hours, if any. */
   findOrderKey(key: string, now: number): Promise<StoredOrderReply | undefined>;
-  /** Every order, newest first. */
+  /**
+   * Every order, newest first: by id, the order they were stored in, as pages and `listOrdersAfter`
+   * list them (a server whose clock is off must not bury an order under older ones).
+   */
   listOrders(): Promise<OrderRecord[]>;
   /**
    * Orders whose id is greater than `afterId`, newest first. An id that names no order (deleted, or
