@@ -7,7 +7,7 @@ import { FakePlatform } from '../shell/testing/fake-platform';
 import type { Order, SalesHistory, SalesStats } from '../shop';
 import { AdminScreen } from './admin-panel';
 import { renderPanel } from './testing/render-panel';
-import { ok, ScriptedService } from './testing/scripted-service';
+import { page, ScriptedService } from './testing/scripted-service';
 import { flush, TEST_SHOP } from './testing/setup';
 
 const order = (id: string, status?: string, extra: Partial<Order> = {}): Order =>
@@ -41,7 +41,7 @@ const backgroundOf = (element: { props: { style?: unknown } }) =>
 describe('logging in and out', () => {
   it('logs in, shows the orders, and logs out to a form with the user name but no password', async () => {
     const server = new ScriptedService();
-    server.answer('getOrders', ok([order('7')]));
+    server.answer('getOrdersPage', page([order('7')]));
     render(
       <SafeAreaProvider
         initialMetrics={{

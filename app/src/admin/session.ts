@@ -1,5 +1,5 @@
 import { readStoreSettings, type AdminCredentials, type AdminReply } from '../shop';
-import { receiveOrders } from './arrivals';
+import { readFirstPage, syncOrders } from './arrivals';
 import { credentialsOf, type AdminDeps, type AdminState } from './state';
 import { reportWriteFailure } from './write-failure';
 
@@ -43,6 +43,7 @@ export function logout({ store }: AdminDeps): void {
 type Read = (
   deps: AdminDeps,
   credentials: AdminCredentials,
+  mode: LoadMode,
 ) => Promise<AdminReply<Partial<AdminState>> | Applied>;
 
 /** A read whose reply was applied by the operation it belongs to. */
@@ -60,11 +61,11 @@ function mapped<T>(
 // In this order, one after another: a slow connection gets the orders first, which is what the owner
 // opens the panel for.
 const READS: Read[] = [
-  async (deps, c) => {
-    const reply = await deps.service.getOrders(c);
-    if (reply.kind !== 'ok') return reply.kind === 'not-modified' ? { kind: 'applied' } : reply;
-    receiveOrders(deps, reply.value, { whole: true, tag: reply.etag });
-    return { kind: 'applied' };
+  // The first page the first time and for "Actualizar"; later loads only check what changed, so
+  // the pages the owner scrolled through stay.
+  async (deps, c, mode) => {
+    const reply = mode === 'full' ? await readFirstPage(deps, c) : await syncOrders(deps, c);
+    return reply.kind === 'ok' ? { kind: 'applied' } : reply;
   },
   ({ service }, c) => mapped(service.getCombos(c), (combos) => ({ combos })),
   ({ service }, c) => mapped(service.getStats(c), (stats) => ({ stats })),
@@ -101,7 +102,7 @@ export async function loadData(deps: AdminDeps, mode: LoadMode = 'background'): 
   let complete = true;
   try {
     for (const read of READS) {
-      const reply = await read(deps, credentials);
+      const reply = await read(deps, credentials, mode);
       if (reply.kind === 'ok') {
         store.set(reply.value);
         continue;
@@ -115,6 +116,32 @@ export async function loadData(deps: AdminDeps, mode: LoadMode = 'background'): 
     if (complete) store.set({ loadFailed: false });
     if (mode === 'full') store.set({ busy: false });
     else store.set(({ refreshing }) => ({ refreshing: Math.max(0, refreshing - 1) }));
+  }
+}
+
+/**
+ * The sales figures again, behind what is on screen: after a status change they are the one thing
+ * besides the order itself that moved. A read that fails raises the banner, as in a load.
+ */
+export async function reloadSalesFigures(deps: AdminDeps): Promise<void> {
+  const { store, service, platform } = deps;
+  const credentials = credentialsOf(store);
+  store.set(({ refreshing }) => ({ refreshing: refreshing + 1 }));
+  try {
+    const reads = [
+      mapped(service.getStats(credentials), (stats) => ({ stats })),
+      mapped(service.getSalesHistory(credentials), (history) => ({ history })),
+    ];
+    for (const reply of await Promise.all(reads)) {
+      if (reply.kind === 'ok') {
+        store.set(reply.value);
+        continue;
+      }
+      if (reply.kind === 'failure') platform.log.error('Error loading data:', reply.error);
+      store.set({ loadFailed: true });
+    }
+  } finally {
+    store.set(({ refreshing }) => ({ refreshing: Math.max(0, refreshing - 1) }));
   }
 }
 

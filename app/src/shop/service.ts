@@ -16,6 +16,7 @@ import type {
   OrderReply,
   OrderRequest,
   OrderStatus,
+  OrdersPage,
   Product,
   ProductCreateBody,
   ProductUpdateBody,
@@ -89,6 +90,16 @@ export interface OrdersQuery {
 /** The orders, and the tag that names this answer for the next conditional read. */
 export type OrdersReply = (Ok<Order[]> & { etag?: string }) | NotModified | Refused | Failure;
 
+export interface OrdersPageQuery {
+  /** At most this many orders (the server takes 1 to 200). */
+  limit: number;
+  /** Only orders older than this one: the last order of the page before. */
+  before?: Id;
+  ifNoneMatch?: string;
+}
+
+export type OrdersPageReply = (Ok<OrdersPage> & { etag?: string }) | NotModified | Refused | Failure;
+
 /** Public replies are read whatever their status. */
 export type PublicReply<T> = Ok<T> | Failure;
 export type AdminReply<T> = Ok<T> | Refused | Failure;
@@ -116,6 +127,8 @@ export interface AdminShopService {
   /** Read whatever its status; `success` is true only when the server said exactly true. */
   login(credentials: AdminCredentials): Promise<PublicReply<LoginReply>>;
   getOrders(credentials: AdminCredentials, query?: OrdersQuery): Promise<OrdersReply>;
+  /** A page of the history, newest first: the panel never needs every order at once. */
+  getOrdersPage(credentials: AdminCredentials, query: OrdersPageQuery): Promise<OrdersPageReply>;
   getCombos(credentials: AdminCredentials): Promise<AdminReply<Combo[]>>;
   getStats(credentials: AdminCredentials): Promise<AdminReply<SalesStats>>;
   getSalesHistory(credentials: AdminCredentials): Promise<AdminReply<SalesHistory>>;
@@ -373,17 +386,26 @@ export function createShopService({
     return isSuccess(reply.status) ? judge(reply, shape) : refusal(reply);
   }
 
-  async function ordersCall(credentials: AdminCredentials, query: OrdersQuery = {}): Promise<OrdersReply> {
-    const at: Route = { template: '/api/admin/orders?after={id}', path: '/api/admin/orders' };
-    if (query.after !== undefined) {
+  /** The orders read with `query`; an id that cannot be written into the query is not sent. */
+  async function ordersRead<T>(
+    credentials: AdminCredentials,
+    template: string,
+    query: Record<string, string | number | undefined>,
+    ifNoneMatch: string | undefined,
+    shape: shapes.Shape<T>,
+  ): Promise<(Ok<T> & { etag?: string }) | NotModified | Refused | Failure> {
+    const at: Route = { template, path: '/api/admin/orders' };
+    const parts: string[] = [];
+    for (const [name, value] of Object.entries(query)) {
+      if (value === undefined) continue;
       try {
-        at.path = `/api/admin/orders?after=${encodeURIComponent(query.after)}`;
+        parts.push(`${name}=${encodeURIComponent(value)}`);
       } catch {
         // Half of a surrogate pair has no UTF-8 form: no query could say it.
-        at.path = new ShopServiceError(`The id ${JSON.stringify(query.after)} cannot be sent.`, 'not-sent');
+        at.path = new ShopServiceError(`The id ${JSON.stringify(value)} cannot be sent.`, 'not-sent');
       }
     }
-    const { ifNoneMatch } = query;
+    if (typeof at.path === 'string' && parts.length > 0) at.path += `?${parts.join('&')}`;
     const headers = () => ({
       ...authHeader(credentials),
       ...(ifNoneMatch ? { 'If-None-Match': ifNoneMatch } : {}),
@@ -392,9 +414,30 @@ export function createShopService({
     if ('kind' in reply) return reply;
     if (reply.status === 304) return { kind: 'not-modified', status: 304 };
     if (!isSuccess(reply.status)) return refusal(reply);
-    const judged = judge(reply, shapes.orderList);
+    const judged = judge(reply, shape);
     return judged.kind === 'ok' && reply.etag !== undefined ? { ...judged, etag: reply.etag } : judged;
   }
+
+  const ordersCall = (credentials: AdminCredentials, query: OrdersQuery = {}): Promise<OrdersReply> =>
+    ordersRead(
+      credentials,
+      '/api/admin/orders?after={id}',
+      { after: query.after },
+      query.ifNoneMatch,
+      shapes.orderList,
+    );
+
+  const ordersPageCall = (
+    credentials: AdminCredentials,
+    { limit, before, ifNoneMatch }: OrdersPageQuery,
+  ): Promise<OrdersPageReply> =>
+    ordersRead(
+      credentials,
+      '/api/admin/orders?limit={n}&before={id}',
+      { limit, before },
+      ifNoneMatch,
+      shapes.orderPage,
+    );
 
   // A write's reply body is not used, so it is never judged; the status is the answer.
   async function adminWrite(
@@ -425,6 +468,7 @@ export function createShopService({
     login: ({ username, password }) =>
       publicCall('POST', route`/api/admin/login`, loginReply, { username, password }),
     getOrders: (c, query) => ordersCall(c, query),
+    getOrdersPage: (c, query) => ordersPageCall(c, query),
     getCombos: (c) => adminCall(c, 'GET', route`/api/admin/combos`, shapes.comboList),
     getStats: (c) => adminCall(c, 'GET', route`/api/admin/stats`, shapes.salesStats),
     getSalesHistory: (c) => adminCall(c, 'GET', route`/api/admin/sales-history`, shapes.salesHistory),
