@@ -85,6 +85,22 @@ describe('the orders tab', () => {
     }
   });
 
+  it('"Cargar más" ends a list with older orders and brings the next page; the last page has no row', async () => {
+    const { server } = renderPanel({
+      orders: [order('2'), order('1')],
+      seenOrderIds: new Set(['2', '1']),
+      ordersHasMore: true,
+    });
+    server.answer('getOrdersPage', page([order('0')]));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Cargar más' }));
+      await flush();
+    });
+    expect(server.callsOf('getOrdersPage')[0]?.args).toEqual([{ limit: 50, before: '1' }]);
+    expect(screen.getByTestId('order-0')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Cargar más' })).toBeNull();
+  });
+
   it('"Volver a pendiente" is blue and sets the order back to pending', async () => {
     const { server } = renderPanel({ orders: [order('1', 'entregado')] });
     const button = screen.getByRole('button', { name: 'Volver a pendiente' });
