@@ -19,6 +19,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { finishExport } from '../../scripts/build-web.mjs';
+import { panelBench } from './bench-panel.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = path.resolve(appDir, '..');
@@ -221,7 +222,9 @@ Files fetched by each page (gzip):
 
 ${rows.map(([name, s]) => `- ${name}: ${s.names.sort().join(', ')}`).join('\n')}
 `;
-  writeFileSync(path.join(appDir, 'BENCH.md'), report);
+  // The panel with a long history, on the same export.
+  const panel = await panelBench(shopOut);
+  writeFileSync(path.join(appDir, 'BENCH.md'), `${report}\n${panel}`);
   console.log('Wrote app/BENCH.md');
 } finally {
   rmSync(work, { recursive: true, force: true });

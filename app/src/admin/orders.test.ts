@@ -183,14 +183,15 @@ describe('updateOrderStatus', () => {
       const figures = { ...EMPTY_STATS, orders_today: 1, revenue_today: 500 };
       stats.resolve(ok(figures));
       await flush();
-      expect(h.server.methods().sort()).toEqual(['getSalesHistory', 'getStats', 'setOrderStatus']);
+      expect(h.server.methods().sort()).toEqual(['getOrderSales', 'getStats', 'setOrderStatus']);
+      expect(h.server.callsOf('getOrderSales')[0]?.args).toEqual(['2']);
       expect(h.store.get()).toMatchObject({ refreshing: 0, stats: figures });
     },
   );
 
   it('a figures read that fails after a status change raises the banner; the change stays', async () => {
     const h = harness({ orders: [order('1')] });
-    h.server.answer('getSalesHistory', failed());
+    h.server.answer('getOrderSales', failed());
     await updateOrderStatus(h, '1', 'entregado');
     await flush();
     expect(h.store.get()).toMatchObject({ loadFailed: true, refreshing: 0 });

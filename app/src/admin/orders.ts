@@ -148,7 +148,7 @@ export async function updateOrderStatus(deps: AdminDeps, id: Id, status: OrderSt
   }));
   // Only delivered orders count in the figures; the other orders did not change, and the arrival
   // check brings what changed elsewhere.
-  void reloadSalesFigures(deps);
+  void reloadSalesFigures(deps, id);
   platform.alert('Éxito', 'Estado actualizado');
 }
 

@@ -132,6 +132,8 @@ export interface AdminShopService {
   getCombos(credentials: AdminCredentials): Promise<AdminReply<Combo[]>>;
   getStats(credentials: AdminCredentials): Promise<AdminReply<SalesStats>>;
   getSalesHistory(credentials: AdminCredentials): Promise<AdminReply<SalesHistory>>;
+  /** The day, month and year rows of the history that `orderId` is filed under (zero orders when none). */
+  getOrderSales(credentials: AdminCredentials, orderId: Id): Promise<AdminReply<SalesHistory>>;
   getPromo(credentials: AdminCredentials): Promise<AdminReply<Promo | null>>;
   getStoreSettings(credentials: AdminCredentials): Promise<AdminReply<StoreSettings>>;
   getCategories(credentials: AdminCredentials): Promise<AdminReply<Category[]>>;
@@ -198,6 +200,22 @@ interface Route {
   /** The path with "{id}" for each id: names the request when no path could be made. */
   template: string;
   path: string | ShopServiceError;
+}
+
+/** A path with a query of ids; an id that cannot be written into a query is not sent. */
+function queryRoute(path: string, query: Record<string, Id>): Route {
+  const template = `${path}?${Object.keys(query)
+    .map((name) => `${name}={id}`)
+    .join('&')}`;
+  try {
+    const parts = Object.entries(query).map(([name, value]) => `${name}=${encodeURIComponent(value)}`);
+    return { template, path: `${path}?${parts.join('&')}` };
+  } catch {
+    return {
+      template,
+      path: new ShopServiceError(`The ids ${JSON.stringify(query)} cannot be sent.`, 'not-sent'),
+    };
+  }
 }
 
 function route(strings: TemplateStringsArray, ...ids: Id[]): Route {
@@ -472,6 +490,8 @@ export function createShopService({
     getCombos: (c) => adminCall(c, 'GET', route`/api/admin/combos`, shapes.comboList),
     getStats: (c) => adminCall(c, 'GET', route`/api/admin/stats`, shapes.salesStats),
     getSalesHistory: (c) => adminCall(c, 'GET', route`/api/admin/sales-history`, shapes.salesHistory),
+    getOrderSales: (c, orderId) =>
+      adminCall(c, 'GET', queryRoute('/api/admin/sales-history', { order: orderId }), shapes.salesHistory),
     getPromo: (c) => adminCall(c, 'GET', route`/api/admin/promo`, shapes.promo),
     getStoreSettings: (c) => adminCall(c, 'GET', route`/api/admin/store-settings`, shapes.storeSettings),
     getCategories: (c) => adminCall(c, 'GET', route`/api/admin/categories`, shapes.categoryList),

@@ -95,6 +95,7 @@ const FIELDS = {
     },
   },
   orderStatus: { status: { label: 'El estado del pedido' } },
+  salesHistory: { order: { label: 'El parámetro "order"' } },
   upload: { image: pictureText },
   category: {
     name: nameText('El nombre de la categoría'),
@@ -558,12 +559,37 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     };
   });
 
-  app.get('/api/admin/sales-history', async () => {
+  // With `order`, only the day, month and year that order is filed under: after a status change
+  // those three rows are all that moved, and the whole history of a shop of some years is far
+  // larger than a page of orders. A period with nothing delivered comes with zero orders.
+  app.get<{ Querystring: { order?: string } }>(
+    '/api/admin/sales-history',
+    {
+      config: { fields: FIELDS.salesHistory },
+      schema: { querystring: { type: 'object', properties: { order: { type: 'string' } } } },
+    },
+    async (request) => {
+      if (request.query.order !== undefined) {
+        const order = await store.getOrder(request.query.order);
+        if (order === undefined) throw notFound('Pedido no encontrado');
+        const day = order.shopDay;
+        const [daily, monthly, yearly] = await Promise.all([
+          store.salesPeriod(day),
+          store.salesPeriod(day.slice(0, 7)),
+          store.salesPeriod(day.slice(0, 4)),
+        ]);
+        return { daily: [dailyOut(daily)], monthly: [monthlyOut(monthly)], yearly: [yearlyOut(yearly)] };
+      }
+      return wholeHistory();
+    },
+  );
+
+  const wholeHistory = async () => {
     const [daily, monthly, yearly] = await Promise.all([
       store.salesHistory('day'),
       store.salesHistory('month'),
       store.salesHistory('year'),
     ]);
     return { daily: daily.map(dailyOut), monthly: monthly.map(monthlyOut), yearly: yearly.map(yearlyOut) };
-  });
+  };
 }

@@ -65,6 +65,8 @@ interface OrderDetails {
 
 export interface OrderRecord extends OrderDetails {
   id: string;
+  /** The shop's calendar day it was stored with, "YYYY-MM-DD": the sales figures file it there. */
+  shopDay: string;
   number: number;
   status: OrderStatus;
   total: number;
@@ -125,6 +127,16 @@ export interface SalesPeriodRecord extends SalesTotals {
   period: string;
   /** Item name to units, most sold first. */
   units: [string, number][];
+}
+
+/**
+ * The first and last day of a period of the history, in the form days are stored in: texts of
+ * one fixed form compare in date order under any collation, so both stores can use their index.
+ */
+export function periodDays(period: string): [string, string] {
+  if (/^\d{4}$/.test(period)) return [`${period}-01-01`, `${period}-12-31`];
+  if (/^\d{4}-\d{2}$/.test(period)) return [`${period}-01`, `${period}-31`];
+  return [period, period];
 }
 
 export type DeleteResult = 'deleted' | 'not-found' | 'conflict';
@@ -201,6 +213,11 @@ export interface Store {
   /** Delivered orders from `fromDay` on (all of them when absent). */
   salesTotals(fromDay?: string): Promise<SalesTotals>;
   salesHistory(granularity: SalesGranularity): Promise<SalesPeriodRecord[]>;
+  /**
+   * One period of the history ("YYYY-MM-DD", "YYYY-MM" or "YYYY"), as `salesHistory` lists it;
+   * no orders and no units when nothing was delivered in it.
+   */
+  salesPeriod(period: string): Promise<SalesPeriodRecord>;
 
   getSecret(key: string): Promise<string | undefined>;
   setSecret(key: string, value: string): Promise<void>;

@@ -56,6 +56,7 @@ const DEFAULTS: { [M in Method]: () => ReplyOf<M> } = {
       total_revenue: 0,
     }),
   getSalesHistory: () => ok({ daily: [], monthly: [], yearly: [] }),
+  getOrderSales: () => ok({ daily: [], monthly: [], yearly: [] }),
   getPromo: () => ok(null),
   getStoreSettings: () => ok({}),
   getCategories: () => ok([]),
