@@ -140,15 +140,6 @@ async function measureSize(browser, webDir, count, shotsDir) {
     await page.waitForTimeout(AFTER_CHANGE_MS);
     const change = phone.bytesSince(changeMark);
     const longestTask = await phone.longestTaskSince(pageMark);
-    if (shotsDir) {
-      // Down to the end of the first page, where "Cargar más" waits.
-      for (let i = 0; i < 40 && (await page.getByText('Cargar más', { exact: true }).count()) === 0; i++) {
-        await page.mouse.move(195, 600);
-        await page.mouse.wheel(0, 3000);
-        await page.waitForTimeout(150);
-      }
-      await page.screenshot({ path: path.join(shotsDir, `orders-${count}-end-of-page.png`) });
-    }
     const byRoute = {};
     for (const r of change.requests) {
       const url = new URL(r.url);
