@@ -216,6 +216,18 @@ async function benchOne(
           `/api/admin/orders?after=${count}`,
           PAGE_READS,
         ),
+        await measure(
+          base,
+          "one order's sales rows, read after a status change (`/api/admin/sales-history?order=<id>`)",
+          `/api/admin/sales-history?order=${middle}`,
+          PAGE_READS,
+        ),
+        await measure(
+          base,
+          'the whole sales history (`/api/admin/sales-history`)',
+          '/api/admin/sales-history',
+          10,
+        ),
         await measure(base, 'the whole list (no `limit`)', '/api/admin/orders', FULL_READS),
       ];
       // The read as it was: every order with its lines, turned into one JSON text in one go.
