@@ -21,6 +21,7 @@ import zlib from 'node:zlib';
 import { compressExport, finishExport } from '../../scripts/build-web.mjs';
 import { bundleTable, bundleView } from './bundle-view.mjs';
 import { lighthouseRuns, paintTables, RUNS, throttledRuns } from './paint-bench.mjs';
+import { panelBench } from './bench-panel.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = path.resolve(appDir, '..');
@@ -308,7 +309,9 @@ by package. Code fetched later (the checkout, the pop-up, the picker, location) 
 
 ${bundles}
 ${earlier}`;
-  writeFileSync(path.join(appDir, 'BENCH.md'), report);
+  // The panel with a long history, on the same export.
+  const panel = await panelBench(shopOut);
+  writeFileSync(path.join(appDir, 'BENCH.md'), `${report}\n${panel}`);
   console.log('Wrote app/BENCH.md');
 } finally {
   rmSync(work, { recursive: true, force: true });

@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { ordersBench, ordersSection } from './orders.ts';
 import { storageBench, storageSection } from './storage.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -343,6 +344,7 @@ async function main(): Promise<void> {
     }
     // The storage figures come last: by then the servers above are idle.
     const storage = storageSection(await storageBench());
+    const orders = ordersSection(await ordersBench());
     const cpus = os.cpus();
     const report = `# Catalogue read benchmark
 
@@ -375,6 +377,7 @@ without them, 0.81 with them (its body is only 1.4 KB on the wire); \`GET /api/p
 ${pageTable}
 
 ${storage}
+${orders}
 ## Before the web build was compressed and the log made asynchronous
 
 Measured on the same machine on 2026-12-23, with one 5 s pair per request and run, no
@@ -387,7 +390,7 @@ Measured on the same machine on 2026-12-23, with one 5 s pair per request and ru
   it as soon as a screen drew an icon. API replies were never compressed (65,794 bytes for the 300
   products).
 `;
-    console.log(`\n${ratioTable}\n\n${table}\n\n${sizeTable}\n\n${pageTable}\n\n${storage}`);
+    console.log(`\n${ratioTable}\n\n${table}\n\n${sizeTable}\n\n${pageTable}\n\n${storage}\n${orders}`);
     fs.writeFileSync(path.join(SERVER_DIR, 'BENCH.md'), report);
     console.log('figures written to server/BENCH.md');
   } finally {

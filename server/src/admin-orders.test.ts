@@ -120,3 +120,154 @@ describe("the panel's orders read", () => {
     }
   });
 });
+
+describe('the orders read a page at a time', () => {
+  let server: TestServer;
+  let combo: { id: string };
+  /** Newest first, as the reads list them. */
+  let ids: string[];
+  let deleted: string;
+
+  const page = async (query: string) => {
+    const reply = await server.admin('GET', `/api/admin/orders?${query}`);
+    assert.equal(reply.status, 200, `${query}: ${reply.text}`);
+    const body = reply.json as { orders: OrderOut[]; has_more: boolean };
+    return { ids: body.orders.map((o) => o.id), hasMore: body.has_more, orders: body.orders };
+  };
+  const place = async (quantity = 1) => {
+    const placed = await server.request('POST', '/api/orders', order([{ combo_id: combo.id, quantity }]));
+    assert.equal(placed.status, 201);
+    return (placed.json as { id: string }).id;
+  };
+
+  before(async () => {
+    server = await startServer();
+    combo = await addCombo(server, 'Combo Familiar', 1500);
+    const placed: string[] = [];
+    for (let n = 1; n <= 8; n++) placed.push(await place(n));
+    // The fourth order is cancelled and deleted: a cursor may still name it.
+    deleted = placed[3]!;
+    await server.admin('PUT', `/api/admin/orders/${deleted}/status`, { status: 'cancelado' });
+    assert.equal((await server.admin('DELETE', `/api/admin/orders/${deleted}`)).status, 200);
+    ids = placed.filter((id) => id !== deleted).reverse();
+  });
+  after(() => server.close());
+
+  test('pages: first, middle, last, past the end, and a cursor naming a deleted order', async () => {
+    const cases: [string, () => string, () => string[], boolean][] = [
+      ['first page', () => 'limit=3', () => ids.slice(0, 3), true],
+      ['middle page', () => `limit=2&before=${ids[2]}`, () => ids.slice(3, 5), true],
+      ['last page, exactly full', () => `limit=2&before=${ids[4]}`, () => ids.slice(5, 7), false],
+      ['last page, short', () => `limit=5&before=${ids[3]}`, () => ids.slice(4), false],
+      ['everything in one page', () => 'limit=200', () => ids, false],
+      ['after the oldest', () => `limit=3&before=${ids.at(-1)}`, () => [], false],
+      [
+        'a deleted order as cursor',
+        () => `limit=2&before=${deleted}`,
+        () => ids.filter((id) => Number(id) < Number(deleted)).slice(0, 2),
+        true,
+      ],
+      [
+        'a cursor above every order',
+        () => `limit=1&before=${Number(ids[0]) + 1000}`,
+        () => ids.slice(0, 1),
+        true,
+      ],
+    ];
+    for (const [what, query, expected, hasMore] of cases) {
+      const got = await page(query());
+      assert.deepEqual({ ids: got.ids, hasMore: got.hasMore }, { ids: expected(), hasMore }, what);
+    }
+    const [newest] = (await page('limit=1')).orders;
+    assert.deepEqual(newest!.items, [
+      { combo_id: combo.id, name: 'Combo Familiar', quantity: 8, unit_price: 1500 },
+    ]);
+  });
+
+  test('every page size walks the same orders as the full read, each once', async () => {
+    const full = await server.admin('GET', '/api/admin/orders');
+    assert.equal(full.status, 200);
+    assert.match(full.headers.get('content-type') ?? '', /^application\/json/);
+    const all = full.json as OrderOut[];
+    assert.deepEqual(
+      all.map((o) => o.id),
+      ids,
+      'the full read is still a plain list, newest first',
+    );
+    for (const size of [1, 2, 3, 7, 200]) {
+      const walked: OrderOut[] = [];
+      let cursor = '';
+      for (let pages = 0; ; pages++) {
+        assert.ok(pages <= ids.length, `size ${size}: the walk ends`);
+        const got = await page(`limit=${size}${cursor}`);
+        walked.push(...got.orders);
+        if (!got.hasMore) break;
+        cursor = `&before=${got.ids.at(-1)}`;
+      }
+      assert.deepEqual(walked, all, `page size ${size}`);
+    }
+  });
+
+  test('an empty shop answers an empty page and an empty list', async () => {
+    const empty = await startServer();
+    try {
+      for (const query of ['limit=50', 'limit=1&before=5']) {
+        const reply = await empty.admin('GET', `/api/admin/orders?${query}`);
+        assert.deepEqual([reply.status, reply.json], [200, { orders: [], has_more: false }], query);
+      }
+      const full = await empty.admin('GET', '/api/admin/orders');
+      assert.deepEqual([full.status, full.json], [200, []]);
+    } finally {
+      await empty.close();
+    }
+  });
+
+  test('a bad limit or cursor is refused with a reason, and nothing changes', async () => {
+    const stored = await server.admin('GET', '/api/admin/orders');
+    const limitText = 'El parámetro "limit" debe ser un número entero entre 1 y 200';
+    const cases: [string, string][] = [
+      ['limit=0', limitText],
+      ['limit=201', limitText],
+      ['limit=-3', limitText],
+      ['limit=2.5', limitText],
+      ['limit=diez', limitText],
+      ['limit=', limitText],
+      ['limit=5&before=abc', 'El parámetro "before" debe ser el número de un pedido'],
+      ['limit=5&before=-2', 'El parámetro "before" debe ser el número de un pedido'],
+      [`before=${ids[0]}`, 'El parámetro "before" necesita también "limit"'],
+      [`after=${ids[2]}&limit=5`, 'El parámetro "after" no se combina con "limit" ni con "before"'],
+    ];
+    for (const [query, error] of cases) {
+      const reply = await server.admin('GET', `/api/admin/orders?${query}`);
+      assert.deepEqual([reply.status, reply.json], [400, { error }], query);
+    }
+    assert.deepEqual((await server.admin('GET', '/api/admin/orders')).json, stored.json);
+  });
+
+  test('orders arriving between pages are neither skipped nor repeated', async () => {
+    const existing = (await server.admin('GET', '/api/admin/orders')).json as OrderOut[];
+    const walked: string[] = [];
+    const arrived: string[] = [];
+    let cursor = '';
+    for (;;) {
+      const got = await page(`limit=2${cursor}`);
+      walked.push(...got.ids);
+      // Two customers order while the owner reads on.
+      arrived.push(await place(), await place());
+      if (!got.hasMore) break;
+      cursor = `&before=${got.ids.at(-1)}`;
+    }
+    assert.deepEqual(
+      walked,
+      existing.map((o) => o.id),
+      'the walk is the history as it was',
+    );
+    // The arrivals are above the first page, where the arrival check finds them.
+    const newer = (await server.admin('GET', `/api/admin/orders?after=${existing[0]!.id}`))
+      .json as OrderOut[];
+    assert.deepEqual(
+      newer.map((o) => o.id),
+      [...arrived].reverse(),
+    );
+  });
+});

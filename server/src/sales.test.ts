@@ -37,6 +37,8 @@ describe('sales figures', () => {
     await place('2026-03-08T23:59:00', 'entregado', [d(1)]); // Sunday: last week, this month
     await place('2026-02-15T12:00:00', 'entregado', [f(1), d(1)]);
     await place('2025-12-31T23:59:00', 'entregado', [d(10)]);
+    // Pending in a month with nothing delivered: its periods have no rows.
+    await place('2026-01-20T10:00:00', 'pendiente', [f(1)]);
     // A price change afterwards does not touch the figures of orders already placed.
     await server.admin('PUT', `/api/admin/combos/${familiar.id}`, { price: 5000 });
   });
@@ -84,6 +86,67 @@ describe('sales figures', () => {
     // Member order is part of the reply: most units first.
     const monthly = (history as { monthly: { combos: object }[] }).monthly;
     assert.deepEqual(Object.keys(monthly[0]!.combos), ['Desayuno', 'Combo Familiar']);
+  });
+});
+
+describe('the sales rows of one order', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+    const combo = await addCombo(server, 'Combo Familiar', 1000);
+    for (const [local, status] of [
+      ['2026-03-10T23:30:00', 'entregado'],
+      ['2026-03-10T08:00:00', 'entregado'],
+      ['2026-03-02T08:00:00', 'entregado'],
+      ['2025-07-01T08:00:00', 'entregado'],
+      ['2026-01-20T10:00:00', 'pendiente'],
+      ['2026-03-10T09:00:00', 'cancelado'],
+      // The last day of a month and of a year belongs to both.
+      ['2025-12-31T21:00:00', 'entregado'],
+    ] as const) {
+      server.clock.now = at(local);
+      const reply = await server.request('POST', '/api/orders', order([{ combo_id: combo.id, quantity: 2 }]));
+      const id = (reply.json as { id: string }).id;
+      ids.push(id);
+      if (status !== 'pendiente') await server.admin('PUT', `/api/admin/orders/${id}/status`, { status });
+    }
+  });
+  after(() => server.close());
+  const ids: string[] = [];
+
+  test("an order's day, month and year are the whole history's rows for them, or empty ones", async () => {
+    type Row = { date?: string; month?: string; year?: string; orders: number };
+    type History = { daily: Row[]; monthly: Row[]; yearly: Row[] };
+    const whole = (await server.admin('GET', '/api/admin/sales-history')).json as History;
+    const cases: [number, string, string, string][] = [
+      [0, '2026-03-10', '2026-03', '2026'],
+      [2, '2026-03-02', '2026-03', '2026'],
+      [3, '2025-07-01', '2025-07', '2025'],
+      [4, '2026-01-20', '2026-01', '2026'],
+      [5, '2026-03-10', '2026-03', '2026'],
+      [6, '2025-12-31', '2025-12', '2025'],
+    ];
+    for (const [index, date, month, year] of cases) {
+      const reply = await server.admin('GET', `/api/admin/sales-history?order=${ids[index]}`);
+      assert.equal(reply.status, 200, reply.text);
+      const rows = reply.json as History;
+      const empty = { revenue: 0, orders: 0, combos: {} };
+      assert.deepEqual(
+        rows,
+        {
+          daily: [whole.daily.find((r) => r.date === date) ?? { date, ...empty }],
+          monthly: [whole.monthly.find((r) => r.month === month) ?? { month, ...empty }],
+          yearly: [whole.yearly.find((r) => r.year === year) ?? { year, ...empty }],
+        },
+        `order ${index}`,
+      );
+    }
+    assert.equal(whole.daily.find((r) => r.date === '2026-03-10')?.orders, 2);
+    assert.equal(whole.yearly.find((r) => r.year === '2025')?.orders, 2);
+    for (const unknown of ['999999', 'abc']) {
+      const reply = await server.admin('GET', `/api/admin/sales-history?order=${unknown}`);
+      assert.deepEqual([reply.status, reply.json], [404, { error: 'Pedido no encontrado' }], unknown);
+    }
   });
 });
 

@@ -7,7 +7,7 @@ import { FakePlatform } from '../shell/testing/fake-platform';
 import type { Order, SalesHistory, SalesStats } from '../shop';
 import { AdminScreen } from './admin-panel';
 import { renderPanel } from './testing/render-panel';
-import { ok, ScriptedService } from './testing/scripted-service';
+import { page, ScriptedService } from './testing/scripted-service';
 import { flush, TEST_SHOP } from './testing/setup';
 
 const order = (id: string, status?: string, extra: Partial<Order> = {}): Order =>
@@ -41,7 +41,7 @@ const backgroundOf = (element: { props: { style?: unknown } }) =>
 describe('logging in and out', () => {
   it('logs in, shows the orders, and logs out to a form with the user name but no password', async () => {
     const server = new ScriptedService();
-    server.answer('getOrders', ok([order('7')]));
+    server.answer('getOrdersPage', page([order('7')]));
     render(
       <SafeAreaProvider
         initialMetrics={{
@@ -83,6 +83,22 @@ describe('the orders tab', () => {
     for (const label of ['Entregado', 'Cancelar', 'Volver a pendiente', 'Eliminar']) {
       expect(card.queryAllByRole('button', { name: label })).toHaveLength(buttons.includes(label) ? 1 : 0);
     }
+  });
+
+  it('"Cargar más" ends a list with older orders and brings the next page; the last page has no row', async () => {
+    const { server } = renderPanel({
+      orders: [order('2'), order('1')],
+      seenOrderIds: new Set(['2', '1']),
+      ordersHasMore: true,
+    });
+    server.answer('getOrdersPage', page([order('0')]));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Cargar más' }));
+      await flush();
+    });
+    expect(server.callsOf('getOrdersPage')[0]?.args).toEqual([{ limit: 50, before: '1' }]);
+    expect(screen.getByTestId('order-0')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Cargar más' })).toBeNull();
   });
 
   it('"Volver a pendiente" is blue and sets the order back to pending', async () => {

@@ -3,6 +3,8 @@ import {
   CHECK_HIDDEN_MS,
   CHECK_VISIBLE_MS,
   checkForOrders,
+  loadMoreOrders,
+  ORDERS_PAGE,
   openTab,
   panelTitle,
   receiveOrders,
@@ -10,7 +12,8 @@ import {
   type Visibility,
 } from './arrivals';
 import { loadData } from './session';
-import { failed, notModified, refused, tagged } from './testing/scripted-service';
+import { updateOrderStatus } from './orders';
+import { failed, notModified, page, refused, tagged } from './testing/scripted-service';
 import { flush, harness, TEST_SHOP } from './testing/setup';
 
 const order = (id: string, status = 'pendiente'): Order =>
@@ -45,7 +48,7 @@ afterEach(() => jest.useRealTimers());
 describe('orders taken into the panel', () => {
   it('the first list is what was already there: no chime, no count', () => {
     const h = harness();
-    receiveOrders(h, [order('2'), order('1')], { whole: true, tag: 'v1' });
+    receiveOrders(h, [order('2'), order('1')], { place: 'top', tag: 'v1' });
     expect(h.store.get()).toMatchObject({ newOrderCount: 0, ordersTag: 'v1' });
     expect(ids(h.store.get().orders)).toEqual(['2', '1']);
     expect(h.platform.sounds).toEqual([]);
@@ -60,7 +63,7 @@ describe('orders taken into the panel', () => {
     'newer orders, %s: on top of the list, one chime per batch',
     async (_case, newer, list, count, chimes) => {
       const h = open();
-      receiveOrders(h, newer, { whole: false });
+      receiveOrders(h, newer, { place: 'newer' });
       await flush();
       expect(ids(h.store.get().orders)).toEqual(list);
       expect(h.store.get().newOrderCount).toBe(count);
@@ -70,8 +73,8 @@ describe('orders taken into the panel', () => {
 
   it('an order seen once never chimes again, whichever read brings it back', async () => {
     const h = open();
-    receiveOrders(h, [order('3')], { whole: false });
-    receiveOrders(h, [order('3'), order('2'), order('1')], { whole: true });
+    receiveOrders(h, [order('3')], { place: 'newer' });
+    receiveOrders(h, [order('3'), order('2'), order('1')], { place: 'top' });
     await loadData(h);
     await flush();
     expect(h.platform.sounds).toHaveLength(1);
@@ -80,7 +83,7 @@ describe('orders taken into the panel', () => {
 
   it('an order that first shows in a reload is an arrival too', async () => {
     const h = open();
-    h.server.answer('getOrders', tagged([order('3'), order('2'), order('1')], 'v2'));
+    h.server.answer('getOrdersPage', page([order('3'), order('2'), order('1')], false, 'v2'));
     await loadData(h, 'full');
     await flush();
     expect(h.store.get()).toMatchObject({ newOrderCount: 1, ordersTag: 'v2' });
@@ -89,14 +92,14 @@ describe('orders taken into the panel', () => {
 
   it('the chime is released after it played, and one that cannot play is only a log line', async () => {
     const h = open();
-    receiveOrders(h, [order('3')], { whole: false });
+    receiveOrders(h, [order('3')], { place: 'newer' });
     await flush();
     jest.advanceTimersByTime(2999);
     expect(h.platform.sounds[0]?.unloaded).toBe(false);
     jest.advanceTimersByTime(1);
     expect(h.platform.sounds[0]?.unloaded).toBe(true);
     h.platform.soundFailure = new Error('NotAllowedError');
-    receiveOrders(h, [order('4')], { whole: false });
+    receiveOrders(h, [order('4')], { place: 'newer' });
     await flush();
     expect(h.platform.logs.map((l) => [l.level, l.text])).toEqual([['info', 'Could not play sound:']]);
     expect(h.store.get().newOrderCount).toBe(2);
@@ -104,13 +107,79 @@ describe('orders taken into the panel', () => {
 
   it('the count shows in the title until the orders tab is opened', () => {
     const h = open();
-    receiveOrders(h, [order('4'), order('3')], { whole: false });
+    receiveOrders(h, [order('4'), order('3')], { place: 'newer' });
     expect(panelTitle(h.store.get().newOrderCount)).toBe('(2) Panel');
     openTab(h, 'stats');
     expect(h.store.get().newOrderCount).toBe(2);
     openTab(h, 'orders');
     expect(h.store.get()).toMatchObject({ tab: 'orders', newOrderCount: 0 });
     expect(panelTitle(0)).toBe('Panel');
+  });
+});
+
+describe('loading more orders', () => {
+  const more = () =>
+    harness({ orders: [order('9'), order('8')], seenOrderIds: new Set(['9', '8']), ordersHasMore: true });
+
+  it('reads the page after the oldest held and puts it at the end, as history: no chime, no count', async () => {
+    const h = more();
+    h.server
+      .answer('getOrdersPage', page([order('7'), order('6')], true))
+      .answer('getOrdersPage', page([order('5')]));
+    await loadMoreOrders(h);
+    expect(ids(h.store.get().orders)).toEqual(['9', '8', '7', '6']);
+    expect(h.store.get()).toMatchObject({ ordersHasMore: true, ordersLoadingMore: false, newOrderCount: 0 });
+    await loadMoreOrders(h);
+    expect(h.server.callsOf('getOrdersPage').map((c) => c.args[0])).toEqual([
+      { limit: ORDERS_PAGE, before: '8' },
+      { limit: ORDERS_PAGE, before: '6' },
+    ]);
+    expect(ids(h.store.get().orders)).toEqual(['9', '8', '7', '6', '5']);
+    expect(h.store.get().ordersHasMore).toBe(false);
+    // The end reached: scrolling on asks nothing more.
+    await loadMoreOrders(h);
+    expect(h.server.callsOf('getOrdersPage')).toHaveLength(2);
+    expect(h.platform.sounds).toEqual([]);
+  });
+
+  it('one page at a time, however often the end of the list is reached meanwhile', async () => {
+    const h = more();
+    const slow = h.server.hold('getOrdersPage');
+    const first = loadMoreOrders(h);
+    expect(h.store.get().ordersLoadingMore).toBe(true);
+    await loadMoreOrders(h);
+    await loadMoreOrders(h);
+    expect(h.server.callsOf('getOrdersPage')).toHaveLength(1);
+    slow.resolve(page([order('7')], true));
+    await first;
+    expect(ids(h.store.get().orders)).toEqual(['9', '8', '7']);
+  });
+
+  it('an order already held, moved down by arrivals, is not shown twice', async () => {
+    const h = more();
+    h.server.answer('getOrdersPage', page([order('8'), order('7')], true));
+    await loadMoreOrders(h);
+    expect(ids(h.store.get().orders)).toEqual(['9', '8', '7']);
+  });
+
+  it.each([
+    ['cannot be completed', failed(), ['Error loading more orders:']],
+    ['is refused', refused(500), []],
+  ])('a page that %s is said on the row, and the next try asks again', async (_case, reply, logged) => {
+    const h = more();
+    h.server.answer('getOrdersPage', reply).answer('getOrdersPage', page([order('7')]));
+    await loadMoreOrders(h);
+    expect(h.store.get()).toMatchObject({
+      ordersMoreFailed: true,
+      ordersLoadingMore: false,
+      ordersHasMore: true,
+    });
+    expect(ids(h.store.get().orders)).toEqual(['9', '8']);
+    expect(h.platform.logs.map((l) => l.text)).toEqual(logged);
+    expect(h.platform.alerts).toEqual([]);
+    await loadMoreOrders(h);
+    expect(h.store.get()).toMatchObject({ ordersMoreFailed: false, ordersHasMore: false });
+    expect(ids(h.store.get().orders)).toEqual(['9', '8', '7']);
   });
 });
 
@@ -124,41 +193,84 @@ describe('one check for orders', () => {
     expect(h.platform.sounds).toEqual([]);
   });
 
-  it('puts arrivals on top, then reads the whole list again for changes made elsewhere', async () => {
+  it('puts arrivals on top, then reads again as many orders as it holds, for changes made elsewhere', async () => {
     const h = open();
-    const whole = h.server.answer('getOrders', tagged([order('3')], 'v2')).hold('getOrders');
+    const again = h.server.answer('getOrders', tagged([order('3')], 'v2')).hold('getOrdersPage');
     const checking = checkForOrders(h);
     await flush();
-    // The arrival is on screen before the whole list comes back.
+    // The arrival is on screen before the orders held come back.
     expect(ids(h.store.get().orders)).toEqual(['3', '2', '1']);
     expect(h.store.get().newOrderCount).toBe(1);
-    whole.resolve(tagged([order('3'), order('2', 'entregado'), order('1')], 'v3'));
+    again.resolve(page([order('3'), order('2', 'entregado'), order('1')], false, 'v3'));
     expect(await checking).toBe(true);
-    expect(h.server.callsOf('getOrders')[1]?.args).toEqual([]);
+    expect(h.server.callsOf('getOrdersPage').map((c) => c.args)).toEqual([[{ limit: ORDERS_PAGE }]]);
+    expect(h.server.callsOf('getOrders')).toHaveLength(1);
     expect(h.store.get().orders.map((o) => [o.id, o.status])).toEqual([
       ['3', 'pendiente'],
       ['2', 'entregado'],
       ['1', 'pendiente'],
     ]);
-    expect(h.store.get()).toMatchObject({ ordersTag: 'v3', newOrderCount: 1 });
+    expect(h.store.get()).toMatchObject({ ordersTag: 'v3', newOrderCount: 1, ordersHasMore: false });
     expect(h.platform.sounds).toHaveLength(1);
   });
 
-  it('a status changed on another phone, with nothing new, shows without a chime', async () => {
+  it('a status changed or an order deleted on another phone shows without a chime; the rest keep their records', async () => {
     const h = open();
-    h.server
-      .answer('getOrders', tagged([], 'v2'))
-      .answer('getOrders', tagged([order('2', 'cancelado'), order('1')], 'v2'));
+    const kept = h.store.get().orders[1];
+    h.server.answer('getOrders', tagged([], 'v2')).answer('getOrdersPage', page([order('1')], false, 'v2'));
     await checkForOrders(h);
-    expect(h.store.get().orders[0]?.status).toBe('cancelado');
+    expect(h.store.get().orders).toEqual([order('1')]);
+    expect(h.store.get().orders[0]).toBe(kept);
+    h.server
+      .answer('getOrders', tagged([], 'v3'))
+      .answer('getOrdersPage', page([order('1', 'cancelado')], false, 'v3'));
+    await checkForOrders(h);
+    expect(h.store.get().orders.map((o) => o.status)).toEqual(['cancelado']);
     expect(h.platform.sounds).toEqual([]);
   });
 
-  it('with no order held yet it reads the whole list', async () => {
-    const h = harness({ seenOrderIds: new Set(), ordersTag: 'v0' });
-    h.server.answer('getOrders', tagged([order('1')], 'v1'));
+  it('reads the held range again in pages of at most 200, down to as many as it holds', async () => {
+    const held = Array.from({ length: 450 }, (_, i) => order(String(1000 - i)));
+    const h = harness({
+      orders: held,
+      seenOrderIds: new Set(ids(held)),
+      ordersTag: 'v1',
+      ordersHasMore: true,
+    });
+    h.server
+      .answer('getOrders', tagged([order('1002'), order('1001')], 'v2'))
+      .answer('getOrdersPage', page([order('1002'), order('1001'), ...held.slice(0, 198)], true, 'v2'))
+      .answer('getOrdersPage', page(held.slice(198, 398), true))
+      .answer('getOrdersPage', page(held.slice(398, 450), true));
     await checkForOrders(h);
-    expect(h.server.callsOf('getOrders')[0]?.args).toEqual([{ ifNoneMatch: 'v0' }]);
+    expect(h.server.callsOf('getOrdersPage').map((c) => c.args[0])).toEqual([
+      { limit: 200 },
+      { limit: 200, before: held[197]!.id },
+      { limit: 52, before: held[397]!.id },
+    ]);
+    expect(ids(h.store.get().orders)).toEqual(['1002', '1001', ...ids(held)]);
+    expect(h.store.get()).toMatchObject({ ordersHasMore: true, newOrderCount: 2 });
+  });
+
+  it('a read sent before the owner changed an order does not undo the change on screen', async () => {
+    const h = open();
+    const again = h.server.answer('getOrders', tagged([], 'v2')).hold('getOrdersPage');
+    const checking = checkForOrders(h);
+    await flush();
+    await updateOrderStatus(h, '2', 'entregado');
+    again.resolve(page([order('2'), order('1')], false, 'v2'));
+    await checking;
+    expect(h.store.get().orders[0]?.status).toBe('entregado');
+    // The tag stays the old one, so the next check reads the orders again.
+    expect(h.store.get().ordersTag).toBe('v1');
+  });
+
+  it('with no order held yet it reads the first page under the tag held', async () => {
+    const h = harness({ seenOrderIds: new Set(), ordersTag: 'v0' });
+    h.server.answer('getOrdersPage', page([order('1')], false, 'v1'));
+    await checkForOrders(h);
+    expect(h.server.callsOf('getOrdersPage')[0]?.args).toEqual([{ limit: ORDERS_PAGE, ifNoneMatch: 'v0' }]);
+    expect(h.server.callsOf('getOrders')).toEqual([]);
     expect(h.store.get()).toMatchObject({ newOrderCount: 1, ordersTag: 'v1' });
   });
 
@@ -236,7 +348,7 @@ describe('watching for orders while the panel is open', () => {
       .answer('getOrders', failed())
       .answer('getOrders', failed())
       .answer('getOrders', tagged([order('3')], 'v2'));
-    h.server.answer('getOrders', tagged([order('3'), order('2'), order('1')], 'v2'));
+    h.server.answer('getOrdersPage', page([order('3'), order('2'), order('1')], false, 'v2'));
     h.server.always('getOrders', notModified());
     const stop = watchForOrders(h, new FakeVisibility());
     await wait(CHECK_VISIBLE_MS * 3);

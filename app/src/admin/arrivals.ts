@@ -1,5 +1,5 @@
 import type { SoundHandle, TimerId } from '../shell/ports';
-import type { Order } from '../shop';
+import type { AdminCredentials, Failure, Id, Order, Refused } from '../shop';
 import { credentialsOf, type AdminDeps, type AdminTab } from './state';
 
 /** How often the panel asks for new orders while the owner can see it, and while the page is hidden. */
@@ -15,36 +15,135 @@ export interface Visibility {
   onChange(listener: () => void): () => void;
 }
 
+/** How many orders the panel reads at a time: a phone's screen shows three or four cards. */
+export const ORDERS_PAGE = 50;
+/** The most the server gives in one page. */
+const LARGEST_PAGE = 200;
+
 /**
- * Takes a list of orders from the server into the panel. A whole list replaces what is held; a list
- * of newer orders goes on top of it. Orders the panel never showed before are arrivals: one chime
- * for the lot, and their number on the orders tab until it is opened. The first list the panel ever
- * gets is what was already there, not an arrival.
+ * - top: the newest orders, from the first down; they replace what is held.
+ * - newer: orders newer than the newest held; they go on top.
+ * - older: the next page down; it goes at the end, and is history rather than arrivals.
+ */
+export type OrdersPlace = 'top' | 'newer' | 'older';
+
+/**
+ * Takes orders from the server into the panel. Orders the panel never showed before, read at the
+ * top, are arrivals: one chime for the lot, and their number on the orders tab until it is opened.
+ * The first list the panel ever gets is what was already there, not an arrival. An order that did
+ * not change keeps its record, so its card is not drawn again.
  */
 export function receiveOrders(
   deps: AdminDeps,
   list: Order[],
-  { whole, tag }: { whole: boolean; tag?: string | undefined },
+  { place, tag, hasMore }: { place: OrdersPlace; tag?: string | undefined; hasMore?: boolean },
 ): void {
   const { store } = deps;
   const { orders, seenOrderIds } = store.get();
-  const arrived = seenOrderIds === null ? [] : list.filter((order) => !seenOrderIds.has(order.id));
+  const arrived =
+    seenOrderIds === null || place === 'older' ? [] : list.filter((order) => !seenOrderIds.has(order.id));
   const seen = new Set(seenOrderIds ?? []);
   for (const order of list) seen.add(order.id);
-  let next: Order[];
-  if (whole) {
-    next = list;
-  } else {
-    const held = new Set(orders.map((order) => order.id));
-    next = [...list.filter((order) => !held.has(order.id)), ...orders];
-  }
+  const held = new Map(orders.map((order) => [order.id, order]));
+  const fresh = list
+    .filter((order) => place === 'top' || !held.has(order.id))
+    .map((order) => {
+      const before = held.get(order.id);
+      return before !== undefined && sameRecord(before, order) ? before : order;
+    });
+  const next = place === 'top' ? fresh : place === 'newer' ? [...fresh, ...orders] : [...orders, ...fresh];
   store.set(({ newOrderCount }) => ({
     orders: next,
     seenOrderIds: seen,
     newOrderCount: newOrderCount + arrived.length,
     ...(tag === undefined ? {} : { ordersTag: tag }),
+    ...(hasMore === undefined ? {} : { ordersHasMore: hasMore }),
   }));
   if (arrived.length > 0) void playChime(deps);
+}
+
+const sameRecord = (a: Order, b: Order) => JSON.stringify(a) === JSON.stringify(b);
+
+/** What a read of the orders list came to, for the load that made it. */
+export type OrdersRead = { kind: 'ok' } | Refused | Failure;
+
+/** The newest page, in place of whatever the panel held. */
+export async function readFirstPage(
+  deps: AdminDeps,
+  credentials: AdminCredentials,
+  ifNoneMatch?: string,
+): Promise<OrdersRead> {
+  const { store, service } = deps;
+  const edits = store.get().ordersEdits;
+  const reply = await service.getOrdersPage(credentials, {
+    limit: ORDERS_PAGE,
+    ...(ifNoneMatch === undefined ? {} : { ifNoneMatch }),
+  });
+  if (reply.kind === 'not-modified') return { kind: 'ok' };
+  if (reply.kind !== 'ok') return reply;
+  // Read before the owner's last change arrived: the next check reads it again.
+  if (store.get().ordersEdits !== edits) return { kind: 'ok' };
+  receiveOrders(deps, reply.value.orders, { place: 'top', tag: reply.etag, hasMore: reply.value.hasMore });
+  return { kind: 'ok' };
+}
+
+/**
+ * The next page of the history, after the oldest order held: the owner scrolled near the end of the
+ * list or pressed "Cargar más". One at a time; a failure is said on the row that asks for it.
+ */
+export async function loadMoreOrders(deps: AdminDeps): Promise<void> {
+  const { store, service, platform } = deps;
+  const { ordersHasMore, ordersLoadingMore, orders, seenOrderIds } = store.get();
+  if (!ordersHasMore || ordersLoadingMore || seenOrderIds === null) return;
+  store.set({ ordersLoadingMore: true, ordersMoreFailed: false });
+  try {
+    const before = orders.at(-1)?.id;
+    const reply = await service.getOrdersPage(credentialsOf(store), {
+      limit: ORDERS_PAGE,
+      ...(before === undefined ? {} : { before }),
+    });
+    if (reply.kind === 'ok') {
+      receiveOrders(deps, reply.value.orders, { place: 'older', hasMore: reply.value.hasMore });
+      return;
+    }
+    if (reply.kind === 'failure') platform.log.error('Error loading more orders:', reply.error);
+    if (reply.kind !== 'not-modified') store.set({ ordersMoreFailed: true });
+  } finally {
+    store.set({ ordersLoadingMore: false });
+  }
+}
+
+/**
+ * Reads again, from the newest down, as many orders as the panel holds, and puts them
+ * in place of the list: a status set on another phone shows, an order deleted there goes, and the
+ * owner's place in the list stays (unchanged orders keep their cards). Costs what is on screen, not
+ * what the shop has stored.
+ */
+async function readHeldAgain(deps: AdminDeps, credentials: AdminCredentials): Promise<OrdersRead> {
+  const { store, service } = deps;
+  const { orders, ordersEdits } = store.get();
+  let wanted = Math.max(ORDERS_PAGE, orders.length);
+  const read: Order[] = [];
+  let tag: string | undefined;
+  let hasMore = false;
+  let before: Id | undefined;
+  while (wanted > 0) {
+    const reply = await service.getOrdersPage(credentials, {
+      limit: Math.min(LARGEST_PAGE, wanted),
+      ...(before === undefined ? {} : { before }),
+    });
+    if (reply.kind === 'not-modified') return { kind: 'ok' };
+    if (reply.kind !== 'ok') return reply;
+    if (read.length === 0) tag = reply.etag;
+    read.push(...reply.value.orders);
+    hasMore = reply.value.hasMore;
+    wanted -= reply.value.orders.length;
+    before = reply.value.orders.at(-1)?.id;
+    if (!hasMore || before === undefined) break;
+  }
+  if (store.get().ordersEdits !== ordersEdits) return { kind: 'ok' };
+  receiveOrders(deps, read, { place: 'top', tag, hasMore });
+  return { kind: 'ok' };
 }
 
 /** The shop's chime; a sound that cannot play is not worth more than a log line. */
@@ -72,29 +171,28 @@ export function panelTitle(newOrderCount: number): string {
 /**
  * One check: the orders newer than the newest held, answered 304 when nothing at all changed since
  * the list held was read. Anything else that changed (a status set on another phone, a deletion)
- * shows up as a new tag, and then the whole list is read again behind what is on screen.
- * Resolves to whether the server could be asked.
+ * shows up as a new tag, and then the orders the panel holds are read again, a page at a time.
  */
-export async function checkForOrders(deps: AdminDeps): Promise<boolean> {
+export async function syncOrders(deps: AdminDeps, credentials: AdminCredentials): Promise<OrdersRead> {
   const { store, service } = deps;
   const { orders, ordersTag, seenOrderIds } = store.get();
-  // Before the first list there is nothing to be newer than; the load is on its way.
-  if (seenOrderIds === null) return true;
-  const credentials = credentialsOf(store);
   const newest = orders[0]?.id;
-  const query = { ...(newest === undefined ? {} : { after: newest }), ifNoneMatch: ordersTag };
-  const reply = await service.getOrders(credentials, query);
-  if (reply.kind === 'not-modified') return true;
-  if (reply.kind !== 'ok') return false;
-  if (newest === undefined) {
-    receiveOrders(deps, reply.value, { whole: true, tag: reply.etag });
-    return true;
-  }
-  receiveOrders(deps, reply.value, { whole: false });
-  const whole = await service.getOrders(credentials);
-  if (whole.kind !== 'ok') return false;
-  receiveOrders(deps, whole.value, { whole: true, tag: whole.etag });
-  return true;
+  if (seenOrderIds === null) return readFirstPage(deps, credentials);
+  // An empty shop: the first page is as small as the check.
+  if (newest === undefined) return readFirstPage(deps, credentials, ordersTag);
+  const reply = await service.getOrders(credentials, { after: newest, ifNoneMatch: ordersTag });
+  if (reply.kind === 'not-modified') return { kind: 'ok' };
+  if (reply.kind !== 'ok') return reply;
+  // The arrivals are now held too, so the reading again covers them and everything below.
+  receiveOrders(deps, reply.value, { place: 'newer' });
+  return readHeldAgain(deps, credentials);
+}
+
+/** The arrival check; resolves to whether the server could be asked. */
+export async function checkForOrders(deps: AdminDeps): Promise<boolean> {
+  // Before the first list there is nothing to be newer than; the load is on its way.
+  if (deps.store.get().seenOrderIds === null) return true;
+  return (await syncOrders(deps, credentialsOf(deps.store))).kind === 'ok';
 }
 
 /**

@@ -12,8 +12,19 @@ import {
   updateOrderStatus,
   webLink,
 } from './orders';
-import { failed, ok, READ_METHODS, refused } from './testing/scripted-service';
+import { failed, ok, refused } from './testing/scripted-service';
 import { flush, harness, TEST_SHOP } from './testing/setup';
+
+const EMPTY_STATS = {
+  orders_today: 0,
+  revenue_today: 0,
+  orders_week: 0,
+  revenue_week: 0,
+  orders_month: 0,
+  revenue_month: 0,
+  total_orders: 0,
+  total_revenue: 0,
+};
 
 const order = (id: string, status?: string): Order =>
   ({
@@ -146,20 +157,46 @@ describe('the card of an order', () => {
 });
 
 describe('updateOrderStatus', () => {
-  it('gives the order its new status at once, reloads and confirms', async () => {
-    const h = harness({ orders: [order('1'), order('2', 'cancelado')] });
-    const reload = h.server.hold('getOrders');
-    await updateOrderStatus(h, '2', 'entregado');
-    expect(h.server.calls[0]).toMatchObject({ method: 'setOrderStatus', args: ['2', 'entregado'] });
-    expect(h.store.get().orders.map((o) => o.status)).toEqual([undefined, 'entregado']);
-    expect(h.store.get().orders[1]).toEqual({ ...order('2'), status: 'entregado' });
-    // The reload runs behind the list, which stays where the owner was.
-    expect(h.store.get()).toMatchObject({ busy: false, refreshing: 1 });
-    expect(h.platform.lastAlert()).toMatchObject({ title: 'Éxito', message: 'Estado actualizado' });
-    reload.resolve(ok([order('1'), { ...order('2'), status: 'entregado' }]));
+  it.each([
+    ['Entregado', 'pendiente', 'entregado'],
+    ['Cancelar', 'pendiente', 'cancelado'],
+    ['Volver a pendiente', 'entregado', 'pendiente'],
+  ] as const)(
+    '"%s" changes that one order in place and reads only the sales figures again',
+    async (_button, from, to) => {
+      const others = [order('3'), order('1', 'cancelado')];
+      const h = harness({
+        orders: [others[0]!, order('2', from), others[1]!],
+        seenOrderIds: new Set(['1', '2', '3']),
+      });
+      const stats = h.server.hold('getStats');
+      await updateOrderStatus(h, '2', to);
+      expect(h.server.calls[0]).toMatchObject({ method: 'setOrderStatus', args: ['2', to] });
+      const [first, changed, last] = h.store.get().orders;
+      expect(changed).toEqual({ ...order('2'), status: to });
+      // The other cards keep their records: nothing else is drawn again.
+      expect([first, last]).toEqual(others);
+      expect(first).toBe(others[0]);
+      // The figures load behind the list, which stays where the owner was.
+      expect(h.store.get()).toMatchObject({ busy: false, refreshing: 1 });
+      expect(h.platform.lastAlert()).toMatchObject({ title: 'Éxito', message: 'Estado actualizado' });
+      const figures = { ...EMPTY_STATS, orders_today: 1, revenue_today: 500 };
+      stats.resolve(ok(figures));
+      await flush();
+      expect(h.server.methods().sort()).toEqual(['getOrderSales', 'getStats', 'setOrderStatus']);
+      expect(h.server.callsOf('getOrderSales')[0]?.args).toEqual(['2']);
+      expect(h.store.get()).toMatchObject({ refreshing: 0, stats: figures });
+    },
+  );
+
+  it('a figures read that fails after a status change raises the banner; the change stays', async () => {
+    const h = harness({ orders: [order('1')] });
+    h.server.answer('getOrderSales', failed());
+    await updateOrderStatus(h, '1', 'entregado');
     await flush();
-    expect(h.server.methods()).toEqual(['setOrderStatus', ...READ_METHODS]);
-    expect(h.store.get()).toMatchObject({ refreshing: 0 });
+    expect(h.store.get()).toMatchObject({ loadFailed: true, refreshing: 0 });
+    expect(h.store.get().orders[0]?.status).toBe('entregado');
+    expect(h.platform.logs.map((l) => l.text)).toEqual(['Error loading data:']);
   });
 
   it('changes nothing when the server refuses, and says its reason', async () => {
@@ -172,21 +209,6 @@ describe('updateOrderStatus', () => {
       ['Error', 'No se pudo actualizar el estado\nPedido no encontrado'],
     ]);
   });
-
-  it.each(['entregado', 'cancelado'])(
-    'a %s order set back to pending takes that status and the figures reload',
-    async (status) => {
-      const h = harness({ orders: [order('1', status)] });
-      const reload = h.server.hold('getOrders');
-      await updateOrderStatus(h, '1', 'pendiente');
-      expect(h.server.calls[0]).toMatchObject({ method: 'setOrderStatus', args: ['1', 'pendiente'] });
-      expect(h.store.get().orders[0]?.status).toBe('pendiente');
-      expect(orderActions('pendiente').reopen).toBe(false);
-      reload.resolve(ok([{ ...order('1'), status: 'pendiente' }]));
-      await flush();
-      expect(h.server.methods()).toContain('getStats');
-    },
-  );
 
   it('logs and alerts when the request cannot be completed', async () => {
     const h = harness({ orders: [order('1')] });

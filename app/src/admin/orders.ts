@@ -2,7 +2,7 @@ import { colors } from '../shell/colors';
 import { formatMoney } from '../shell/format-money';
 import type { Id, Order, OrderStatus } from '../shop';
 import { credentialsOf, type AdminDeps } from './state';
-import { loadData } from './session';
+import { reloadSalesFigures } from './session';
 import { reportWriteFailure } from './write-failure';
 
 const DATE_TIME = {
@@ -142,10 +142,13 @@ export async function updateOrderStatus(deps: AdminDeps, id: Id, status: OrderSt
     reportWriteFailure(platform, reply, 'No se pudo actualizar el estado', 'Error updating status:');
     return;
   }
-  store.set(({ orders }) => ({
+  store.set(({ orders, ordersEdits }) => ({
     orders: orders.map((order): Order => (order.id === id ? { ...order, status } : order)),
+    ordersEdits: ordersEdits + 1,
   }));
-  void loadData(deps);
+  // Only delivered orders count in the figures; the other orders did not change, and the arrival
+  // check brings what changed elsewhere.
+  void reloadSalesFigures(deps, id);
   platform.alert('Éxito', 'Estado actualizado');
 }
 
@@ -159,7 +162,11 @@ export function deleteOrder(deps: AdminDeps, id: Id): void {
 async function sendOrderDeletion({ store, service, platform }: AdminDeps, id: Id): Promise<void> {
   const reply = await service.deleteOrder(credentialsOf(store), id);
   if (reply.kind === 'ok') {
-    store.set(({ orders }) => ({ orders: orders.filter((order) => order.id !== id) }));
+    // Only a cancelled order can go, and cancelled orders are not in the figures: nothing to read.
+    store.set(({ orders, ordersEdits }) => ({
+      orders: orders.filter((order) => order.id !== id),
+      ordersEdits: ordersEdits + 1,
+    }));
     platform.alert('Éxito', 'Pedido eliminado');
     return;
   }

@@ -1,5 +1,6 @@
 import type { SalesHistory } from '../shop';
 import { chartBars, formatDateShort, formatMonth, salesRows } from './sales';
+import { withRows } from './session';
 
 describe('sales headings', () => {
   it.each([
@@ -160,5 +161,68 @@ describe('chartBars', () => {
     expect(chartBars(tie, 'daily').map((b) => b.highest)).toEqual([true, false]);
     const zero: SalesHistory = { daily: [row('2026-01-01', 0)], monthly: [], yearly: [] };
     expect(chartBars(zero, 'daily')).toMatchObject([{ share: 0, highest: false }]);
+  });
+});
+
+describe("an order's sales rows taken into the history held", () => {
+  const day = (date: string, orders: number) => ({
+    date,
+    orders,
+    revenue: orders * 100,
+    combos: { C: orders },
+  });
+  const month = (m: string, orders: number) => ({ month: m, orders, revenue: orders * 100, combos: {} });
+  const year = (y: string, orders: number) => ({ year: y, orders, revenue: orders * 100, combos: {} });
+  const held: SalesHistory = {
+    daily: [day('2026-03-10', 2), day('2026-03-02', 1), day('2025-12-31', 1)],
+    monthly: [month('2026-03', 3), month('2025-12', 1)],
+    yearly: [year('2026', 3), year('2025', 1)],
+  };
+  const rows = (d: ReturnType<typeof day>, m: ReturnType<typeof month>, y: ReturnType<typeof year>) => ({
+    daily: [d],
+    monthly: [m],
+    yearly: [y],
+  });
+
+  it.each([
+    [
+      'a day that had sales takes its new figures',
+      rows(day('2026-03-02', 2), month('2026-03', 4), year('2026', 4)),
+      ['2026-03-10:2', '2026-03-02:2', '2025-12-31:1'],
+      ['2026-03:4', '2025-12:1'],
+      ['2026:4', '2025:1'],
+    ],
+    [
+      'a first sale on a day, a month between the others',
+      rows(day('2026-01-20', 1), month('2026-01', 1), year('2026', 4)),
+      ['2026-03-10:2', '2026-03-02:1', '2026-01-20:1', '2025-12-31:1'],
+      ['2026-03:3', '2026-01:1', '2025-12:1'],
+      ['2026:4', '2025:1'],
+    ],
+    [
+      'the only sale of a day and a year set back to pending',
+      rows(day('2025-12-31', 0), month('2025-12', 0), year('2025', 0)),
+      ['2026-03-10:2', '2026-03-02:1'],
+      ['2026-03:3'],
+      ['2026:3'],
+    ],
+    [
+      'a newest day',
+      rows(day('2026-03-11', 1), month('2026-03', 4), year('2026', 4)),
+      ['2026-03-11:1', '2026-03-10:2', '2026-03-02:1', '2025-12-31:1'],
+      ['2026-03:4', '2025-12:1'],
+      ['2026:4', '2025:1'],
+    ],
+  ])('%s', (_case, fresh, daily, monthly, yearly) => {
+    const merged = withRows(held, fresh)!;
+    expect(merged.daily.map((r) => `${r.date}:${r.orders}`)).toEqual(daily);
+    expect(merged.monthly.map((r) => `${r.month}:${r.orders}`)).toEqual(monthly);
+    expect(merged.yearly.map((r) => `${r.year}:${r.orders}`)).toEqual(yearly);
+  });
+
+  it('a whole history replaces what is held, and rows are not laid into a history never loaded', () => {
+    const whole = { ...held, daily: held.daily.slice(0, 2) };
+    expect(withRows(held, whole)).toBe(whole);
+    expect(withRows(null, rows(day('2026-03-02', 2), month('2026-03', 4), year('2026', 4)))).toBeNull();
   });
 });

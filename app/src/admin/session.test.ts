@@ -1,5 +1,5 @@
 import { handleLogin, loadData, logout, toggleStoreOpen } from './session';
-import { failed, ok, READ_METHODS, refused } from './testing/scripted-service';
+import { failed, ok, page, READ_METHODS, refused } from './testing/scripted-service';
 import { flush, harness } from './testing/setup';
 
 describe('handleLogin', () => {
@@ -53,14 +53,14 @@ describe('handleLogin', () => {
   it('clears the busy flag while the first load still runs, so the lists fill in without a spinner', async () => {
     const h = loggedOut('admin', 'clave');
     const login = h.server.hold('login');
-    const orders = h.server.hold('getOrders');
+    const orders = h.server.hold('getOrdersPage');
     const running = handleLogin(h);
     expect(h.store.get().busy).toBe(true);
     login.resolve(ok({ success: true }));
     await running;
     expect(h.store.get()).toMatchObject({ loggedIn: true, busy: false });
-    expect(h.server.methods()).toEqual(['login', 'getOrders']);
-    orders.resolve(ok([{ id: 'o1' } as never]));
+    expect(h.server.methods()).toEqual(['login', 'getOrdersPage']);
+    orders.resolve(page([{ id: 'o1' } as never]));
     await flush();
     expect(h.store.get().orders).toEqual([{ id: 'o1' }]);
   });
@@ -88,12 +88,12 @@ describe('loadData', () => {
 
   it('makes the eight reads one after another, each with the credentials of the form', async () => {
     const h = harness();
-    const first = h.server.hold('getOrders');
+    const first = h.server.hold('getOrdersPage');
     const run = loadData(h);
     await flush();
     // Nothing else starts until the orders have come back.
-    expect(h.server.methods()).toEqual(['getOrders']);
-    first.resolve(ok([]));
+    expect(h.server.methods()).toEqual(['getOrdersPage']);
+    first.resolve(page([]));
     await run;
     expect(h.server.methods()).toEqual(READ_METHODS);
     expect(new Set(h.server.calls.map((c) => JSON.stringify(c.credentials)))).toEqual(
@@ -105,7 +105,7 @@ describe('loadData', () => {
     const h = harness({ productsEnabled: true, storeOpen: true });
     const promo = { id: 'p', active: true, title: 'x' };
     h.server
-      .answer('getOrders', ok([{ id: 'o1' } as never]))
+      .answer('getOrdersPage', page([{ id: 'o1' } as never]))
       .answer('getCombos', ok([{ id: 'c1', name: 'C', price: 1 } as never]))
       .answer('getPromo', ok(promo))
       // No products_enabled: the section is off; store_open false: closed.
@@ -143,7 +143,7 @@ describe('loadData', () => {
     const h = harness({ settingsLoaded: false, storeOpen: true, combos: [{ id: 'old' } as never] });
     const reset = failed('GET /api/admin/combos could not be completed: ECONNRESET');
     h.server
-      .answer('getOrders', ok([{ id: 'new' } as never]))
+      .answer('getOrdersPage', page([{ id: 'new' } as never]))
       .answer('getCombos', reset)
       .answer('getStoreSettings', ok({ store_open: false }));
     await loadData(h);
@@ -175,26 +175,26 @@ describe('loadData', () => {
     ['background', { busy: false, refreshing: 1 }],
   ] as const)('a %s load shows %j while it runs, and neither after', async (mode, during) => {
     const h = harness({ orders: [{ id: 'o1' } as never] });
-    const orders = h.server.hold('getOrders');
+    const orders = h.server.hold('getOrdersPage');
     const run = loadData(h, mode);
     expect(h.store.get()).toMatchObject(during);
     // The list stays on screen meanwhile.
     expect(h.store.get().orders).toEqual([{ id: 'o1' }]);
-    orders.resolve(ok([{ id: 'o2' } as never, { id: 'o1' } as never]));
+    orders.resolve(page([{ id: 'o2' } as never, { id: 'o1' } as never]));
     await run;
     expect(h.store.get()).toMatchObject({ busy: false, refreshing: 0 });
   });
 
   it('lets two runs overlap, each applying its replies as they arrive', async () => {
     const h = harness();
-    const slow = h.server.hold('getOrders');
+    const slow = h.server.hold('getOrdersPage');
     const first = loadData(h);
     const second = loadData(h);
     // The second run got its orders straight away and went through; the first still waits for them.
     await second;
     expect(h.server.calls).toHaveLength(9);
     expect(h.store.get()).toMatchObject({ orders: [], busy: false });
-    slow.resolve(ok([{ id: 'late' } as never]));
+    slow.resolve(page([{ id: 'late' } as never]));
     await first;
     expect(h.store.get().orders).toEqual([{ id: 'late' }]);
     expect(h.server.calls).toHaveLength(16);
@@ -250,10 +250,10 @@ describe('toggleStoreOpen', () => {
 describe('a load running across a logout', () => {
   it('keeps sending the credentials it started with, not the emptied password', async () => {
     const h = harness();
-    const orders = h.server.hold('getOrders');
+    const orders = h.server.hold('getOrdersPage');
     const run = loadData(h);
     logout(h);
-    orders.resolve(ok([]));
+    orders.resolve(page([]));
     await run;
     expect(h.server.calls.map((c) => c.credentials)).toEqual(
       READ_METHODS.map(() => ({ username: 'admin', password: 'clave' })),

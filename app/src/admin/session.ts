@@ -1,5 +1,12 @@
-import { readStoreSettings, type AdminCredentials, type AdminReply } from '../shop';
-import { receiveOrders } from './arrivals';
+import {
+  readStoreSettings,
+  type AdminCredentials,
+  type AdminReply,
+  type Id,
+  type SalesHistory,
+  type SalesPeriod,
+} from '../shop';
+import { readFirstPage, syncOrders } from './arrivals';
 import { credentialsOf, type AdminDeps, type AdminState } from './state';
 import { reportWriteFailure } from './write-failure';
 
@@ -43,6 +50,7 @@ export function logout({ store }: AdminDeps): void {
 type Read = (
   deps: AdminDeps,
   credentials: AdminCredentials,
+  mode: LoadMode,
 ) => Promise<AdminReply<Partial<AdminState>> | Applied>;
 
 /** A read whose reply was applied by the operation it belongs to. */
@@ -60,11 +68,11 @@ function mapped<T>(
 // In this order, one after another: a slow connection gets the orders first, which is what the owner
 // opens the panel for.
 const READS: Read[] = [
-  async (deps, c) => {
-    const reply = await deps.service.getOrders(c);
-    if (reply.kind !== 'ok') return reply.kind === 'not-modified' ? { kind: 'applied' } : reply;
-    receiveOrders(deps, reply.value, { whole: true, tag: reply.etag });
-    return { kind: 'applied' };
+  // The first page the first time and for "Actualizar"; later loads only check what changed, so
+  // the pages the owner scrolled through stay.
+  async (deps, c, mode) => {
+    const reply = mode === 'full' ? await readFirstPage(deps, c) : await syncOrders(deps, c);
+    return reply.kind === 'ok' ? { kind: 'applied' } : reply;
   },
   ({ service }, c) => mapped(service.getCombos(c), (combos) => ({ combos })),
   ({ service }, c) => mapped(service.getStats(c), (stats) => ({ stats })),
@@ -101,7 +109,7 @@ export async function loadData(deps: AdminDeps, mode: LoadMode = 'background'): 
   let complete = true;
   try {
     for (const read of READS) {
-      const reply = await read(deps, credentials);
+      const reply = await read(deps, credentials, mode);
       if (reply.kind === 'ok') {
         store.set(reply.value);
         continue;
@@ -116,6 +124,61 @@ export async function loadData(deps: AdminDeps, mode: LoadMode = 'background'): 
     if (mode === 'full') store.set({ busy: false });
     else store.set(({ refreshing }) => ({ refreshing: Math.max(0, refreshing - 1) }));
   }
+}
+
+/**
+ * The sales figures again, behind what is on screen, after the status of `orderId` changed: the
+ * counters, and the day, month and year rows the order is filed under, which are all of the
+ * history that can have moved. A read that fails raises the banner, as in a load.
+ */
+export async function reloadSalesFigures(deps: AdminDeps, orderId: Id): Promise<void> {
+  const { store, service, platform } = deps;
+  const credentials = credentialsOf(store);
+  store.set(({ refreshing }) => ({ refreshing: refreshing + 1 }));
+  try {
+    const reads = [
+      mapped(service.getStats(credentials), (stats): Partial<AdminState> => ({ stats })),
+      mapped(service.getOrderSales(credentials, orderId), (rows): Partial<AdminState> => ({
+        history: withRows(store.get().history, rows),
+      })),
+    ];
+    for (const reply of await Promise.all(reads)) {
+      if (reply.kind === 'ok') {
+        store.set(reply.value);
+        continue;
+      }
+      if (reply.kind === 'failure') platform.log.error('Error loading data:', reply.error);
+      store.set({ loadFailed: true });
+    }
+  } finally {
+    store.set(({ refreshing }) => ({ refreshing: Math.max(0, refreshing - 1) }));
+  }
+}
+
+/**
+ * The history with `rows` in place of the rows of the same periods, newest first as the server
+ * lists them; a period with nothing delivered leaves the list. Rows are not merged into a history
+ * never loaded: the next load brings it whole. A reply of more than one row per list is a whole
+ * history and replaces what is held.
+ */
+export function withRows(held: SalesHistory | null, rows: SalesHistory): SalesHistory | null {
+  if (rows.daily.length > 1 || rows.monthly.length > 1 || rows.yearly.length > 1) return rows;
+  if (held === null) return null;
+  const merge = <R extends SalesPeriod>(list: R[], fresh: R[], key: (row: R) => string): R[] => {
+    const replaced = new Set(fresh.map(key));
+    const kept = list.filter((row) => !replaced.has(key(row)));
+    for (const row of fresh) {
+      if (!(row.orders > 0)) continue;
+      const at = kept.findIndex((other) => key(other) < key(row));
+      kept.splice(at < 0 ? kept.length : at, 0, row);
+    }
+    return kept;
+  };
+  return {
+    daily: merge(held.daily, rows.daily, (row) => row.date),
+    monthly: merge(held.monthly, rows.monthly, (row) => row.month),
+    yearly: merge(held.yearly, rows.yearly, (row) => String(row.year)),
+  };
 }
 
 /** Sends the opposite of what the banner showed when it was pressed; no flag guards it. */

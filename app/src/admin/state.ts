@@ -34,6 +34,17 @@ export interface AdminState {
   settingsLoaded: boolean;
   /** The server's tag for the orders held, so an unchanged list costs a 304. */
   ordersTag: string | undefined;
+  /** Older orders than the oldest held exist on the server: the list ends in "Cargar más". */
+  ordersHasMore: boolean;
+  /** A further page is on its way. */
+  ordersLoadingMore: BusyFlag;
+  /** The last "Cargar más" could not be completed. */
+  ordersMoreFailed: boolean;
+  /**
+   * Counts the owner's own changes to orders: a read sent before one of them comes back with the
+   * order as it was, and must not undo on screen what the owner just did.
+   */
+  ordersEdits: number;
   /** Every order id the panel has shown; null until the first list, which counts as seen. */
   seenOrderIds: ReadonlySet<Id> | null;
   /** Orders that arrived since the owner last opened the orders tab. */
@@ -82,6 +93,10 @@ export const initialAdminState: AdminState = {
   loadFailed: false,
   settingsLoaded: false,
   ordersTag: undefined,
+  ordersHasMore: false,
+  ordersLoadingMore: false,
+  ordersMoreFailed: false,
+  ordersEdits: 0,
   seenOrderIds: null,
   newOrderCount: 0,
   tab: 'orders',

@@ -218,3 +218,9 @@ export interface PromoBody {
   image: ImageData | string;
   title: string;
 }
+
+/** One page of the orders, newest first, and whether older ones exist. */
+export interface OrdersPage {
+  orders: Order[];
+  hasMore: boolean;
+}

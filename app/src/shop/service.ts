@@ -17,6 +17,7 @@ import type {
   OrderReply,
   OrderRequest,
   OrderStatus,
+  OrdersPage,
   Product,
   ProductCreateBody,
   ProductUpdateBody,
@@ -92,6 +93,16 @@ export interface OrdersQuery {
 /** The orders, and the tag that names this answer for the next conditional read. */
 export type OrdersReply = (Ok<Order[]> & { etag?: string }) | NotModified | Refused | Failure;
 
+export interface OrdersPageQuery {
+  /** At most this many orders (the server takes 1 to 200). */
+  limit: number;
+  /** Only orders older than this one: the last order of the page before. */
+  before?: Id;
+  ifNoneMatch?: string;
+}
+
+export type OrdersPageReply = (Ok<OrdersPage> & { etag?: string }) | NotModified | Refused | Failure;
+
 /** Public replies are read whatever their status. */
 export type PublicReply<T> = Ok<T> | Failure;
 export type AdminReply<T> = Ok<T> | Refused | Failure;
@@ -128,9 +139,13 @@ export interface AdminShopService {
   /** Read whatever its status; `success` is true only when the server said exactly true. */
   login(credentials: AdminCredentials): Promise<PublicReply<LoginReply>>;
   getOrders(credentials: AdminCredentials, query?: OrdersQuery): Promise<OrdersReply>;
+  /** A page of the history, newest first: the panel never needs every order at once. */
+  getOrdersPage(credentials: AdminCredentials, query: OrdersPageQuery): Promise<OrdersPageReply>;
   getCombos(credentials: AdminCredentials): Promise<AdminReply<Combo[]>>;
   getStats(credentials: AdminCredentials): Promise<AdminReply<SalesStats>>;
   getSalesHistory(credentials: AdminCredentials): Promise<AdminReply<SalesHistory>>;
+  /** The day, month and year rows of the history that `orderId` is filed under (zero orders when none). */
+  getOrderSales(credentials: AdminCredentials, orderId: Id): Promise<AdminReply<SalesHistory>>;
   getPromo(credentials: AdminCredentials): Promise<AdminReply<Promo | null>>;
   getStoreSettings(credentials: AdminCredentials): Promise<AdminReply<StoreSettings>>;
   getCategories(credentials: AdminCredentials): Promise<AdminReply<Category[]>>;
@@ -197,6 +212,22 @@ interface Route {
   /** The path with "{id}" for each id: names the request when no path could be made. */
   template: string;
   path: string | ShopServiceError;
+}
+
+/** A path with a query of ids; an id that cannot be written into a query is not sent. */
+function queryRoute(path: string, query: Record<string, Id>): Route {
+  const template = `${path}?${Object.keys(query)
+    .map((name) => `${name}={id}`)
+    .join('&')}`;
+  try {
+    const parts = Object.entries(query).map(([name, value]) => `${name}=${encodeURIComponent(value)}`);
+    return { template, path: `${path}?${parts.join('&')}` };
+  } catch {
+    return {
+      template,
+      path: new ShopServiceError(`The ids ${JSON.stringify(query)} cannot be sent.`, 'not-sent'),
+    };
+  }
 }
 
 function route(strings: TemplateStringsArray, ...ids: Id[]): Route {
@@ -392,17 +423,26 @@ export function createShopService({
     return isSuccess(reply.status) ? judge(reply, shape) : refusal(reply);
   }
 
-  async function ordersCall(credentials: AdminCredentials, query: OrdersQuery = {}): Promise<OrdersReply> {
-    const at: Route = { template: '/api/admin/orders?after={id}', path: '/api/admin/orders' };
-    if (query.after !== undefined) {
+  /** The orders read with `query`; an id that cannot be written into the query is not sent. */
+  async function ordersRead<T>(
+    credentials: AdminCredentials,
+    template: string,
+    query: Record<string, string | number | undefined>,
+    ifNoneMatch: string | undefined,
+    shape: shapes.Shape<T>,
+  ): Promise<(Ok<T> & { etag?: string }) | NotModified | Refused | Failure> {
+    const at: Route = { template, path: '/api/admin/orders' };
+    const parts: string[] = [];
+    for (const [name, value] of Object.entries(query)) {
+      if (value === undefined) continue;
       try {
-        at.path = `/api/admin/orders?after=${encodeURIComponent(query.after)}`;
+        parts.push(`${name}=${encodeURIComponent(value)}`);
       } catch {
         // Half of a surrogate pair has no UTF-8 form: no query could say it.
-        at.path = new ShopServiceError(`The id ${JSON.stringify(query.after)} cannot be sent.`, 'not-sent');
+        at.path = new ShopServiceError(`The id ${JSON.stringify(value)} cannot be sent.`, 'not-sent');
       }
     }
-    const { ifNoneMatch } = query;
+    if (typeof at.path === 'string' && parts.length > 0) at.path += `?${parts.join('&')}`;
     const headers = () => ({
       ...authHeader(credentials),
       ...(ifNoneMatch ? { 'If-None-Match': ifNoneMatch } : {}),
@@ -411,9 +451,30 @@ export function createShopService({
     if ('kind' in reply) return reply;
     if (reply.status === 304) return { kind: 'not-modified', status: 304 };
     if (!isSuccess(reply.status)) return refusal(reply);
-    const judged = judge(reply, shapes.orderList);
+    const judged = judge(reply, shape);
     return judged.kind === 'ok' && reply.etag !== undefined ? { ...judged, etag: reply.etag } : judged;
   }
+
+  const ordersCall = (credentials: AdminCredentials, query: OrdersQuery = {}): Promise<OrdersReply> =>
+    ordersRead(
+      credentials,
+      '/api/admin/orders?after={id}',
+      { after: query.after },
+      query.ifNoneMatch,
+      shapes.orderList,
+    );
+
+  const ordersPageCall = (
+    credentials: AdminCredentials,
+    { limit, before, ifNoneMatch }: OrdersPageQuery,
+  ): Promise<OrdersPageReply> =>
+    ordersRead(
+      credentials,
+      '/api/admin/orders?limit={n}&before={id}',
+      { limit, before },
+      ifNoneMatch,
+      shapes.orderPage,
+    );
 
   // A write's reply body is not used, so it is never judged; the status is the answer.
   async function adminWrite(
@@ -444,9 +505,12 @@ export function createShopService({
     login: ({ username, password }) =>
       publicCall('POST', route`/api/admin/login`, loginReply, { username, password }),
     getOrders: (c, query) => ordersCall(c, query),
+    getOrdersPage: (c, query) => ordersPageCall(c, query),
     getCombos: (c) => adminCall(c, 'GET', route`/api/admin/combos`, shapes.comboList),
     getStats: (c) => adminCall(c, 'GET', route`/api/admin/stats`, shapes.salesStats),
     getSalesHistory: (c) => adminCall(c, 'GET', route`/api/admin/sales-history`, shapes.salesHistory),
+    getOrderSales: (c, orderId) =>
+      adminCall(c, 'GET', queryRoute('/api/admin/sales-history', { order: orderId }), shapes.salesHistory),
     getPromo: (c) => adminCall(c, 'GET', route`/api/admin/promo`, shapes.promo),
     getStoreSettings: (c) => adminCall(c, 'GET', route`/api/admin/store-settings`, shapes.storeSettings),
     getCategories: (c) => adminCall(c, 'GET', route`/api/admin/categories`, shapes.categoryList),

@@ -9,6 +9,7 @@ import type {
   FoundOrder,
   Order,
   OrderReply,
+  OrdersPage,
   Product,
   Promo,
   SalesHistory,
@@ -58,11 +59,17 @@ export const categoryList = shape<Category[]>(
   z.array(z.looseObject({ id: z.string(), name: z.string() })),
 );
 const orderLine = z.looseObject({ name: z.string(), quantity: z.number(), unit_price: z.number() });
-export const orderList = shape<Order[]>(
-  'a list of orders',
-  z.array(
-    z.looseObject({ id: z.string(), number: z.number().optional(), items: z.array(orderLine).optional() }),
-  ),
+const orderRecord = z.looseObject({
+  id: z.string(),
+  number: z.number().optional(),
+  items: z.array(orderLine).optional(),
+});
+export const orderList = shape<Order[]>('a list of orders', z.array(orderRecord));
+export const orderPage = shape<OrdersPage>(
+  'a page of orders',
+  z
+    .looseObject({ orders: z.array(orderRecord), has_more: z.boolean() })
+    .transform(({ orders, has_more }) => ({ orders, hasMore: has_more })),
 );
 
 // Every member is read leniently (see readStoreSettings), so any object will do, an error object too.

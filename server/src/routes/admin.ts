@@ -1,10 +1,12 @@
+import { Readable } from 'node:stream';
+import { setImmediate } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { badRequest, conflict, HttpError, notFound, type FieldTexts } from '../errors.ts';
 import { matchesTag } from '../delivery.ts';
 import { ImageStore, type SavedImage } from '../images.ts';
 import { shopPeriods } from '../shop-time.ts';
-import type { ItemFields, ItemKind, OrderStatus } from '../storage/store.ts';
+import type { ItemFields, ItemKind, OrderStatus, Store } from '../storage/store.ts';
 import {
   categoryOut,
   comboOut,
@@ -28,6 +30,8 @@ const idParams = {
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const MAX_PRICE = 100_000_000;
+/** The most orders one page may ask for. */
+export const MAX_PAGE = 200;
 const price = { type: 'integer', minimum: 0, maximum: MAX_PRICE } as const;
 // Pictures may arrive as ImageData text of several megabytes; the route's body limit bounds them.
 const picture = { type: 'string', minLength: 1 } as const;
@@ -79,8 +83,19 @@ const FIELDS = {
     username: { label: 'El usuario' },
     password: { label: 'La contraseña', feminine: true },
   },
-  orders: { after: { label: 'El parámetro "after"' } },
+  orders: {
+    after: { label: 'El parámetro "after"' },
+    limit: {
+      label: 'El parámetro "limit"',
+      messages: { any: `El parámetro "limit" debe ser un número entero entre 1 y ${MAX_PAGE}` },
+    },
+    before: {
+      label: 'El parámetro "before"',
+      messages: { any: 'El parámetro "before" debe ser el número de un pedido' },
+    },
+  },
   orderStatus: { status: { label: 'El estado del pedido' } },
+  salesHistory: { order: { label: 'El parámetro "order"' } },
   upload: { image: pictureText },
   category: {
     name: nameText('El nombre de la categoría'),
@@ -125,6 +140,43 @@ const STATUS_MESSAGES = {
 };
 
 const ok = { success: true } as const;
+
+/** Orders read, turned into JSON and handed on at a time by the full read. */
+const FULL_READ_CHUNK = 500;
+
+interface OrdersQuery {
+  after?: string;
+  limit?: string;
+  before?: string;
+}
+
+/**
+ * Every order, newest first, as JSON text handed on a chunk at a time: the whole history of a busy
+ * shop is megabytes, and building it in one go would hold every other request (customers' orders
+ * included) for as long. Each chunk is its own short read, so a slow phone on the other end holds
+ * no database connection, and the text waits until the connection can take it. An order that exists
+ * for the whole read appears exactly once, at the place the pages put it.
+ */
+async function* everyOrder(store: Store, origin: string): AsyncGenerator<string> {
+  yield '[';
+  let before: string | undefined;
+  let first = true;
+  for (;;) {
+    const page = await store.listOrdersPage(FULL_READ_CHUNK, before);
+    let text = '';
+    for (const order of page.orders) {
+      text += (first ? '' : ',') + JSON.stringify(orderOut(order, origin));
+      first = false;
+    }
+    if (text !== '') yield text;
+    if (!page.hasMore || page.orders.length === 0) break;
+    before = page.orders.at(-1)!.id;
+    // SQLite answers synchronously: without a turn of the event loop here, the chunks would run
+    // back to back and the read would hold the loop as long as before.
+    await setImmediate();
+  }
+  yield ']';
+}
 
 export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, images, limiter, credentials } = ctx;
@@ -184,22 +236,43 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   // ---- orders
 
   // The panel asks every few seconds, from each of the owner's phones: a read that changed nothing
-  // answers 304 without reading a single order, and `after` answers only the orders it lacks.
-  app.get<{ Querystring: { after?: string } }>(
+  // answers 304 without reading a single order, `after` answers only the orders it lacks, and
+  // `limit` (with `before`, the last id of the page before) a page of the history at a time.
+  app.get<{ Querystring: OrdersQuery }>(
     '/api/admin/orders',
     {
       config: { fields: FIELDS.orders },
-      schema: { querystring: { type: 'object', properties: { after: { type: 'string' } } } },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            after: { type: 'string' },
+            // Query texts are not coerced (bodies must not be): the pattern is the range 1 to 200.
+            limit: { type: 'string', pattern: '^(?:[1-9][0-9]?|1[0-9][0-9]|200)$' },
+            before: { type: 'string', pattern: '^[0-9]{1,15}$' },
+          },
+        },
+      },
     },
     async (request, reply) => {
+      const { after, limit, before } = request.query;
+      if (after !== undefined && (limit !== undefined || before !== undefined))
+        throw badRequest('El parámetro "after" no se combina con "limit" ni con "before"');
+      if (before !== undefined && limit === undefined)
+        throw badRequest('El parámetro "before" necesita también "limit"');
       const etag = `W/"orders-${await store.ordersVersion()}"`;
       // The replies hold customers' details: no cache keeps them, the tag only spares the body.
       reply.header('etag', etag).header('cache-control', 'no-store');
       if (matchesTag(request.headers['if-none-match'], etag)) return reply.code(304).send();
-      const { after } = request.query;
-      const orders = after === undefined ? await store.listOrders() : await store.listOrdersAfter(after);
       const origin = ctx.origin(request);
-      return orders.map((order) => orderOut(order, origin));
+      if (limit !== undefined) {
+        const page = await store.listOrdersPage(Number(limit), before);
+        return { orders: page.orders.map((order) => orderOut(order, origin)), has_more: page.hasMore };
+      }
+      if (after !== undefined) return (await store.listOrdersAfter(after)).map((o) => orderOut(o, origin));
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(Readable.from(everyOrder(store, origin), { objectMode: false }));
     },
   );
 
@@ -486,12 +559,37 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     };
   });
 
-  app.get('/api/admin/sales-history', async () => {
+  // With `order`, only the day, month and year that order is filed under: after a status change
+  // those three rows are all that moved, and the whole history of a shop of some years is far
+  // larger than a page of orders. A period with nothing delivered comes with zero orders.
+  app.get<{ Querystring: { order?: string } }>(
+    '/api/admin/sales-history',
+    {
+      config: { fields: FIELDS.salesHistory },
+      schema: { querystring: { type: 'object', properties: { order: { type: 'string' } } } },
+    },
+    async (request) => {
+      if (request.query.order !== undefined) {
+        const order = await store.getOrder(request.query.order);
+        if (order === undefined) throw notFound('Pedido no encontrado');
+        const day = order.shopDay;
+        const [daily, monthly, yearly] = await Promise.all([
+          store.salesPeriod(day),
+          store.salesPeriod(day.slice(0, 7)),
+          store.salesPeriod(day.slice(0, 4)),
+        ]);
+        return { daily: [dailyOut(daily)], monthly: [monthlyOut(monthly)], yearly: [yearlyOut(yearly)] };
+      }
+      return wholeHistory();
+    },
+  );
+
+  const wholeHistory = async () => {
     const [daily, monthly, yearly] = await Promise.all([
       store.salesHistory('day'),
       store.salesHistory('month'),
       store.salesHistory('year'),
     ]);
     return { daily: daily.map(dailyOut), monthly: monthly.map(monthlyOut), yearly: yearly.map(yearlyOut) };
-  });
+  };
 }

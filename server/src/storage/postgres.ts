@@ -21,7 +21,7 @@ import type {
   StoreSettingsRecord,
   StoredOrderReply,
 } from './store.ts';
-import { ORDER_KEY_TTL_MS } from './store.ts';
+import { ORDER_KEY_TTL_MS, periodDays } from './store.ts';
 
 // Each entry runs once, in order, in its own transaction, while the migration lock is held; never
 // edit one that has shipped, append a new one instead.
@@ -170,6 +170,7 @@ interface ItemRow {
 interface OrderRow {
   id: number;
   created_at: number;
+  shop_day: string;
   status: OrderStatus;
   customer_name: string;
   customer_phone: string;
@@ -243,6 +244,7 @@ const toLine = (row: LineRow): OrderLineRecord => ({
 const toOrder = (row: OrderRow, lines: OrderLineRecord[]): OrderRecord => ({
   id: String(row.id),
   number: row.id,
+  shopDay: row.shop_day,
   createdAt: row.created_at,
   status: row.status,
   customerName: row.customer_name,
@@ -681,7 +683,7 @@ export async function openPostgresStore(pool: pg.Pool): Promise<Store> {
         pool,
         async (db) =>
           withLines(
-            await all<OrderRow>(db, 'SELECT * FROM orders ORDER BY created_at DESC, id DESC'),
+            await all<OrderRow>(db, 'SELECT * FROM orders ORDER BY id DESC'),
             await all<LineRow>(db, 'SELECT * FROM order_lines ORDER BY order_id, line_no'),
           ),
         'REPEATABLE READ',
@@ -788,6 +790,30 @@ export async function openPostgresStore(pool: pg.Pool): Promise<Store> {
          FROM orders WHERE status = 'entregado' AND shop_day >= $1`,
         [fromDay ?? ''],
       ))!;
+    },
+    async salesPeriod(period) {
+      const range = periodDays(period);
+      return transaction(
+        pool,
+        async (db) => {
+          const totals = (await one<{ orders: number; revenue: number }>(
+            db,
+            `SELECT count(*) AS orders, COALESCE(sum(total), 0) AS revenue
+             FROM orders WHERE status = 'entregado' AND shop_day BETWEEN $1 AND $2`,
+            range,
+          ))!;
+          const units = await all<{ name: string; units: number }>(
+            db,
+            `SELECT l.item_name AS name, sum(l.quantity) AS units
+             FROM order_lines l JOIN orders o ON o.id = l.order_id
+             WHERE o.status = 'entregado' AND o.shop_day BETWEEN $1 AND $2
+             GROUP BY l.item_name ORDER BY units DESC, l.item_name COLLATE "C"`,
+            range,
+          );
+          return { period, ...totals, units: units.map((row): [string, number] => [row.name, row.units]) };
+        },
+        'REPEATABLE READ',
+      );
     },
     async salesHistory(granularity) {
       const length = PERIOD_LENGTH[granularity];

@@ -21,7 +21,7 @@ import type {
   StoredOrderReply,
   OrderReplyMaker,
 } from './store.ts';
-import { ORDER_KEY_TTL_MS } from './store.ts';
+import { ORDER_KEY_TTL_MS, periodDays } from './store.ts';
 
 // Each entry runs once, in order, inside one transaction with the version bump; never edit one that
 // has shipped, append a new one instead.
@@ -129,6 +129,7 @@ interface ItemRow {
 interface OrderRow {
   id: number;
   created_at: number;
+  shop_day: string;
   status: OrderStatus;
   customer_name: string;
   customer_phone: string;
@@ -194,6 +195,7 @@ function toOrder(row: OrderRow, lines: OrderLineRecord[]): OrderRecord {
   return {
     id: String(row.id),
     number: row.id,
+    shopDay: row.shop_day,
     createdAt: row.created_at,
     status: row.status,
     customerName: row.customer_name,
@@ -297,7 +299,7 @@ export function openSqliteStore(dataDir: string): Store {
       `INSERT INTO order_lines (order_id, line_no, item_id, item_name, unit_price, quantity)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ),
-    listOrders: db.prepare<[], OrderRow>('SELECT * FROM orders ORDER BY created_at DESC, id DESC'),
+    listOrders: db.prepare<[], OrderRow>('SELECT * FROM orders ORDER BY id DESC'),
     listLines: db.prepare<[], LineRow>('SELECT * FROM order_lines ORDER BY order_id, line_no'),
     ordersAfter: db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id > ? ORDER BY id DESC'),
     linesAfter: db.prepare<[number], LineRow>(
@@ -330,6 +332,16 @@ export function openSqliteStore(dataDir: string): Store {
        FROM order_lines l JOIN orders o ON o.id = l.order_id
        WHERE o.status = 'entregado'
        GROUP BY period, name ORDER BY period DESC, units DESC, name`,
+    ),
+    periodTotals: db.prepare<[string, string], { orders: number; revenue: number }>(
+      `SELECT COUNT(*) AS orders, COALESCE(SUM(total), 0) AS revenue
+       FROM orders WHERE status = 'entregado' AND shop_day BETWEEN ? AND ?`,
+    ),
+    periodUnits: db.prepare<[string, string], { name: string; units: number }>(
+      `SELECT l.item_name AS name, SUM(l.quantity) AS units
+       FROM order_lines l JOIN orders o ON o.id = l.order_id
+       WHERE o.status = 'entregado' AND o.shop_day BETWEEN ? AND ?
+       GROUP BY name ORDER BY units DESC, name`,
     ),
     getOrderKey: db.prepare<[string], OrderKeyRow>('SELECT * FROM order_keys WHERE key = ?'),
     insertOrderKey: db.prepare<[string, string, number, string | null, number, string, number]>(
@@ -494,6 +506,14 @@ export function openSqliteStore(dataDir: string): Store {
     if (key === undefined || q.setOrderStatus.run(status, key).changes === 0) return false;
     q.bumpOrdersVersion.run();
     return true;
+  });
+
+  const salesPeriod = db.transaction((period: string): SalesPeriodRecord => {
+    const totals = q.periodTotals.get(...periodDays(period))!;
+    const units = q.periodUnits
+      .all(period, `${period}~`)
+      .map((row): [string, number] => [row.name, row.units]);
+    return { period, ...totals, units };
   });
 
   /** The orders with their lines, given the lines of exactly those orders in key order. */
@@ -673,6 +693,10 @@ export function openSqliteStore(dataDir: string): Store {
       const byPeriod = new Map(periods.map((p) => [p.period, p]));
       for (const row of q.salesUnits.all(length)) byPeriod.get(row.period)?.units.push([row.name, row.units]);
       return periods;
+    },
+
+    async salesPeriod(period): Promise<SalesPeriodRecord> {
+      return salesPeriod(period);
     },
 
     async getSecret(key) {

@@ -65,6 +65,8 @@ interface OrderDetails {
 
 export interface OrderRecord extends OrderDetails {
   id: string;
+  /** The shop's calendar day it was stored with, "YYYY-MM-DD": the sales figures file it there. */
+  shopDay: string;
   number: number;
   status: OrderStatus;
   total: number;
@@ -127,6 +129,16 @@ export interface SalesPeriodRecord extends SalesTotals {
   units: [string, number][];
 }
 
+/**
+ * The first and last day of a period of the history, in the form days are stored in: texts of
+ * one fixed form compare in date order under any collation, so both stores can use their index.
+ */
+export function periodDays(period: string): [string, string] {
+  if (/^\d{4}$/.test(period)) return [`${period}-01-01`, `${period}-12-31`];
+  if (/^\d{4}-\d{2}$/.test(period)) return [`${period}-01`, `${period}-31`];
+  return [period, period];
+}
+
 export type DeleteResult = 'deleted' | 'not-found' | 'conflict';
 
 /** The demonstration shop of a new data folder, laid in one go. */
@@ -176,7 +188,10 @@ export interface Store {
   createOrder(order: NewOrder, reply: OrderReplyMaker): Promise<CreateOrderResult>;
   /** The reply stored under a key in the last 24 hours, if any. */
   findOrderKey(key: string, now: number): Promise<StoredOrderReply | undefined>;
-  /** Every order, newest first. */
+  /**
+   * Every order, newest first: by id, the order they were stored in, as pages and `listOrdersAfter`
+   * list them (a server whose clock is off must not bury an order under older ones).
+   */
   listOrders(): Promise<OrderRecord[]>;
   /**
    * Orders whose id is greater than `afterId`, newest first. An id that names no order (deleted, or
@@ -198,6 +213,11 @@ export interface Store {
   /** Delivered orders from `fromDay` on (all of them when absent). */
   salesTotals(fromDay?: string): Promise<SalesTotals>;
   salesHistory(granularity: SalesGranularity): Promise<SalesPeriodRecord[]>;
+  /**
+   * One period of the history ("YYYY-MM-DD", "YYYY-MM" or "YYYY"), as `salesHistory` lists it;
+   * no orders and no units when nothing was delivered in it.
+   */
+  salesPeriod(period: string): Promise<SalesPeriodRecord>;
 
   getSecret(key: string): Promise<string | undefined>;
   setSecret(key: string, value: string): Promise<void>;

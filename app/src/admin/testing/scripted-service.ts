@@ -24,6 +24,13 @@ export const ok = <T>(value: T, status = 200) => ({ kind: 'ok' as const, status,
 export const refused = (status = 500, serverMessage?: string): Refused =>
   serverMessage === undefined ? { kind: 'refused', status } : { kind: 'refused', status, serverMessage };
 export const notModified = () => ({ kind: 'not-modified' as const, status: 304 as const });
+/** A page of orders, newest first. */
+export const page = <T>(orders: T[], hasMore = false, etag?: string) => ({
+  kind: 'ok' as const,
+  status: 200,
+  value: { orders, hasMore },
+  ...(etag === undefined ? {} : { etag }),
+});
 /** A list of orders with the tag the server gave it. */
 export const tagged = <T>(value: T, etag: string) => ({ kind: 'ok' as const, status: 200, value, etag });
 export const failed = (message = 'no connection', problem: Problem = 'cannot-connect'): Failure => ({
@@ -35,6 +42,7 @@ export const failed = (message = 'no connection', problem: Problem = 'cannot-con
 const DEFAULTS: { [M in Method]: () => ReplyOf<M> } = {
   login: () => ok({ success: true }),
   getOrders: () => ok([]),
+  getOrdersPage: () => ok({ orders: [], hasMore: false }),
   getCombos: () => ok([]),
   getStats: () =>
     ok({
@@ -48,6 +56,7 @@ const DEFAULTS: { [M in Method]: () => ReplyOf<M> } = {
       total_revenue: 0,
     }),
   getSalesHistory: () => ok({ daily: [], monthly: [], yearly: [] }),
+  getOrderSales: () => ok({ daily: [], monthly: [], yearly: [] }),
   getPromo: () => ok(null),
   getStoreSettings: () => ok({}),
   getCategories: () => ok([]),
@@ -72,7 +81,7 @@ const DEFAULTS: { [M in Method]: () => ReplyOf<M> } = {
 };
 
 export const READ_METHODS: Method[] = [
-  'getOrders',
+  'getOrdersPage',
   'getCombos',
   'getStats',
   'getSalesHistory',

@@ -1,5 +1,5 @@
 import { memo, useCallback } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../shell/colors';
 import { formatMoney } from '../../shell/format-money';
 import { Icon } from '../../shell/icon';
@@ -17,6 +17,7 @@ import {
   updateOrderStatus,
   webLink,
 } from '../orders';
+import { loadMoreOrders } from '../arrivals';
 import { loadData } from '../session';
 import type { AdminDeps } from '../state';
 import { useAdmin, useAdminState } from './admin-context';
@@ -56,7 +57,26 @@ export function OrdersTab() {
         </SectionTitle>
       }
       ListEmptyComponent={<Text style={styles.empty}>No hay pedidos</Text>}
+      // The next page is asked for while a screen or two of cards is still to go, so a owner
+      // scrolling steadily rarely meets the end; the row below does the same for a tap.
+      onEndReached={() => void loadMoreOrders(deps)}
+      onEndReachedThreshold={1.5}
+      ListFooterComponent={<MoreOrders deps={deps} />}
     />
+  );
+}
+
+function MoreOrders({ deps }: { deps: AdminDeps }) {
+  const hasMore = useAdminState('ordersHasMore');
+  const loading = useAdminState('ordersLoadingMore');
+  const failed = useAdminState('ordersMoreFailed');
+  if (!hasMore) return null;
+  if (loading) return <ActivityIndicator style={styles.more} color={colors.brandRed} />;
+  return (
+    <Pressable role="button" onPress={() => void loadMoreOrders(deps)} style={styles.more}>
+      {failed ? <Text style={styles.moreFailed}>No se pudieron cargar más pedidos.</Text> : null}
+      <Text style={styles.moreText}>Cargar más</Text>
+    </Pressable>
   );
 }
 
@@ -176,6 +196,9 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   body: { padding: 16, paddingBottom: 80 },
   empty: { textAlign: 'center', color: muted, fontSize: 16, marginTop: 32 },
+  more: { alignItems: 'center', paddingVertical: 18, marginBottom: 8 },
+  moreText: { color: colors.brandRed, fontSize: 16, fontWeight: '700' },
+  moreFailed: { color: muted, fontSize: 14, marginBottom: 6 },
   top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 10 },
   badge: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12 },
   badgeText: { color: '#FFF', fontSize: 12, fontWeight: '800' },
