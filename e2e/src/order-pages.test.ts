@@ -8,7 +8,8 @@ const ORDERS = 120;
 // A shop with a long history: the panel opens on the newest page and reads older ones only as the
 // owner scrolls down to them.
 describe('the orders list a page at a time', () => {
-  const running = shopAndBrowser({ demo: true });
+  // The history is laid through the public route from one address: the order limit is off for it.
+  const running = shopAndBrowser({ demo: true, env: { ORDER_RATE_LIMIT: 'off' } });
 
   test('the panel reads the newest page, and the older ones as the owner scrolls to the end', async () => {
     const [combo] = await api<{ id: string }[]>(running.shop, 'GET', '/api/combos');
