@@ -14,8 +14,8 @@ import {
   openTab,
 } from './screens.ts';
 
-const GREEN = 'rgb(37, 211, 102)';
-const ORANGE = 'rgb(255, 165, 0)';
+const GREEN = 'rgb(21, 122, 60)';
+const ORANGE = 'rgb(180, 83, 9)';
 
 // One order from end to end: a customer orders two combos for delivery to the phone's position and
 // pays cash; the owner finds it, marks it delivered and sees it counted in the sales.

@@ -108,7 +108,7 @@ export function Field({ label, ...input }: { label: string } & TextInputProps) {
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
       <TextInput
-        placeholderTextColor="#999"
+        placeholderTextColor={colors.lightGrey}
         {...input}
         style={[styles.input, input.multiline && styles.multiline]}
       />
@@ -138,7 +138,7 @@ export function PictureArea({
         <Image source={{ uri: picture }} style={styles.picture} resizeMode={fit} />
       ) : (
         <View style={styles.picturePlaceholder}>
-          <Icon name={glyph} size={40} color="#999" />
+          <Icon name={glyph} size={40} color={colors.lightGrey} />
           <Text style={styles.placeholderText}>{prompt}</Text>
         </View>
       )}
@@ -246,7 +246,7 @@ export const styles = StyleSheet.create({
     gap: 8,
     backgroundColor: '#FAFAFA',
   },
-  placeholderText: { color: '#999', fontSize: 14 },
+  placeholderText: { color: colors.lightGrey, fontSize: 14 },
   overlay: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', justifyContent: 'flex-end' },
   sheet: {
     maxHeight: '90%',
