@@ -1,4 +1,6 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
+import { headingProps } from '../../shell/a11y-props';
+import { useReturnFocus } from '../../shell/return-focus';
 import {
   ActivityIndicator,
   Image,
@@ -22,7 +24,10 @@ export const ink = '#222';
 export const muted = '#666';
 export const surface = '#F5F5F5';
 
-/** A control that shows only a glyph, so it carries its name for screen readers and tests. */
+/**
+ * A control that shows only a glyph, so it carries its name for screen readers and tests; in a list,
+ * the name says which row it acts on ("Editar Combo Familiar").
+ */
 export function IconButton({
   glyph,
   label,
@@ -109,6 +114,7 @@ export function Field({ label, ...input }: { label: string } & TextInputProps) {
       <Text style={styles.label}>{label}</Text>
       <TextInput
         placeholderTextColor={colors.lightGrey}
+        accessibilityLabel={label}
         {...input}
         style={[styles.input, input.multiline && styles.multiline]}
       />
@@ -158,12 +164,20 @@ export function Sheet({
   onClose: () => void;
   children: ReactNode;
 }) {
+  const titleId = useId();
+  useReturnFocus(visible);
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      aria-labelledby={titleId}
+    >
       <KeyboardAvoidingView behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined} style={styles.overlay}>
-        <View style={styles.sheet} role="dialog" aria-label={title}>
+        <View style={styles.sheet}>
           <View style={styles.sheetHeader}>
-            <Text style={styles.sheetTitle} role="heading">
+            <Text nativeID={titleId} style={styles.sheetTitle} {...headingProps(2)}>
               {title}
             </Text>
             <IconButton glyph="close" label="Cerrar" color={ink} onPress={onClose} size={26} />
@@ -180,7 +194,7 @@ export function Sheet({
 export function SectionTitle({ children, right }: { children: string; right?: ReactNode }) {
   return (
     <View style={styles.sectionRow}>
-      <Text style={styles.sectionTitle} role="heading">
+      <Text style={styles.sectionTitle} {...headingProps(2)}>
         {children}
       </Text>
       {right}
