@@ -132,7 +132,10 @@ export async function throttledRuns(browser, pages) {
   return results;
 }
 
-/** Lighthouse's mobile preset (its own simulated throttling), median of RUNS by performance score. */
+/**
+ * Lighthouse's mobile preset (its own simulated throttling), median of RUNS by performance score;
+ * the accessibility score comes from the same runs.
+ */
 export async function lighthouseRuns(urls, chromePath) {
   if (!existsSync(chromePath)) throw new Error(`Chromium not found at ${chromePath}`);
   const { default: lighthouse } = await import('lighthouse');
@@ -150,11 +153,17 @@ export async function lighthouseRuns(urls, chromePath) {
           port: chrome.port,
           output: 'json',
           logLevel: 'error',
-          onlyCategories: ['performance'],
+          onlyCategories: ['performance', 'accessibility'],
         });
         const audits = result.lhr.audits;
+        const accessibility = result.lhr.categories.accessibility;
         runs.push({
           score: Math.round((result.lhr.categories.performance.score ?? 0) * 100),
+          accessibility: Math.round((accessibility.score ?? 0) * 100),
+          // What cost points, so a score under 100 says where to look.
+          failing: accessibility.auditRefs
+            .filter((ref) => ref.weight > 0 && audits[ref.id].score !== null && audits[ref.id].score < 1)
+            .map((ref) => ref.id),
           fcp: audits['first-contentful-paint'].numericValue,
           lcp: audits['largest-contentful-paint'].numericValue,
           tbt: audits['total-blocking-time'].numericValue,
@@ -186,7 +195,7 @@ export function paintTables(throttled, lighthouse) {
   );
   const lh = lighthouse.map(
     (r) =>
-      `| ${r.name} | ${r.score} (runs ${r.scores.join(', ')}) | ${s(r.fcp)} | ${s(r.lcp)} | ${Math.round(r.tbt)} ms | ${r.cls.toFixed(3)} |`,
+      `| ${r.name} | ${r.score} (runs ${r.scores.join(', ')}) | ${r.accessibility}${r.failing.length > 0 ? ` (${r.failing.join(', ')})` : ''} | ${s(r.fcp)} | ${s(r.lcp)} | ${Math.round(r.tbt)} ms | ${r.cls.toFixed(3)} |`,
   );
   return [
     '| page | bytes until the network settles | bytes vs empty | first contentful paint | first text worth reading | largest contentful paint | CLS |',
@@ -195,8 +204,8 @@ export function paintTables(throttled, lighthouse) {
     '',
     'Lighthouse 12, mobile preset (median run by score):',
     '',
-    '| page | performance | FCP | LCP | TBT | CLS |',
-    '|---|---|---|---|---|---:|',
+    '| page | performance | accessibility | FCP | LCP | TBT | CLS |',
+    '|---|---|---|---|---|---|---:|',
     ...lh,
   ].join('\n');
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { api, assertClean, jpeg, openPhone, SHOP_NUMBER, type Phone, shopAndBrowser } from './harness.ts';
+import { expectAccessible } from './axe.ts';
 import {
   addToCart,
   answerAlert,
@@ -38,6 +39,7 @@ describe('the catalogue from the owner’s side', () => {
     await openTab(admin, 'Catálogo');
     await button(admin, 'Nuevo').click();
     await admin.getByText('Nuevo Combo', { exact: true }).waitFor();
+    await expectAccessible(admin, 'the new combo form');
     await admin.getByPlaceholder('Ej: Super Combo 5').fill('Combo Playero');
     await admin.getByPlaceholder('Qué incluye el combo...').fill('Pescado frito, tostones y ensalada.');
     await admin.getByPlaceholder('Ej: 1500').fill('1,250');
@@ -52,6 +54,7 @@ describe('the catalogue from the owner’s side', () => {
     const card = itemCard(page, 'Combo Playero');
     await card.getByText('RD$1,250', { exact: true }).waitFor();
     await card.getByText('Pescado frito, tostones y ensalada.', { exact: true }).waitFor();
+    await expectAccessible(page, 'the catalogue');
     // The picture was uploaded and is shown from the shop's own address.
     const [combo] = await api<{ image_url: string }[]>(running.shop, 'GET', '/api/combos');
     assert.ok(
@@ -68,32 +71,26 @@ describe('the catalogue from the owner’s side', () => {
     assert.ok(shown.includes(combo!.image_url), `the card shows the uploaded picture: ${shown.join(', ')}`);
 
     // Hidden, it is gone from the storefront.
-    await button(
-      box(admin, 'Combo Playero', admin.getByRole('button', { name: 'Ocultar' })),
-      'Ocultar',
-    ).click();
-    await button(
-      box(admin, 'Combo Playero', admin.getByRole('button', { name: 'Mostrar' })),
-      'Mostrar',
-    ).waitFor();
+    await button(admin, 'Ocultar Combo Playero').click();
+    await button(admin, 'Mostrar Combo Playero').waitFor();
     page = await openStorefront(customer, running.shop.url);
     assert.equal(await page.getByText('Combo Playero').count(), 0);
 
     // Products switched on, a category and a product in it.
     await button(admin, 'Productos').click();
     await admin.getByText('Solo combos visibles para clientes', { exact: true }).waitFor();
-    await admin.getByRole('switch').first().click();
+    await expectAccessible(admin, 'the products section');
+    await admin.getByRole('switch', { name: 'Sección de Productos' }).click();
     await answerAlert(admin, 'Éxito', 'Sección de productos activada');
     await admin.getByText('Los clientes pueden ver productos', { exact: true }).waitFor();
     await button(admin, 'Nueva').click();
     await admin.getByPlaceholder('Ej: Carnes, Quesos, Embutidos...').fill('Bebidas');
+    await expectAccessible(admin, 'the new category form');
     await button(admin, 'Crear Categoría').click();
     await answerAlert(admin, 'Éxito', 'Categoría creada');
-    await button(
-      box(admin, 'Bebidas', admin.getByRole('button', { name: 'Agregar producto' })),
-      'Agregar producto',
-    ).click();
+    await button(admin, 'Agregar producto a Bebidas').click();
     await admin.getByText('Nuevo Producto', { exact: true }).waitFor();
+    await expectAccessible(admin, 'the new product form');
     await admin.getByPlaceholder('Ej: Jamón Serrano 1 LB').fill('Malta Morena');
     await admin.getByPlaceholder('Descripción del producto...').fill('Botella de 12 onzas, fría.');
     await admin.getByPlaceholder('Ej: 350').fill('75');
@@ -109,6 +106,7 @@ describe('the catalogue from the owner’s side', () => {
     await button(page, '🎁 Combos').waitFor();
     await page.getByText('Bebidas', { exact: true }).click();
     await itemCard(page, 'Malta Morena').getByText('RD$75', { exact: true }).waitFor();
+    await expectAccessible(page, 'a category chip selected');
 
     // Closed: the banner and its sign-up link, and orders are still taken.
     await admin.getByText('🟢 Tienda Abierta', { exact: true }).click();
@@ -116,6 +114,7 @@ describe('the catalogue from the owner’s side', () => {
     await admin.getByText('🔴 Tienda Cerrada', { exact: true }).waitFor();
     page = await openStorefront(customer, running.shop.url);
     await page.getByText('🚫 Tienda Temporalmente Cerrada', { exact: true }).waitFor();
+    await expectAccessible(page, 'the closed store');
     await button(page, 'Anotarme para el Lunes').click();
     const signUp = new URL(await customer.whatsappOpened(1));
     assert.equal(signUp.origin + signUp.pathname, `https://wa.me/${SHOP_NUMBER}`);
@@ -142,6 +141,13 @@ describe('the catalogue from the owner’s side', () => {
     await answerAlert(admin, 'Éxito', 'Promoción creada. Los clientes verán esta oferta al abrir la app.');
     await admin.getByText('ACTIVA', { exact: true }).waitFor();
     page = await openStorefront(customer, running.shop.url);
+    await button(page, 'Omitir').waitFor();
+    await expectAccessible(page, 'the promotion pop-up');
+    // The owner's title is shown, names the dialog and describes its picture.
+    await page
+      .getByRole('dialog', { name: 'Oferta de Navidad' })
+      .getByRole('img', { name: 'Oferta de Navidad' })
+      .waitFor();
     await button(page, 'Omitir').click();
     await button(page, 'Omitir').waitFor({ state: 'detached' });
     // Nothing is left over the catalogue: the chips answer again.

@@ -15,7 +15,7 @@ describe('pages drawn from their HTML', () => {
     assert.match(first, /<html\s+lang="es"/);
     assert.match(first, /<title[^>]*>Colmado<\/title>/);
     assert.doesNotMatch(first, /<title[^>]*><\/title>/, 'no empty title before the real one');
-    assert.match(first, /aria-label="Colmado"/, 'the header with the shop name is drawn');
+    assert.match(first, /<h1[^>]*>(?:(?!<\/h1>)[^])*alt="Colmado"/, 'the header with the shop name is drawn');
     for (const name of DEMO_COMBOS) assert.ok(first.includes(name), name);
 
     const combos = await api<{ id: string; name: string }[]>(running.shop, 'GET', '/api/admin/combos');

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { expectAccessible } from './axe.ts';
 import { freePort, openPhone, POSITION, shopAndBrowser } from './harness.ts';
 
 // The roads trust these guarantees of the phone they drive; a harness that silently let a request
@@ -67,5 +68,30 @@ describe('the phone the roads drive', () => {
     assert.equal(api, 'down');
     assert.match(phone.problems().join('\n'), /request failed: GET .*\/api\/combos/);
     await phone.close();
+  });
+
+  test('the accessibility check runs under a strict script policy and names the rule and the element', async () => {
+    const page = await running.browser.newPage();
+    const policy = `<meta http-equiv="Content-Security-Policy" content="script-src 'none'">`;
+    await page.setContent(
+      `<html lang="es"><head>${policy}<title>t</title></head><body><main>` +
+        `<button id="send" style="color:#fff;background:#25D366;font-size:15px">Enviar</button>` +
+        `<img id="logo" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">` +
+        `</main></body></html>`,
+    );
+    await assert.rejects(expectAccessible(page, 'a faulty page'), (error: Error) => {
+      assert.match(error.message, /at "a faulty page"/);
+      assert.match(error.message, /color-contrast \(serious\)[^]*#send/);
+      assert.match(error.message, /image-alt \(critical\)[^]*#logo/);
+      return true;
+    });
+    await page.setContent(
+      `<html lang="es"><head>${policy}<title>t</title></head><body><main>` +
+        `<button style="color:#fff;background:#157A3C;font-size:15px">Enviar</button>` +
+        `<img alt="Colmado" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">` +
+        `</main></body></html>`,
+    );
+    await expectAccessible(page, 'the same page put right');
+    await page.close();
   });
 });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { api, assertClean, openPhone, POSITION, SHOP_NUMBER, shopAndBrowser } from './harness.ts';
+import { expectAccessible } from './axe.ts';
 import {
   addToCart,
   answerAlert,
@@ -14,8 +15,8 @@ import {
   openTab,
 } from './screens.ts';
 
-const GREEN = 'rgb(37, 211, 102)';
-const ORANGE = 'rgb(255, 165, 0)';
+const GREEN = 'rgb(21, 122, 60)';
+const ORANGE = 'rgb(180, 83, 9)';
 
 // One order from end to end: a customer orders two combos for delivery to the phone's position and
 // pays cash; the owner finds it, marks it delivered and sees it counted in the sales.
@@ -32,6 +33,7 @@ describe('an order from the storefront to the sales figures', () => {
     // 2 × 1500 + 450
     await page.getByText('3 artículo(s)', { exact: true }).waitFor();
     await page.getByText('RD$3,450', { exact: true }).first().waitFor();
+    await expectAccessible(page, 'the cart');
     await button(page, 'Ordenar').click();
 
     await fillCheckout(page, 'María Rodríguez', '809-555-7788');
@@ -42,6 +44,7 @@ describe('an order from the storefront to the sales figures', () => {
     const mapLink = `https://www.google.com/maps?q=${POSITION.latitude},${POSITION.longitude}`;
     await page.getByText('Ubicación GPS capturada', { exact: true }).waitFor();
     await page.getByText(mapLink).waitFor();
+    await expectAccessible(page, 'the location captured');
     // The running.browser gives no street address for a position, so the coordinates stand in for one.
     assert.equal(
       await page.getByPlaceholder('Tu dirección de entrega').inputValue(),

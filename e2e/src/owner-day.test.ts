@@ -13,7 +13,7 @@ import {
   logIn,
 } from './screens.ts';
 
-const BLUE = 'rgb(66, 133, 244)';
+const BLUE = 'rgb(25, 103, 210)';
 
 /**
  * The panel's chime, heard: every sound a page starts is written down. The sound still plays (or

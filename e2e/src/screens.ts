@@ -3,6 +3,7 @@
 // find things the way a screen reader would.
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from './axe.ts';
 import { ADMIN_PASSWORD, ADMIN_USER } from './harness.ts';
 
 const SLOW = { timeout: 20_000 };
@@ -29,16 +30,17 @@ export function box(page: Page, text: string | RegExp, inner?: Locator): Locator
   return boxes.last();
 }
 
-/** The card of an item in the storefront's list: the innermost box with its name and a plus. */
+/** The card of an item in the storefront's list: the innermost box with its name and its plus. */
 export function itemCard(page: Page, name: string): Locator {
-  return box(page, name, page.getByRole('button', { name: 'Agregar', exact: true }));
+  return box(page, name, page.getByRole('button', { name: `Agregar ${name}`, exact: true }));
 }
 
 export async function addToCart(page: Page, name: string, times = 1): Promise<void> {
   const card = itemCard(page, name);
   await card.waitFor(SLOW);
-  for (let i = 0; i < times; i++) await button(card, 'Agregar').click();
-  await card.getByText(String(times), { exact: true }).waitFor();
+  for (let i = 0; i < times; i++) await button(card, `Agregar ${name}`).click();
+  // What a screen reader hears beside the number.
+  await card.getByText(`Cantidad de ${name}: ${times}`, { exact: true }).waitFor();
 }
 
 /**
@@ -58,6 +60,7 @@ export async function answerAlert(
     const others = await page.getByRole('alertdialog').allInnerTexts();
     throw new Error(`no dialog "${title}"; dialogs shown: ${JSON.stringify(others)}`, { cause: error });
   }
+  await expectAccessible(page, `the alert "${title}"`);
   if (message !== undefined) {
     const text = await dialog.innerText();
     if (typeof message === 'string') assert.ok(text.includes(message), `dialog "${title}" says ${text}`);
@@ -69,6 +72,8 @@ export async function answerAlert(
 
 export async function logIn(page: Page, url: string, password = ADMIN_PASSWORD): Promise<void> {
   await page.goto(`${url}/admin`);
+  await page.getByPlaceholder('Usuario', { exact: true }).waitFor(SLOW);
+  await expectAccessible(page, 'the admin login');
   await page.getByPlaceholder('Usuario', { exact: true }).fill(ADMIN_USER);
   await page.getByPlaceholder('Contraseña', { exact: true }).fill(password);
   await button(page, 'Ingresar').click();
@@ -76,6 +81,8 @@ export async function logIn(page: Page, url: string, password = ADMIN_PASSWORD):
 
 export async function openTab(page: Page, tab: 'Pedidos' | 'Catálogo' | 'Ventas' | 'Promo'): Promise<void> {
   await page.getByText(tab, { exact: true }).first().click();
+  await page.getByRole('tab', { name: tab, selected: true }).first().waitFor();
+  await expectAccessible(page, `the admin tab ${tab}`);
 }
 
 /** The first non-transparent background at or above the element: what colour a badge shows. */

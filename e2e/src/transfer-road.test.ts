@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { assertClean, jpeg, openPhone, shopAndBrowser } from './harness.ts';
+import { expectAccessible } from './axe.ts';
 import {
   addToCart,
   answerAlert,
@@ -41,13 +42,15 @@ describe('a pick-up order paid by transfer', () => {
       { bank: 'Banreservas', account: '9600000002' },
     ];
     for (const { bank, account } of accounts) {
-      const card = box(page, bank, page.getByRole('button', { name: 'Copiar', exact: true }));
+      const copy = `Copiar cuenta de ${bank}`;
+      const card = box(page, bank, page.getByRole('button', { name: copy, exact: true }));
       await card.getByText(account, { exact: true }).waitFor();
       await card.getByText('Colmado Ejemplo SRL', { exact: true }).waitFor();
-      await button(card, 'Copiar').click();
+      await button(card, copy).click();
       await answerAlert(page, 'Copiado', 'Número de cuenta copiado');
       assert.equal(await page.evaluate(() => navigator.clipboard.readText()), account);
     }
+    await expectAccessible(page, 'the bank sheet');
     await button(page, 'Entendido').click();
     await page.getByText('Cuentas Bancarias', { exact: true }).waitFor({ state: 'hidden' });
 
@@ -61,6 +64,7 @@ describe('a pick-up order paid by transfer', () => {
     assert.equal(await receiptPreview(page).count(), 0);
     await customer.pickFile(() => button(page, 'Galería').click(), photo(right));
     await receiptPreview(page).first().waitFor({ state: 'attached' });
+    await expectAccessible(page, 'the receipt shown');
 
     await button(page, 'Enviar Pedido por WhatsApp').click();
     const message = decodedWhatsAppText(await customer.whatsappOpened(1));

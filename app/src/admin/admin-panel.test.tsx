@@ -268,21 +268,23 @@ describe('glyph-only controls carry Spanish names', () => {
     expect(screen.getByRole('button', { name: 'Cerrar sesión' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Actualizar' })).toBeTruthy();
     act(() => store.set({ tab: 'combos' }));
-    expect(within(screen.getByTestId('combo-a')).getByRole('button', { name: 'Ocultar' })).toBeTruthy();
-    expect(within(screen.getByTestId('combo-b')).getByRole('button', { name: 'Mostrar' })).toBeTruthy();
-    expect(screen.getAllByRole('button', { name: 'Editar' })).toHaveLength(2);
+    expect(within(screen.getByTestId('combo-a')).getByRole('button', { name: 'Ocultar A' })).toBeTruthy();
+    expect(within(screen.getByTestId('combo-b')).getByRole('button', { name: 'Mostrar B' })).toBeTruthy();
+    // Each row's buttons say which item they act on.
+    expect(
+      screen.getAllByRole('button', { name: /^Editar / }).map((b) => b.props.accessibilityLabel),
+    ).toEqual(['Editar A', 'Editar B']);
     fireEvent.press(screen.getByRole('button', { name: 'Nuevo' }));
     expect(screen.getByText('Nuevo Combo')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Cerrar' })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
     fireEvent.press(screen.getByRole('tab', { name: 'Productos' }));
     const category = within(screen.getByTestId('category-k'));
-    expect(category.getByRole('button', { name: 'Agregar producto' })).toBeTruthy();
-    // Two "Eliminar" in one card: the hint tells a screen-reader user which one removes the category.
-    expect(
-      category.getAllByRole('button', { name: 'Eliminar' }).map((b) => b.props.accessibilityHint),
-    ).toEqual(['Categoría Quesos', 'Producto Queso']);
-    expect(category.getByRole('button', { name: 'Editar' }).props.accessibilityHint).toBe('Producto Queso');
+    expect(category.getByRole('button', { name: 'Agregar producto a Quesos' })).toBeTruthy();
+    // Two "Eliminar" in one card: their names tell which one removes the category.
+    expect(category.getByRole('button', { name: 'Eliminar categoría Quesos' })).toBeTruthy();
+    expect(category.getByRole('button', { name: 'Eliminar Queso' })).toBeTruthy();
+    expect(category.getByRole('button', { name: 'Editar Queso' })).toBeTruthy();
   });
 });
 

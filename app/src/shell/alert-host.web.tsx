@@ -1,8 +1,11 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useId, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { webAlerts, type AlertQueue } from './alert-queue';
 import type { AlertButton } from './alert-types';
+import { headingProps } from './a11y-props';
 import { colors } from './colors';
+import { useReturnFocus } from './return-focus';
+import { keepStackedModalsDialogs } from './stacked-modals';
 
 const buttonColors: Record<NonNullable<AlertButton['style']>, string> = {
   default: colors.blue,
@@ -16,6 +19,12 @@ const buttonColors: Record<NonNullable<AlertButton['style']>, string> = {
  */
 export function AlertHost({ queue = webAlerts }: { queue?: AlertQueue }) {
   const alert = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
+  const titleId = useId();
+  // An alert is what gets drawn over another dialog (the bank sheet, a form), and only while it is.
+  const showing = alert !== undefined && alert !== null;
+  useEffect(() => (showing ? keepStackedModalsDialogs() : undefined), [showing]);
+  // An alert answers what the person just did: focus goes back to that control afterwards.
+  useReturnFocus(showing);
   if (!alert) return null;
 
   // Escape closes the dialog the way a native alert's back gesture does: as its cancel button, or as
@@ -30,10 +39,13 @@ export function AlertHost({ queue = webAlerts }: { queue?: AlertQueue }) {
       visible
       animationType="none"
       onRequestClose={() => escapeButton && queue.press(alert.id, escapeButton)}
+      aria-labelledby={titleId}
     >
       <View style={styles.backdrop}>
-        <View style={styles.card} role="alertdialog" aria-label={alert.title}>
-          <Text style={styles.title}>{alert.title}</Text>
+        <View style={styles.card} role="alertdialog" aria-labelledby={titleId}>
+          <Text nativeID={titleId} style={styles.title} {...headingProps(2)}>
+            {alert.title}
+          </Text>
           {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
           <View style={styles.buttons}>
             {alert.buttons.map((button, index) => (

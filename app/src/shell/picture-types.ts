@@ -12,4 +12,6 @@ export interface PictureProps {
   /** "high" for what the first screen shows: fetched at once, never lazily. */
   priority?: 'high' | 'normal' | 'low';
   onError?: () => void;
+  /** What the picture shows, for whoever cannot see it; absent for a picture that only decorates. */
+  alt?: string;
 }

@@ -8,7 +8,16 @@ export type { PictureProps } from './picture-types';
  * A plain <img> on the web: it is in the page's HTML, so the browser fetches it while the scripts
  * are still on their way, at the priority the first screen needs, and lazily further down.
  */
-export function Picture({ uri, sizes, shownWidth, style, fit, priority = 'normal', onError }: PictureProps) {
+export function Picture({
+  uri,
+  sizes,
+  shownWidth,
+  style,
+  fit,
+  priority = 'normal',
+  onError,
+  alt,
+}: PictureProps) {
   // A picture that failed before the scripts arrived fired its error with nobody listening.
   const checkLoaded = useCallback(
     (img: HTMLImageElement | null) => {
@@ -24,7 +33,7 @@ export function Picture({ uri, sizes, shownWidth, style, fit, priority = 'normal
         // The browser picks the copy that fits the box at the screen's pixel density.
         srcSet={sizes && sizes.length > 0 ? sizes.map((s) => `${s.uri} ${s.width}w`).join(', ') : undefined}
         sizes={sizes && sizes.length > 0 && shownWidth ? `${Math.ceil(shownWidth)}px` : undefined}
-        alt=""
+        alt={alt ?? ''}
         decoding="async"
         loading={priority === 'high' ? 'eager' : 'lazy'}
         fetchPriority={priority === 'normal' ? 'auto' : priority}

@@ -1,5 +1,6 @@
 import Constants from 'expo-constants';
-import { Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { announce, moveFocus } from '../shell/focus';
 import { deviceServices } from '../shell/device';
 import { usePlatform } from '../shell/platform-context';
 import type { DeviceServices, Platform } from '../shell/ports';
@@ -10,6 +11,7 @@ import { embeddedCataloguePort } from '../shell/embedded-page';
 import { startLoads } from './catalogue-load';
 import { readEmbeddedCatalogue, withEmbeddedReplies } from './embedded-catalogue';
 import { createStorefront, initialStorefrontState, type Storefront, type StorefrontConfig } from './state';
+import { handOffBannerText } from './order-submit';
 import { startOnDevice } from './on-device';
 import { CatalogueView } from './views/catalogue-view';
 import { CheckoutView, preloadCheckout } from './views/deferred-views';
@@ -81,6 +83,26 @@ function StorefrontViews({
   useEffect(() => {
     if (!state.loading) preloadCheckout();
   }, [state.loading]);
+  const header = useRef<unknown>(null);
+  const orderButton = useRef<unknown>(null);
+  const wasShown = useRef(state.checkoutShown);
+  // The order handed off before the checkout opened: a different one on leaving it was just sent.
+  const handedOffBefore = useRef(state.handedOff);
+  // Leaving the checkout unmounts whatever had focus: a customer who went back lands on "Ordenar",
+  // one who just sent lands on the catalogue's header and hears that the order went.
+  useEffect(() => {
+    const opened = state.checkoutShown && !wasShown.current;
+    const closed = !state.checkoutShown && wasShown.current;
+    wasShown.current = state.checkoutShown;
+    if (opened) handedOffBefore.current = state.handedOff;
+    if (!closed) return;
+    if (state.handedOff !== null && state.handedOff !== handedOffBefore.current) {
+      moveFocus(header.current);
+      announce(handOffBannerText(state.handedOff));
+    } else {
+      moveFocus(orderButton.current ?? header.current);
+    }
+  }, [state.checkoutShown, state.handedOff]);
   if (storefront && state.checkoutShown) {
     return (
       <Suspense fallback={<LoadingView logoUri={logoUri} shopName={shopName} />}>
@@ -89,9 +111,15 @@ function StorefrontViews({
     );
   }
   return (
-    <StorefrontPage logoUri={logoUri} shopName={shopName}>
+    <StorefrontPage logoUri={logoUri} shopName={shopName} headerRef={header}>
       {storefront && !state.loading ? (
-        <CatalogueView storefront={storefront} state={state} pictureOrigin={pictureOrigin} />
+        <CatalogueView
+          storefront={storefront}
+          state={state}
+          pictureOrigin={pictureOrigin}
+          orderButtonRef={orderButton}
+          headerRef={header}
+        />
       ) : (
         <LoadingBody />
       )}

@@ -1,4 +1,5 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { headingProps } from '../../shell/a11y-props';
 import { colors } from '../../shell/colors';
 import { formatMoney } from '../../shell/format-money';
 import type { GlyphName } from '../../shell/glyphs';
@@ -71,14 +72,22 @@ function ComboCard({ combo, deps }: { combo: Combo; deps: AdminDeps }) {
   return (
     <View style={[ui.card, styles.comboCard, !combo.active && styles.inactive]} testID={`combo-${combo.id}`}>
       {combo.image_url ? (
-        <Image source={{ uri: combo.image_url }} style={styles.comboPicture} resizeMode="cover" />
+        <Image
+          source={{ uri: combo.image_url }}
+          style={styles.comboPicture}
+          resizeMode="cover"
+          role="img"
+          accessibilityLabel={combo.name}
+        />
       ) : (
         <View style={[styles.comboPicture, styles.noPicture]}>
           <Icon name="image" size={28} color="#BBB" />
         </View>
       )}
       <View style={styles.comboInfo}>
-        <Text style={styles.comboName}>{combo.name}</Text>
+        <Text style={styles.comboName} {...headingProps(3)}>
+          {combo.name}
+        </Text>
         <Text style={styles.comboDescription} numberOfLines={2}>
           {combo.description}
         </Text>
@@ -87,19 +96,19 @@ function ComboCard({ combo, deps }: { combo: Combo; deps: AdminDeps }) {
       <View style={styles.comboButtons}>
         <IconButton
           glyph="pencil"
-          label="Editar"
+          label={`Editar ${combo.name}`}
           color={colors.blue}
           onPress={() => openComboModal(deps, combo)}
         />
         <IconButton
           glyph={combo.active ? 'eye-off' : 'eye'}
-          label={combo.active ? 'Ocultar' : 'Mostrar'}
+          label={`${combo.active ? 'Ocultar' : 'Mostrar'} ${combo.name}`}
           color={combo.active ? colors.orange : colors.green}
           onPress={() => void toggleComboActive(deps, combo)}
         />
         <IconButton
           glyph="trash"
-          label="Eliminar"
+          label={`Eliminar ${combo.name}`}
           color={colors.brandRed}
           onPress={() => deleteCombo(deps, combo.id)}
         />

@@ -6,6 +6,7 @@ import {
   Text,
   View,
 } from 'react-native';
+import { headingProps } from '../../shell/a11y-props';
 import { colors } from '../../shell/colors';
 import { handleLogin } from '../session';
 import { useAdmin, useAdminState } from './admin-context';
@@ -26,9 +27,12 @@ export function LoginView() {
       testID="admin-login"
     >
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.brand}>{deps.shop.name}</Text>
+        <Text style={styles.brand} {...headingProps(1)}>
+          {deps.shop.name}
+        </Text>
         <Text style={styles.subtitle}>Panel de Administración</Text>
-        <View style={styles.card}>
+        {/* A form on the web, so that password managers offer the shop's credentials here. */}
+        <View style={styles.card} role="form" aria-label="Ingresar">
           <Field
             label="Usuario"
             placeholder="Usuario"
@@ -37,7 +41,8 @@ export function LoginView() {
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="username"
-            returnKeyType="next"
+            returnKeyType="go"
+            onSubmitEditing={submit}
           />
           <Field
             label="Contraseña"

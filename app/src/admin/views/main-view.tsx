@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { headingProps } from '../../shell/a11y-props';
 import { colors } from '../../shell/colors';
 import type { GlyphName } from '../../shell/glyphs';
 import { Icon } from '../../shell/icon';
@@ -52,7 +53,7 @@ function Header({ top }: { top: number }) {
   return (
     <View style={[styles.header, { paddingTop: top + 12 }]}>
       <View style={styles.headerLeft}>
-        <Text style={styles.headerTitle} role="heading">
+        <Text style={styles.headerTitle} {...headingProps(1)}>
           Panel Admin
         </Text>
         {refreshing ? (
@@ -104,7 +105,9 @@ function StoreBanner() {
   }
   return (
     <Pressable
-      role="button"
+      // Named by what it shows, so the name a reader hears is the one a sighted owner reads.
+      role="switch"
+      aria-checked={open}
       onPress={() => void toggleStoreOpen(deps)}
       style={({ pressed }) => [
         styles.banner,
@@ -148,6 +151,9 @@ function TabBar() {
               onPress={() => openTab(deps, tab)}
               style={[styles.tab, on && styles.tabOn]}
             >
+              {/* The label comes first in the page, drawn under the glyph, so the text a reader
+                  meets reads as the tab's name does: "Pedidos, 1 nuevos". */}
+              <Text style={[styles.tabLabel, { color: on ? colors.brandRed : colors.grey }]}>{label}</Text>
               <View>
                 <Icon name={glyph} size={22} color={on ? colors.brandRed : colors.grey} />
                 {count > 0 ? (
@@ -156,7 +162,6 @@ function TabBar() {
                   </View>
                 ) : null}
               </View>
-              <Text style={[styles.tabLabel, { color: on ? colors.brandRed : colors.grey }]}>{label}</Text>
             </Pressable>
           );
         })}
@@ -236,6 +241,7 @@ const styles = StyleSheet.create({
   tabBar: { flexGrow: 1 },
   tab: {
     flex: 1,
+    flexDirection: 'column-reverse',
     minWidth: 84,
     alignItems: 'center',
     gap: 2,

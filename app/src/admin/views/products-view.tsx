@@ -1,4 +1,5 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { headingProps } from '../../shell/a11y-props';
 import { colors } from '../../shell/colors';
 import { formatMoney } from '../../shell/format-money';
 import { Icon } from '../../shell/icon';
@@ -94,21 +95,19 @@ function CategoryCard({
     <View style={ui.card} testID={`category-${category.id}`}>
       <View style={styles.categoryHeader}>
         <Icon name="folder" size={22} color={colors.brandRed} />
-        <Text style={styles.categoryName} numberOfLines={1}>
+        <Text style={styles.categoryName} numberOfLines={1} {...headingProps(3)}>
           {category.name}
         </Text>
         <IconButton
           glyph="add-circle"
-          label="Agregar producto"
-          hint={`Categoría ${category.name}`}
+          label={`Agregar producto a ${category.name}`}
           color={colors.green}
           size={26}
           onPress={() => openProductModal(deps, category.id)}
         />
         <IconButton
           glyph="trash"
-          label="Eliminar"
-          hint={`Categoría ${category.name}`}
+          label={`Eliminar categoría ${category.name}`}
           color={colors.brandRed}
           onPress={() => deleteCategory(deps, category.id)}
         />
@@ -137,7 +136,13 @@ function ProductRow({
   return (
     <View style={styles.productRow} testID={`product-${product.id}`}>
       {picture ? (
-        <Image source={{ uri: picture }} style={styles.productPicture} resizeMode="cover" />
+        <Image
+          source={{ uri: picture }}
+          style={styles.productPicture}
+          resizeMode="cover"
+          role="img"
+          accessibilityLabel={product.name}
+        />
       ) : (
         <View style={[styles.productPicture, styles.noPicture]}>
           <Icon name="image" size={18} color="#BBB" />
@@ -151,15 +156,13 @@ function ProductRow({
       </View>
       <IconButton
         glyph="pencil"
-        label="Editar"
-        hint={`Producto ${product.name}`}
+        label={`Editar ${product.name}`}
         color={colors.blue}
         onPress={() => openProductModal(deps, categoryId, product)}
       />
       <IconButton
         glyph="trash"
-        label="Eliminar"
-        hint={`Producto ${product.name}`}
+        label={`Eliminar ${product.name}`}
         color={colors.brandRed}
         onPress={() => deleteProduct(deps, product.id)}
       />

@@ -1,4 +1,5 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
+import { headingProps } from '../../shell/a11y-props';
 import { colors } from '../../shell/colors';
 import { pickPromoImage } from '../pictures';
 import { deletePromo, savePromo, togglePromo } from '../promo';
@@ -21,13 +22,21 @@ export function PromoTab() {
       {promo ? (
         <View style={ui.card} testID="current-promo">
           <View style={styles.currentHeader}>
-            <Text style={styles.cardTitle}>Promoción Actual</Text>
+            <Text style={styles.cardTitle} {...headingProps(3)}>
+              Promoción Actual
+            </Text>
             <View style={[styles.badge, { backgroundColor: promo.active ? colors.green : colors.lightGrey }]}>
               <Text style={styles.badgeText}>{promo.active ? 'ACTIVA' : 'INACTIVA'}</Text>
             </View>
           </View>
           {promoPicture ? (
-            <Image source={{ uri: promoPicture }} style={styles.promoPicture} resizeMode="contain" />
+            <Image
+              source={{ uri: promoPicture }}
+              style={styles.promoPicture}
+              resizeMode="contain"
+              role="img"
+              accessibilityLabel={promo.title.trim() || 'Promoción'}
+            />
           ) : null}
           <View style={styles.buttons}>
             <ActionButton
@@ -50,7 +59,7 @@ export function PromoTab() {
         </View>
       ) : null}
       <View style={ui.card}>
-        <Text style={[styles.cardTitle, styles.formTitle]}>
+        <Text style={[styles.cardTitle, styles.formTitle]} {...headingProps(3)}>
           {promo ? 'Cambiar Promoción' : 'Crear Nueva Promoción'}
         </Text>
         <Field

@@ -41,6 +41,8 @@ export function SalesChart({ history, period }: { history: SalesHistory; period:
               <View
                 testID={`bar-${bar.key}`}
                 accessible
+                // A bar is a picture of one day's or month's sales; its name gives the figure.
+                role="img"
                 accessibilityLabel={`${bar.heading}: ${formatMoney(bar.revenue)}`}
                 style={[
                   styles.bar,

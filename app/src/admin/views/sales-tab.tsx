@@ -98,7 +98,7 @@ const styles = StyleSheet.create({
   statCount: { fontSize: 15, color: ink, fontWeight: '700', marginTop: 4 },
   statAmount: { fontSize: 18, color: colors.brandRed, fontWeight: '800', marginTop: 4 },
   white: { color: '#FFF' },
-  gold: { color: colors.gold },
+  gold: { color: colors.paleGold },
   periods: { flexDirection: 'row', gap: 8, marginBottom: 14 },
   period: {
     flex: 1,

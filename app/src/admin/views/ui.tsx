@@ -1,4 +1,6 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
+import { headingProps } from '../../shell/a11y-props';
+import { useReturnFocus } from '../../shell/return-focus';
 import {
   ActivityIndicator,
   Image,
@@ -22,7 +24,10 @@ export const ink = '#222';
 export const muted = '#666';
 export const surface = '#F5F5F5';
 
-/** A control that shows only a glyph, so it carries its name for screen readers and tests. */
+/**
+ * A control that shows only a glyph, so it carries its name for screen readers and tests; in a list,
+ * the name says which row it acts on ("Editar Combo Familiar").
+ */
 export function IconButton({
   glyph,
   label,
@@ -108,7 +113,8 @@ export function Field({ label, ...input }: { label: string } & TextInputProps) {
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
       <TextInput
-        placeholderTextColor="#999"
+        placeholderTextColor={colors.lightGrey}
+        accessibilityLabel={label}
         {...input}
         style={[styles.input, input.multiline && styles.multiline]}
       />
@@ -138,7 +144,7 @@ export function PictureArea({
         <Image source={{ uri: picture }} style={styles.picture} resizeMode={fit} />
       ) : (
         <View style={styles.picturePlaceholder}>
-          <Icon name={glyph} size={40} color="#999" />
+          <Icon name={glyph} size={40} color={colors.lightGrey} />
           <Text style={styles.placeholderText}>{prompt}</Text>
         </View>
       )}
@@ -158,12 +164,20 @@ export function Sheet({
   onClose: () => void;
   children: ReactNode;
 }) {
+  const titleId = useId();
+  useReturnFocus(visible);
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      aria-labelledby={titleId}
+    >
       <KeyboardAvoidingView behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined} style={styles.overlay}>
-        <View style={styles.sheet} role="dialog" aria-label={title}>
+        <View style={styles.sheet}>
           <View style={styles.sheetHeader}>
-            <Text style={styles.sheetTitle} role="heading">
+            <Text nativeID={titleId} style={styles.sheetTitle} {...headingProps(2)}>
               {title}
             </Text>
             <IconButton glyph="close" label="Cerrar" color={ink} onPress={onClose} size={26} />
@@ -180,7 +194,7 @@ export function Sheet({
 export function SectionTitle({ children, right }: { children: string; right?: ReactNode }) {
   return (
     <View style={styles.sectionRow}>
-      <Text style={styles.sectionTitle} role="heading">
+      <Text style={styles.sectionTitle} {...headingProps(2)}>
         {children}
       </Text>
       {right}
@@ -246,7 +260,7 @@ export const styles = StyleSheet.create({
     gap: 8,
     backgroundColor: '#FAFAFA',
   },
-  placeholderText: { color: '#999', fontSize: 14 },
+  placeholderText: { color: colors.lightGrey, fontSize: 14 },
   overlay: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', justifyContent: 'flex-end' },
   sheet: {
     maxHeight: '90%',

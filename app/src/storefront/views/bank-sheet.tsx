@@ -1,4 +1,7 @@
+import { useId } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { headingProps } from '../../shell/a11y-props';
+import { useReturnFocus } from '../../shell/return-focus';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../../shell/icon';
 import type { BankAccount } from '../../shop';
@@ -10,12 +13,20 @@ export function BankSheet({ storefront, state }: { storefront: Storefront; state
   const insets = useSafeAreaInsets();
   const close = () => showBankSheet(storefront, false);
   const accounts = state.bankAccounts;
+  const titleId = useId();
+  useReturnFocus(state.bankSheetShown);
   return (
-    <Modal visible={state.bankSheetShown} transparent animationType="slide" onRequestClose={close}>
+    <Modal
+      visible={state.bankSheetShown}
+      transparent
+      animationType="slide"
+      onRequestClose={close}
+      aria-labelledby={titleId}
+    >
       <View style={styles.overlay}>
         <View style={[styles.sheet, { paddingBottom: insets.bottom + 16 }]}>
           <View style={styles.header}>
-            <Text style={styles.title} accessibilityRole="header">
+            <Text nativeID={titleId} style={styles.title} {...headingProps(2)}>
               Cuentas Bancarias
             </Text>
             <Pressable onPress={close} accessibilityRole="button" accessibilityLabel="Cerrar" hitSlop={10}>
@@ -45,7 +56,9 @@ function AccountCard({ account, onCopy }: { account: BankAccount; onCopy(): void
   return (
     <View style={styles.card}>
       <View style={styles.bankRow}>
-        <Text style={styles.bank}>{account.bank}</Text>
+        <Text style={styles.bank} {...headingProps(3)}>
+          {account.bank}
+        </Text>
         <Text style={styles.badge}>{account.type}</Text>
       </View>
       <Text style={styles.holder}>{account.holder}</Text>
@@ -57,8 +70,7 @@ function AccountCard({ account, onCopy }: { account: BankAccount; onCopy(): void
           onPress={onCopy}
           style={styles.copy}
           accessibilityRole="button"
-          accessibilityLabel="Copiar"
-          accessibilityHint={account.bank}
+          accessibilityLabel={`Copiar cuenta de ${account.bank}`}
           hitSlop={8}
         >
           <Icon name="copy" size={20} color={tones.blue} />

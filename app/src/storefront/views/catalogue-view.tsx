@@ -1,7 +1,8 @@
-import { Suspense, useCallback, useMemo } from 'react';
+import { Suspense, useCallback, useMemo, type Ref, type RefObject } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatMoney } from '../../shell/format-money';
+import { headingProps } from '../../shell/a11y-props';
 import { Icon } from '../../shell/icon';
 import type { Combo, Id, Product } from '../../shop';
 import { getTotal, getTotalItems, MAX_QUANTITY, quantityOf } from '../cart';
@@ -18,6 +19,10 @@ interface Props {
   state: StorefrontState;
   /** The origin of the shop's server, whose pictures have phone-sized copies. */
   pictureOrigin?: string;
+  /** Where focus goes back to when the customer returns from the checkout. */
+  orderButtonRef?: RefObject<unknown>;
+  /** The screen's title, where focus goes when a dialog nobody opened closes. */
+  headerRef?: RefObject<unknown>;
 }
 
 type Item = { kind: 'combo'; item: Combo } | { kind: 'product'; item: Product };
@@ -31,7 +36,7 @@ const FIRST_SCREEN_CARDS = 2;
 const sameSection = (a: Section, b: Section) =>
   a === 'combos' || b === 'combos' ? a === b : a.categoryId === b.categoryId;
 
-export function CatalogueView({ storefront, state, pictureOrigin }: Props) {
+export function CatalogueView({ storefront, state, pictureOrigin, orderButtonRef, headerRef }: Props) {
   const insets = useSafeAreaInsets();
   const pictureWidth = useWindowDimensions().width - 32;
   const { selectedSection, combos, products, quantities } = state;
@@ -128,6 +133,7 @@ export function CatalogueView({ storefront, state, pictureOrigin }: Props) {
             <Text style={styles.footerTotal}>{formatMoney(getTotal(state))}</Text>
           </View>
           <Pressable
+            ref={orderButtonRef as Ref<View> | undefined}
             style={styles.orderButton}
             onPress={() => showCheckout(storefront, true)}
             accessibilityRole="button"
@@ -140,7 +146,7 @@ export function CatalogueView({ storefront, state, pictureOrigin }: Props) {
       )}
       {state.promo && (
         <Suspense fallback={null}>
-          <PromoPopup storefront={storefront} state={state} />
+          <PromoPopup storefront={storefront} state={state} afterCloseRef={headerRef} />
         </Suspense>
       )}
     </View>
@@ -151,7 +157,9 @@ function ClosedBanner({ storefront, message }: { storefront: Storefront; message
   return (
     <View style={styles.closed}>
       <Icon name="alert-circle" size={36} color={tones.card} />
-      <Text style={styles.closedTitle}>🚫 Tienda Temporalmente Cerrada</Text>
+      <Text style={styles.closedTitle} {...headingProps(2)}>
+        🚫 Tienda Temporalmente Cerrada
+      </Text>
       <Text style={styles.closedMessage}>{message}</Text>
       <Pressable
         style={styles.signUp}
@@ -181,6 +189,8 @@ function CategoryBar({ storefront, state }: { storefront: Storefront; state: Sto
       showsHorizontalScrollIndicator={false}
       style={styles.chipBar}
       contentContainerStyle={styles.chips}
+      role="tablist"
+      aria-label="Categorías"
     >
       {chips.map(({ key, label, section }) => {
         const selected = sameSection(section, state.selectedSection);
@@ -189,8 +199,8 @@ function CategoryBar({ storefront, state }: { storefront: Storefront; state: Sto
             key={key}
             onPress={() => selectSection(storefront, section)}
             style={[styles.chip, selected && styles.chipSelected]}
-            accessibilityRole="tab"
-            accessibilityState={{ selected }}
+            role="tab"
+            aria-selected={selected}
           >
             <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{label}</Text>
           </Pressable>

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   BackHandler,
@@ -13,6 +13,8 @@ import {
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { headingProps, programmaticFocus } from '../../shell/a11y-props';
+import { moveFocus } from '../../shell/focus';
 import { formatMoney } from '../../shell/format-money';
 import type { GlyphName } from '../../shell/glyphs';
 import { Icon } from '../../shell/icon';
@@ -33,8 +35,9 @@ import {
 import { getLocation } from '../location';
 import { submitOrder } from '../order-submit';
 import type { Storefront, StorefrontState } from '../state';
-import { ORDER_LIMITS } from '../../shop';
+import { ORDER_LIMITS, type DeliveryMethod, type PaymentMethod } from '../../shop';
 import { BankSheet } from './bank-sheet';
+import { ChoiceGroup, type Choice } from './choice-group';
 import { CartNotices, HandOffBanner } from './notices';
 import { cardShadow, tones } from './theme';
 
@@ -42,6 +45,16 @@ interface Props {
   storefront: Storefront;
   state: StorefrontState;
 }
+
+const DELIVERY_CHOICES: Choice<DeliveryMethod>[] = [
+  { value: 'retiro', label: 'Retiro en Local', glyph: 'storefront-outline' },
+  { value: 'delivery', label: 'Delivery', glyph: 'bicycle-outline' },
+];
+
+const PAYMENT_CHOICES: Choice<PaymentMethod>[] = [
+  { value: 'efectivo', label: 'Efectivo', glyph: 'cash-outline' },
+  { value: 'transferencia', label: 'Transferencia', glyph: 'card-outline' },
+];
 
 export function CheckoutView({ storefront, state }: Props) {
   const insets = useSafeAreaInsets();
@@ -58,6 +71,9 @@ export function CheckoutView({ storefront, state }: Props) {
     });
     return () => subscription.remove();
   }, [storefront]);
+  const title = useRef<Text>(null);
+  // The customer lands on the screen's title, where a screen reader starts reading it.
+  useEffect(() => moveFocus(title.current), []);
   return (
     <View style={styles.page}>
       <View style={[styles.header, { paddingTop: insets.top + 12 }]}>
@@ -70,7 +86,7 @@ export function CheckoutView({ storefront, state }: Props) {
         >
           <Icon name="arrow-back" size={26} color={tones.card} />
         </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text ref={title} style={styles.title} {...headingProps(1)} {...programmaticFocus}>
           Finalizar Pedido
         </Text>
       </View>
@@ -122,20 +138,12 @@ export function CheckoutView({ storefront, state }: Props) {
               maxLength={ORDER_LIMITS.customerPhone}
             />
             <Text style={styles.label}>Método de Entrega</Text>
-            <View style={styles.options}>
-              <Option
-                glyph="storefront-outline"
-                label="Retiro en Local"
-                selected={deliveryMethod === 'retiro'}
-                onPress={() => chooseDeliveryMethod(storefront, 'retiro')}
-              />
-              <Option
-                glyph="bicycle-outline"
-                label="Delivery"
-                selected={deliveryMethod === 'delivery'}
-                onPress={() => chooseDeliveryMethod(storefront, 'delivery')}
-              />
-            </View>
+            <ChoiceGroup
+              label="Método de Entrega"
+              choices={DELIVERY_CHOICES}
+              value={deliveryMethod}
+              onChoose={(method) => chooseDeliveryMethod(storefront, method)}
+            />
             {deliveryMethod === 'delivery' && (
               <View style={styles.section}>
                 <Text style={styles.label}>Ubicación / Dirección</Text>
@@ -153,11 +161,13 @@ export function CheckoutView({ storefront, state }: Props) {
                 />
                 <Pressable
                   style={[styles.locationButton, state.locating && styles.dimmed]}
+                  // Not disabled while it works: a disabled control loses focus, and the alert that
+                  // follows would hand it back to nothing. A second press is ignored by the operation.
                   onPress={() => void getLocation(storefront)}
-                  disabled={state.locating}
                   accessibilityRole="button"
                   accessibilityLabel="Usar mi ubicación actual"
-                  accessibilityState={{ disabled: state.locating, busy: state.locating }}
+                  aria-disabled={state.locating}
+                  aria-busy={state.locating}
                 >
                   {state.locating ? (
                     <ActivityIndicator color={tones.card} />
@@ -205,20 +215,12 @@ export function CheckoutView({ storefront, state }: Props) {
           </Card>
 
           <Card title="Método de Pago">
-            <View style={styles.options}>
-              <Option
-                glyph="cash-outline"
-                label="Efectivo"
-                selected={paymentMethod === 'efectivo'}
-                onPress={() => choosePaymentMethod(storefront, 'efectivo')}
-              />
-              <Option
-                glyph="card-outline"
-                label="Transferencia"
-                selected={paymentMethod === 'transferencia'}
-                onPress={() => choosePaymentMethod(storefront, 'transferencia')}
-              />
-            </View>
+            <ChoiceGroup
+              label="Método de Pago"
+              choices={PAYMENT_CHOICES}
+              value={paymentMethod}
+              onChoose={(method) => choosePaymentMethod(storefront, method)}
+            />
             {paymentMethod === 'transferencia' && (
               <View style={styles.section}>
                 <Pressable
@@ -299,27 +301,11 @@ export function CheckoutView({ storefront, state }: Props) {
 function Card({ title, children }: { title: string; children: ReactNode }) {
   return (
     <View style={styles.card}>
-      <Text style={styles.cardTitle} accessibilityRole="header">
+      <Text style={styles.cardTitle} {...headingProps(2)}>
         {title}
       </Text>
       {children}
     </View>
-  );
-}
-
-function Option(props: { glyph: GlyphName; label: string; selected: boolean; onPress(): void }) {
-  const { glyph, label, selected, onPress } = props;
-  return (
-    <Pressable
-      style={[styles.option, selected && styles.optionSelected]}
-      onPress={onPress}
-      accessibilityRole="radio"
-      accessibilityState={{ checked: selected }}
-      accessibilityLabel={label}
-    >
-      <Icon name={glyph} size={24} color={selected ? tones.brandRed : tones.muted} />
-      <Text style={[styles.optionText, selected && styles.optionTextSelected]}>{label}</Text>
-    </Pressable>
   );
 }
 
@@ -367,19 +353,6 @@ const styles = StyleSheet.create({
   },
   multiline: { minHeight: 84 },
   options: { flexDirection: 'row', gap: 10 },
-  option: {
-    flex: 1,
-    alignItems: 'center',
-    gap: 6,
-    paddingVertical: 14,
-    borderRadius: 12,
-    borderWidth: 2,
-    borderColor: tones.border,
-    backgroundColor: tones.card,
-  },
-  optionSelected: { borderColor: tones.brandRed, backgroundColor: '#FDECEC' },
-  optionText: { fontSize: 15, fontWeight: '600', color: tones.muted },
-  optionTextSelected: { color: tones.brandRed },
   section: { gap: 8, marginTop: 4 },
   locationButton: {
     flexDirection: 'row',
@@ -395,7 +368,7 @@ const styles = StyleSheet.create({
   dimmed: { opacity: 0.6 },
   captured: { backgroundColor: '#E9F9EF', borderRadius: 10, padding: 12, gap: 6 },
   capturedTitle: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  capturedText: { color: '#1B8A4A', fontWeight: '700', fontSize: 14 },
+  capturedText: { color: tones.green, fontWeight: '700', fontSize: 14 },
   capturedLink: { flex: 1, color: tones.blue, fontSize: 13 },
   pickup: { backgroundColor: '#FFF8DC', borderRadius: 10, padding: 12, gap: 8, marginTop: 4 },
   pickupTitle: { fontWeight: '800', fontSize: 15, color: tones.text },

@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { headingProps, visuallyHidden } from '../../shell/a11y-props';
 import { formatMoney } from '../../shell/format-money';
 import { Picture } from '../../shell/picture';
 import { Icon } from '../../shell/icon';
@@ -50,6 +51,7 @@ export const ItemCard = memo(function ItemCard({
           style={styles.picture}
           fit="cover"
           priority={first ? 'high' : 'low'}
+          alt={name}
         />
       ) : (
         <View style={[styles.picture, styles.noPicture]}>
@@ -57,7 +59,9 @@ export const ItemCard = memo(function ItemCard({
         </View>
       )}
       <View style={styles.body}>
-        <Text style={styles.name}>{name}</Text>
+        <Text style={styles.name} {...headingProps(2)}>
+          {name}
+        </Text>
         {description !== '' && <Text style={styles.description}>{description}</Text>}
         <View style={styles.row}>
           <Text style={styles.price}>{formatMoney(price)}</Text>
@@ -65,22 +69,27 @@ export const ItemCard = memo(function ItemCard({
             <Pressable
               onPress={() => onStep(id, -1)}
               accessibilityRole="button"
-              accessibilityLabel="Quitar"
-              accessibilityHint={name}
+              accessibilityLabel={`Quitar ${name}`}
               style={[styles.step, styles.minus]}
               hitSlop={6}
             >
               <Icon name="remove" size={22} color={tones.text} />
             </Pressable>
-            <Text style={styles.count} accessibilityLabel={`Cantidad de ${name}: ${quantity}`}>
+            {/* The number alone would be read as "0": a reader gets it with its item instead. */}
+            <Text style={visuallyHidden}>{`Cantidad de ${name}: ${quantity}`}</Text>
+            <Text
+              style={styles.count}
+              aria-hidden
+              accessibilityElementsHidden
+              importantForAccessibility="no-hide-descendants"
+            >
               {quantity}
             </Text>
             <Pressable
               onPress={() => onStep(id, 1)}
               disabled={!canAdd}
               accessibilityRole="button"
-              accessibilityLabel="Agregar"
-              accessibilityHint={name}
+              accessibilityLabel={`Agregar ${name}`}
               accessibilityState={{ disabled: !canAdd }}
               style={[styles.step, styles.plus, !canAdd && styles.stepDisabled]}
               hitSlop={6}

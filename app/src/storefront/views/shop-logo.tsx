@@ -1,20 +1,42 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useState, type Ref, type RefObject } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { headingProps, programmaticFocus } from '../../shell/a11y-props';
 import { Picture } from '../../shell/picture';
 import { tones } from './theme';
 
 /** The logo, or the shop's name in the brand's colours while the picture cannot be loaded. */
-export function ShopLogo({ uri, shopName }: { uri: string; shopName: string }) {
+export function ShopLogo({
+  uri,
+  shopName,
+  headingRef,
+}: {
+  uri: string;
+  shopName: string;
+  headingRef?: RefObject<unknown>;
+}) {
   const [failed, setFailed] = useState(false);
   const onError = useCallback(() => setFailed(true), []);
   return (
-    <View style={styles.area} accessibilityRole="header" accessibilityLabel={shopName}>
+    // The screen's title: the logo names the shop, and a reader lands here after an order is sent.
+    <View
+      ref={headingRef as Ref<View> | undefined}
+      style={styles.area}
+      {...headingProps(1)}
+      {...programmaticFocus}
+    >
       {failed ? (
         <Text style={styles.name} numberOfLines={1}>
           {shopName}
         </Text>
       ) : (
-        <Picture uri={uri} style={styles.logo} fit="contain" priority="high" onError={onError} />
+        <Picture
+          uri={uri}
+          style={styles.logo}
+          fit="contain"
+          priority="high"
+          onError={onError}
+          alt={shopName}
+        />
       )}
     </View>
   );

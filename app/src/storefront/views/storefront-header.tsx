@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ShopLogo } from './shop-logo';
@@ -8,11 +8,19 @@ import { tones } from './theme';
  * The red band with the logo. The loading view and the catalogue draw the same one, so the header
  * the page shows from its HTML stays where it is when the cards arrive.
  */
-export function StorefrontHeader({ logoUri, shopName }: { logoUri: string; shopName: string }) {
+export function StorefrontHeader({
+  logoUri,
+  shopName,
+  headerRef,
+}: {
+  logoUri: string;
+  shopName: string;
+  headerRef?: RefObject<unknown>;
+}) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.header, { paddingTop: insets.top + 8 }]}>
-      <ShopLogo uri={logoUri} shopName={shopName} />
+    <View style={[styles.header, { paddingTop: insets.top + 8 }]} role="banner">
+      <ShopLogo uri={logoUri} shopName={shopName} headingRef={headerRef} />
     </View>
   );
 }
@@ -21,15 +29,17 @@ export function StorefrontHeader({ logoUri, shopName }: { logoUri: string; shopN
 export function StorefrontPage({
   logoUri,
   shopName,
+  headerRef,
   children,
 }: {
   logoUri: string;
   shopName: string;
+  headerRef?: RefObject<unknown>;
   children: ReactNode;
 }) {
   return (
     <View style={styles.page}>
-      <StorefrontHeader logoUri={logoUri} shopName={shopName} />
+      <StorefrontHeader logoUri={logoUri} shopName={shopName} headerRef={headerRef} />
       {children}
     </View>
   );

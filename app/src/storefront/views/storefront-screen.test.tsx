@@ -49,7 +49,7 @@ describe('the catalogue', () => {
 
   test('plus stops at 99', async () => {
     await shown();
-    const plus = () => screen.getAllByRole('button', { name: 'Agregar' })[0]!;
+    const plus = () => screen.getAllByRole('button', { name: /^Agregar / })[0]!;
     for (let i = 0; i < 100; i++) await press(plus());
     expect(screen.getByText('99 artículo(s)')).toBeTruthy();
     expect(plus().props.accessibilityState).toMatchObject({ disabled: true });
@@ -59,13 +59,13 @@ describe('the catalogue', () => {
     await shown();
     expect(screen.queryByText('Ordenar')).toBeNull();
 
-    await press(screen.getAllByRole('button', { name: 'Agregar' })[1]!);
+    await press(screen.getAllByRole('button', { name: /^Agregar / })[1]!);
     expect(screen.getByText('1 artículo(s)')).toBeTruthy();
     // The card's price and the footer's total.
     expect(screen.getAllByText('RD$450')).toHaveLength(2);
     expect(screen.getByRole('button', { name: 'Ordenar' })).toBeTruthy();
 
-    await press(screen.getAllByRole('button', { name: 'Quitar' })[1]!);
+    await press(screen.getAllByRole('button', { name: /^Quitar / })[1]!);
     expect(screen.queryByText('Ordenar')).toBeNull();
     expect(screen.queryByText(/artículo\(s\)/)).toBeNull();
   });
@@ -89,7 +89,7 @@ describe('the catalogue', () => {
     await press(screen.getByRole('button', { name: 'Anotarme para el Lunes' }));
     expect(platform.openedLinks[0]?.url).toMatch(/^https:\/\/wa\.me\/18095550123\?text=%C2%A1Hola!%20/);
     // Closed still takes orders.
-    await press(screen.getAllByRole('button', { name: 'Agregar' })[0]!);
+    await press(screen.getAllByRole('button', { name: /^Agregar / })[0]!);
     expect(screen.getByRole('button', { name: 'Ordenar' })).toBeTruthy();
   });
 
@@ -123,7 +123,7 @@ describe('the catalogue', () => {
     expect(screen.getByRole('tab', { name: 'Embutidos' }).props.accessibilityState).toMatchObject({
       selected: true,
     });
-    await press(screen.getByRole('button', { name: 'Agregar' }));
+    await press(screen.getByRole('button', { name: /^Agregar / }));
 
     await press(screen.getByRole('tab', { name: 'Bebidas' }));
     expect(screen.getByText('No hay productos en esta categoría')).toBeTruthy();
@@ -145,7 +145,7 @@ describe('the catalogue', () => {
       await close();
       expect(screen.queryByRole('button', { name: 'Omitir' })).toBeNull();
       // Going to checkout and back does not bring it again.
-      await press(screen.getAllByRole('button', { name: 'Agregar' })[0]!);
+      await press(screen.getAllByRole('button', { name: /^Agregar / })[0]!);
       await press(screen.getByRole('button', { name: 'Ordenar' }));
       await press(screen.getByRole('button', { name: 'Volver' }));
       expect(screen.queryByRole('button', { name: 'Omitir' })).toBeNull();
@@ -159,7 +159,7 @@ describe('the catalogue', () => {
         (shop.replies.getPromo = ok({ id: 'pr', active: true, title: 'x', image_url: 'https://x/p.jpg' })),
     );
     // Reached under the open pop-up: the test renderer does no hit testing.
-    await press(screen.getAllByRole('button', { name: 'Agregar' })[0]!);
+    await press(screen.getAllByRole('button', { name: /^Agregar / })[0]!);
     await press(screen.getByRole('button', { name: 'Ordenar' }));
     expect(screen.getByText('Finalizar Pedido')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Omitir' })).toBeNull();
@@ -193,7 +193,7 @@ describe('on a device that keeps the draft', () => {
 describe('the checkout', () => {
   async function atCheckout(arrange?: (shop: FakeShop) => void) {
     const made = await shown(arrange);
-    await press(screen.getAllByRole('button', { name: 'Agregar' })[0]!);
+    await press(screen.getAllByRole('button', { name: /^Agregar / })[0]!);
     await press(screen.getByRole('button', { name: 'Ordenar' }));
     return made;
   }
@@ -273,9 +273,9 @@ describe('the checkout', () => {
     for (const close of ways) {
       await press(screen.getByRole('radio', { name: 'Transferencia' }));
       expect(screen.getByText('Banco Popular')).toBeTruthy();
-      const copies = screen.getAllByRole('button', { name: 'Copiar' });
+      const copies = screen.getAllByRole('button', { name: /^Copiar cuenta de / });
       expect(copies).toHaveLength(2);
-      await press(copies[1]!);
+      await press(screen.getByRole('button', { name: 'Copiar cuenta de Banreservas' }));
       expect(platform.clipboardWrites.at(-1)).toBe('9600000002');
       await close();
       expect(screen.queryByText('Cuentas Bancarias')).toBeNull();
@@ -286,7 +286,7 @@ describe('the checkout', () => {
     await atCheckout((shop) => (shop.replies.getBankAccounts = fail()));
     await press(screen.getByRole('radio', { name: 'Transferencia' }));
     expect(screen.getByText('Cuentas Bancarias')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Copiar' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Copiar/ })).toBeNull();
   });
 
   test('a receipt shows with its remove button, which takes it away', async () => {
