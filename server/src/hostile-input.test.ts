@@ -275,7 +275,7 @@ describe('a product created while its category is deleted', () => {
         .toBuffer();
       const picture = `data:image/jpeg;base64,${noise.toString('base64')}`;
       let raced = 0;
-      for (let round = 0; round < 5 && raced === 0; round++) {
+      for (let round = 0; round < 8 && raced === 0; round++) {
         const category = await addCategory(server, `Efímera ${round}`);
         const creating = server.admin('POST', '/api/admin/products', {
           name: 'Queso',
@@ -289,7 +289,13 @@ describe('a product created while its category is deleted', () => {
         const created = await creating;
         assert.notEqual(created.status, 500, created.text);
         const before = await server.pictures();
-        if (deleting.status === 200) {
+        if (deleting.status === 200 && created.status === 400) {
+          // The deletion came before the product's request was looked at: nothing to race, nothing
+          // stored, and a later round waits longer.
+          assert.match((created.json as { error: string }).error, /no existe/);
+          assert.deepEqual((await server.admin('GET', '/api/admin/products')).json, []);
+          assert.deepEqual(before, []);
+        } else if (deleting.status === 200) {
           // The deletion won: the product must not exist and its picture must be gone.
           assert.equal(created.status, 409, created.text);
           assert.match((created.json as { error: string }).error, /categoría/);
@@ -304,7 +310,7 @@ describe('a product created while its category is deleted', () => {
           for (const name of before) await removePicture(server.dataDir, name);
         }
       }
-      assert.equal(raced, 1, 'the deletion landed while the picture was being made in one of five rounds');
+      assert.equal(raced, 1, 'the deletion landed while the picture was being made in one of eight rounds');
     } finally {
       await server.close();
     }
