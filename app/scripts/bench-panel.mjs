@@ -5,11 +5,12 @@
 // fetches after one "Entregado" until the next arrival check has run, with the longest task.
 //
 // Called by bench.mjs with its export; alone (after `npm run build:web`): node scripts/bench-panel.mjs
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findChromium, startShopServer } from './bench-shop.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = path.resolve(appDir, '..');
@@ -26,41 +27,6 @@ function layOrders(dataDir, count) {
     { cwd: repoDir, stdio: ['ignore', 'inherit', 'inherit'] },
   );
   if (result.status !== 0) throw new Error(`laying ${count} orders failed`);
-}
-
-async function startShop(webDir, dataDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoDir, 'server/src/main.ts')], {
-    cwd: repoDir,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: webDir,
-      DEMO: '0',
-      ADMIN_USER: 'admin',
-      ADMIN_PASSWORD: PASSWORD,
-      LOG_LEVEL: 'warn',
-    },
-  });
-  const origin = await new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const found = /listening on (http:\/\/[^\s]+)/.exec(out);
-      if (found) resolve(found[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`The shop's server stopped (${code}) before listening`)));
-  });
-  return { origin, stop: () => child.kill('SIGTERM') };
-}
-
-function findChromium() {
-  for (const candidate of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (candidate && existsSync(candidate)) return candidate;
-  }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
 }
 
 /** A throttled phone; every response's bytes on the wire are written down with when it was asked. */
@@ -111,7 +77,7 @@ async function throttledPhone(browser) {
 async function measureSize(browser, webDir, count, shotsDir) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'colmado-panel-bench-'));
   layOrders(dataDir, count);
-  const shop = await startShop(webDir, dataDir);
+  const shop = await startShopServer({ webDir, dataDir, demo: false, password: PASSWORD });
   const phone = await throttledPhone(browser);
   const { page } = phone;
   try {

@@ -1,7 +1,7 @@
 // Exports the web app into a temporary folder, loads `/` and `/admin` in Chromium, and reports the
 // gzip bytes of the JavaScript and fonts each page really fetches, beside an empty Expo app of the
 // same SDK exported in the same run. Writes the figures into BENCH.md. Run: npm run bench -w app.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -22,9 +22,9 @@ import { compressExport, finishExport } from '../../scripts/build-web.mjs';
 import { bundleTable, bundleView } from './bundle-view.mjs';
 import { lighthouseRuns, paintTables, RUNS, throttledRuns } from './paint-bench.mjs';
 import { panelBench } from './bench-panel.mjs';
+import { findChromium, startShopServer } from './bench-shop.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const repoDir = path.resolve(appDir, '..');
 const require = createRequire(path.join(appDir, 'package.json'));
 const expoCli = require.resolve('expo/bin/cli');
 const nodeModules = realpathSync(path.join(path.dirname(require.resolve('expo/package.json')), '..'));
@@ -115,38 +115,6 @@ function serve(dir) {
 
 const gzipSize = (bytes) => zlib.gzipSync(bytes, { level: 9 }).length;
 
-/**
- * The shop's own server over a fresh data folder with its demonstration catalogue, serving `dir`:
- * the storefront then draws cards, chips and glyphs, and fetches what a customer's phone fetches.
- */
-async function startShopServer(dir, dataDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoDir, 'server/src/main.ts')], {
-    cwd: repoDir,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: dir,
-      DEMO: '1',
-      ADMIN_USER: 'admin',
-      ADMIN_PASSWORD: 'bench-only-password',
-      LOG_LEVEL: 'warn',
-    },
-  });
-  const origin = await new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const found = /listening on (http:\/\/[^\s]+)/.exec(out);
-      if (found) resolve(found[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`The shop's server stopped (${code}) before listening`)));
-  });
-  return { origin, stop: () => child.kill('SIGTERM') };
-}
-
 async function staticServer(dir) {
   const server = await serve(dir);
   return { origin: `http://127.0.0.1:${server.address().port}`, stop: () => server.close() };
@@ -174,13 +142,6 @@ async function measure(browser, dir, origin, pathname) {
   return sums;
 }
 
-function findChromium() {
-  for (const candidate of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (candidate && existsSync(candidate)) return candidate;
-  }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
-}
-
 // Figures kept by hand from before a change stay below the new ones.
 const benchFile = path.join(appDir, 'BENCH.md');
 const earlierAt = existsSync(benchFile) ? readFileSync(benchFile, 'utf8').indexOf('\n# Earlier figures') : -1;
@@ -201,7 +162,14 @@ try {
 
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
-  const shop = await startShopServer(shopOut, path.join(work, 'data'));
+  // The shop's own server over its demonstration catalogue: the storefront then draws cards, chips
+  // and glyphs, and fetches what a customer's phone fetches.
+  const shop = await startShopServer({
+    webDir: shopOut,
+    dataDir: path.join(work, 'data'),
+    demo: true,
+    password: 'bench-only-password',
+  });
   const empty = await staticServer(emptyOut);
   let rows;
   let throttled;
