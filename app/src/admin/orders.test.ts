@@ -12,19 +12,8 @@ import {
   updateOrderStatus,
   webLink,
 } from './orders';
-import { failed, ok, refused } from './testing/scripted-service';
+import { EMPTY_STATS, failed, ok, refused } from './testing/scripted-service';
 import { flush, harness, TEST_SHOP } from './testing/setup';
-
-const EMPTY_STATS = {
-  orders_today: 0,
-  revenue_today: 0,
-  orders_week: 0,
-  revenue_week: 0,
-  orders_month: 0,
-  revenue_month: 0,
-  total_orders: 0,
-  total_revenue: 0,
-};
 
 const order = (id: string, status?: string): Order =>
   ({

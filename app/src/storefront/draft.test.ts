@@ -229,6 +229,25 @@ describe('the catalogue that arrives after a restored draft', () => {
     ]);
   });
 
+  test('tells the customer of every price that moved for an item kept in the cart, and keeps it', async () => {
+    const { device } = fakeDevice();
+    const first = await open(device);
+    updateQuantity(first.storefront, 'c1', 2);
+    updateQuantity(first.storefront, 'p1', 1);
+    await jest.advanceTimersByTimeAsync(SAVE_INTERVAL_MS);
+
+    const shop = catalogue();
+    // The owner raised one combo and the product while the tab was away; c2 is not in the cart.
+    shop.replies.getCombos = ok([combo('c1', 550), combo('c2', 350)]);
+    shop.replies.getProducts = ok([product('p1', 'k1', 120)]);
+    const again = await reload(first, device, shop);
+    expect(quantitiesOf(again.store.get())).toMatchObject({ c1: 2, p1: 1 });
+    expect(again.store.get().cartNotices).toEqual([
+      'El precio de Combo c1 cambió de RD$500 a RD$550.',
+      'El precio de Producto p1 cambió de RD$100 a RD$120.',
+    ]);
+  });
+
   test('a catalogue shown before the draft is back still drops what it no longer holds', async () => {
     const { device } = fakeDevice();
     const first = await open(device);

@@ -10,6 +10,18 @@ import {
   type Refused,
 } from '../../shop';
 
+/** The figures of a shop that has sold nothing yet. */
+export const EMPTY_STATS = {
+  orders_today: 0,
+  revenue_today: 0,
+  orders_week: 0,
+  revenue_week: 0,
+  orders_month: 0,
+  revenue_month: 0,
+  total_orders: 0,
+  total_revenue: 0,
+};
+
 type Method = keyof AdminShopService;
 type ReplyOf<M extends Method> = Awaited<ReturnType<AdminShopService[M]>>;
 
@@ -44,17 +56,7 @@ const DEFAULTS: { [M in Method]: () => ReplyOf<M> } = {
   getOrders: () => ok([]),
   getOrdersPage: () => ok({ orders: [], hasMore: false }),
   getCombos: () => ok([]),
-  getStats: () =>
-    ok({
-      orders_today: 0,
-      revenue_today: 0,
-      orders_week: 0,
-      revenue_week: 0,
-      orders_month: 0,
-      revenue_month: 0,
-      total_orders: 0,
-      total_revenue: 0,
-    }),
+  getStats: () => ok(EMPTY_STATS),
   getSalesHistory: () => ok({ daily: [], monthly: [], yearly: [] }),
   getOrderSales: () => ok({ daily: [], monthly: [], yearly: [] }),
   getPromo: () => ok(null),
