@@ -232,7 +232,8 @@ describe('the catalogue that arrives after a restored draft', () => {
   test('tells the customer of every price that moved for an item kept in the cart, and keeps it', async () => {
     const { device } = fakeDevice();
     const first = await open(device);
-    updateQuantity(first.storefront, 'c1', 2);
+    updateQuantity(first.storefront, 'c1', 1);
+    updateQuantity(first.storefront, 'c1', 1);
     updateQuantity(first.storefront, 'p1', 1);
     await jest.advanceTimersByTimeAsync(SAVE_INTERVAL_MS);
 

@@ -82,7 +82,7 @@ export function handOffBannerText({ number }: HandedOff): string {
 export function resumeOrderKey(storefront: Storefront, key: string, digest: string | null): void {
   // The reply never came, so the order may be stored: the very same request goes again under the
   // same key (the server answers the first reply if it holds it), anything else asks about it first.
-  storefront.sentKey = { key, body: digest ?? '', inDoubt: true };
+  storefront.sentKey = { key, digest: digest ?? '', inDoubt: true };
   storefront.store.set({ pendingOrderKey: key, pendingOrderDigest: digest });
 }
 
@@ -237,19 +237,19 @@ export async function submitOrder(storefront: Storefront): Promise<void> {
     (submitting) => store.set({ submitting }),
     async () => {
       const request = orderRequest(state);
-      const body = requestDigest(JSON.stringify(request));
+      const digest = requestDigest(JSON.stringify(request));
       const earlier = storefront.sentKey;
-      if (earlier !== null && earlier.body !== body && earlier.inDoubt) {
+      if (earlier !== null && earlier.digest !== digest && earlier.inDoubt) {
         if (await settledEarlier(storefront, earlier)) return;
       }
       // The same key while the very same order is sent again, a new one for anything else.
       const sent: SentKey =
-        earlier !== null && storefront.sentKey === earlier && earlier.body === body
+        earlier !== null && storefront.sentKey === earlier && earlier.digest === digest
           ? earlier
-          : { key: storefront.newOrderKey(), body, inDoubt: false };
+          : { key: storefront.newOrderKey(), digest, inDoubt: false };
       storefront.sentKey = sent;
       // In the state too, so that the draft kept on the device carries it over a reload.
-      store.set({ pendingOrderKey: sent.key, pendingOrderDigest: sent.body });
+      store.set({ pendingOrderKey: sent.key, pendingOrderDigest: sent.digest });
 
       const reply = await sendWithRetries(storefront, request, sent);
       if (reply.kind === 'failure') {

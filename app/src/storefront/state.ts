@@ -113,10 +113,10 @@ export type StorefrontConfig = Pick<
   'shopWhatsAppNumber' | 'pickupMapUrl' | 'orderSoundUrl' | 'pickupAddress' | 'logoImageUrl'
 >;
 
-/** The key an order was last sent under, and the exact body it went with. */
+/** The key an order was last sent under, and a digest of the very request it went with. */
 export interface SentKey {
   key: string;
-  body: string;
+  digest: string;
   /** No answer came back: the server may hold the order under this key. */
   inDoubt: boolean;
 }
