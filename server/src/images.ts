@@ -58,9 +58,14 @@ export interface PictureStorage {
 
 const TYPES: Record<string, string> = { jpg: 'image/jpeg', webp: 'image/webp' };
 
+/** A stored picture itself, not one of its phone-sized copies. */
+export function isOriginalName(name: string): boolean {
+  return FILE_NAME.test(name);
+}
+
 /** A stored picture or one of its phone-sized copies. */
 export function isPictureName(name: string): boolean {
-  return FILE_NAME.test(name) || originalHashOf(name) !== undefined;
+  return isOriginalName(name) || originalHashOf(name) !== undefined;
 }
 
 export function pictureType(name: string): string {
@@ -190,10 +195,10 @@ export class ImageStore {
   /** Makes the phone-sized copies a picture stored before they existed lacks; returns how many pictures. */
   async addMissingSizes(): Promise<number> {
     let made = 0;
-    for (const { name } of await this.storage.list()) {
-      if (!FILE_NAME.test(name)) continue;
-      const present = await Promise.all(sizedNames(name).map((sized) => this.storage.has(sized)));
-      if (present.every(Boolean)) continue;
+    const stored = await this.storage.list();
+    const names = new Set(stored.map(({ name }) => name));
+    for (const { name } of stored) {
+      if (!FILE_NAME.test(name) || sizedNames(name).every((sized) => names.has(sized))) continue;
       try {
         const picture = await this.storage.get(name);
         if (picture === undefined) continue;

@@ -2,11 +2,8 @@
 // or service worker keeps. They are stored with the other pictures (a folder or the database); a
 // receipt's old address under /images/ keeps working for the messages already sent.
 import type { FastifyInstance } from 'fastify';
-import type { PictureStorage } from './images.ts';
+import { isOriginalName, type PictureStorage } from './images.ts';
 import type { StoredImage } from './storage/store.ts';
-
-// Only a stored picture itself: its phone-sized copies are catalogue business.
-const FILE_NAME = /^[0-9a-f]{32}\.(jpg|webp)$/;
 
 /** The address a receipt is shown at, to the shop's owner and in the WhatsApp message. */
 export function receiptAddress(image: StoredImage, origin: string): string {
@@ -17,7 +14,8 @@ export function receiptRoutes(app: FastifyInstance, pictures: PictureStorage): v
   app.get<{ Params: { name: string } }>('/receipts/:name', async (request, reply) => {
     reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff');
     const { name } = request.params;
-    const picture = FILE_NAME.test(name) ? await pictures.get(name) : undefined;
+    // Only a stored picture itself: its phone-sized copies are catalogue business.
+    const picture = isOriginalName(name) ? await pictures.get(name) : undefined;
     if (picture === undefined) return reply.code(404).send({ error: 'No encontrado' });
     return reply.type(picture.type).send(picture.bytes);
   });
