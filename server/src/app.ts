@@ -444,12 +444,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     receiptRoutes(app, backend.pictures);
 
     const webDir = options.webDir;
-    const indexFile = webDir === undefined ? undefined : path.join(webDir, 'index.html');
-    const webBuilt = indexFile !== undefined && fs.existsSync(indexFile);
-    const pages = webBuilt ? webPages(app, ctx, webDir!) : undefined;
+    const webBuilt = webDir !== undefined && fs.existsSync(path.join(webDir, 'index.html'));
+    const pages = webBuilt ? webPages(app, ctx, webDir) : undefined;
     if (webBuilt) {
       await app.register(fastifyStatic, {
-        root: webDir!,
+        root: webDir,
         prefix: '/',
         wildcard: true,
         // `/` is the storefront's page with the catalogue in it, never the bare file.
@@ -461,7 +460,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         cacheControl: false,
         setHeaders: (res, file) => {
           res.setHeader('Vary', 'Accept-Encoding');
-          res.setHeader('Cache-Control', webCacheControl(path.relative(webDir!, file)));
+          res.setHeader('Cache-Control', webCacheControl(path.relative(webDir, file)));
         },
       });
     }
