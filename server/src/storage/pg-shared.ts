@@ -3,6 +3,7 @@
 import type pg from 'pg';
 import type { FailureLedger } from '../auth.ts';
 import type { PictureStorage, StoredPicture } from '../images.ts';
+import { transaction } from './postgres.ts';
 
 /** Pictures as rows; the most recently served ones are also kept in memory, up to `cacheBytes`. */
 export class DatabasePictures implements PictureStorage {
@@ -99,9 +100,7 @@ export function databaseFailureLedger(
       return rows[0]?.until;
     },
     async recordFailure(address, now) {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
+      return transaction(pool, async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [ADDRESS_LOCKS, address]);
         // Old entries of every address go too, so the table holds only the current window.
         await client.query('DELETE FROM login_failures WHERE at <= $1', [now - windowMs]);
@@ -120,14 +119,8 @@ export function databaseFailureLedger(
             [address, until],
           );
         }
-        await client.query('COMMIT');
         return until;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw error;
-      } finally {
-        client.release();
-      }
+      });
     },
     async clear(address) {
       await pool.query('DELETE FROM login_failures WHERE address = $1', [address]);

@@ -280,7 +280,7 @@ const PERIOD_LENGTH: Record<SalesGranularity, number> = { day: 10, month: 7, yea
 
 type Queryable = pg.Pool | pg.PoolClient;
 
-async function transaction<T>(
+export async function transaction<T>(
   pool: pg.Pool,
   work: (client: pg.PoolClient) => Promise<T>,
   isolation = 'READ COMMITTED',
