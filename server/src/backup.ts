@@ -114,7 +114,7 @@ export async function makeBackup(options: {
   return { folder, databaseBytes: fs.statSync(target).size, orders, pictures, pictureBytes };
 }
 
-export const DUMP_FILE = 'colmado.pgdump';
+const DUMP_FILE = 'colmado.pgdump';
 
 /** A PostgreSQL program: on PATH (Debian's wrappers pick the server's version) or in the server's folder. */
 export function postgresProgram(name: string): string {

@@ -51,7 +51,7 @@ function* elements(node: Node): Generator<Element> {
 }
 
 /** The CSP source for each inline script of one HTML text, in document order. */
-export function inlineScriptHashes(html: string): string[] {
+function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = [];
   for (const element of elements(parse(html))) {
     if (element.tagName !== 'script') continue;
@@ -74,7 +74,7 @@ function* htmlFiles(dir: string): Generator<string> {
 }
 
 /** Every inline script any page of the web build holds, each once; none when there is no build. */
-export function webBuildScriptHashes(webDir: string | undefined): string[] {
+function webBuildScriptHashes(webDir: string | undefined): string[] {
   if (webDir === undefined || !fs.existsSync(webDir)) return [];
   const hashes = new Set<string>();
   for (const file of htmlFiles(webDir)) {

@@ -43,7 +43,7 @@ export type OrderRateLimit = number | false;
 
 export const DEFAULT_ORDER_RATE_LIMIT = 20;
 
-export function readOrderRateLimit(text: string | undefined): OrderRateLimit {
+function readOrderRateLimit(text: string | undefined): OrderRateLimit {
   const value = nonEmpty(text)?.trim();
   if (value === undefined) return DEFAULT_ORDER_RATE_LIMIT;
   if (value === 'off') return false;

@@ -65,7 +65,7 @@ function namesWithoutScripts(replies: Record<string, unknown>): string {
 }
 
 /** The storefront's page with `replies` written into it, ahead of the scripts that read them. */
-export function storefrontPage(template: string, replies: Record<string, unknown>): string {
+function storefrontPage(template: string, replies: Record<string, unknown>): string {
   const element = `<script type="application/json" id="${EMBEDDED_CATALOGUE_ID}">${jsonForScript(replies)}</script>`;
   const names = namesWithoutScripts(replies);
   let page = template.replace('</noscript>', `${names}</noscript>`);

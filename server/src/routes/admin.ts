@@ -31,7 +31,7 @@ const idParams = {
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const MAX_PRICE = 100_000_000;
 /** The most orders one page may ask for. */
-export const MAX_PAGE = 200;
+const MAX_PAGE = 200;
 const price = { type: 'integer', minimum: 0, maximum: MAX_PRICE } as const;
 // Pictures may arrive as ImageData text of several megabytes; the route's body limit bounds them.
 const picture = { type: 'string', minLength: 1 } as const;
@@ -122,7 +122,7 @@ interface ItemBody {
  * The form of a category name two names are compared in: "LÁCTEOS", " lácteos " and a "lácteos"
  * typed with a combining accent are one category to the customer reading the chips.
  */
-export const categoryKey = (name: string) => name.trim().normalize('NFKC').toLocaleLowerCase('es');
+const categoryKey = (name: string) => name.trim().normalize('NFKC').toLocaleLowerCase('es');
 
 /** Runs one task at a time, in the order asked. */
 class OneAtATime {

@@ -95,7 +95,7 @@ interface OrderBody {
 export const MAX_IDEMPOTENCY_KEY_LENGTH = 200;
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]+$/;
 /** A key short enough to guess would let anyone read another customer's order link. */
-export const MIN_LOOKUP_KEY_LENGTH = 16;
+const MIN_LOOKUP_KEY_LENGTH = 16;
 
 const keyParams = {
   type: 'object',

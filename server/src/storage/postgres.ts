@@ -145,7 +145,7 @@ const types = {
 };
 
 /** Enough connections for the cores to be busy, few enough that several servers fit one database. */
-export function defaultPoolSize(): number {
+function defaultPoolSize(): number {
   return Math.min(20, Math.max(4, os.availableParallelism() + 1));
 }
 
