@@ -18,12 +18,11 @@ import { startCluster } from '../src/pg-cluster.ts';
 import { loadShopConfig } from '../src/settings.ts';
 import { openPostgresBackend, openSqliteBackend } from '../src/storage/backend.ts';
 import { orderOut } from '../src/wire.ts';
+import { AUTH, PASSWORD } from './admin.ts';
 import { layOrders } from './lay-orders.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SERVER_DIR = path.resolve(HERE, '..');
-const PASSWORD = 'bench-password';
-const AUTH = `Basic ${Buffer.from(`admin:${PASSWORD}`).toString('base64')}`;
 const SIZES = [10_000, 100_000];
 const PAGE_READS = 200;
 const FULL_READS = 3;

@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { adminCall, PASSWORD } from './admin.ts';
 import { ordersBench, ordersSection } from './orders.ts';
 import { storageBench, storageSection } from './storage.ts';
 
@@ -32,7 +33,6 @@ const FULL_ICON_FONT = createRequire(import.meta.url).resolve(
 );
 const COMBOS = 50;
 const PRODUCTS = 300;
-const PASSWORD = 'bench-password';
 
 const children: ChildProcess[] = [];
 process.on('exit', () => children.forEach((child) => child.kill('SIGKILL')));
@@ -73,19 +73,6 @@ async function photo(seed: number): Promise<Buffer> {
     .blur(1.2)
     .jpeg({ quality: 70 })
     .toBuffer();
-}
-
-async function call(base: string, method: string, route: string, body: unknown): Promise<unknown> {
-  const response = await fetch(base + route, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      authorization: `Basic ${Buffer.from(`admin:${PASSWORD}`).toString('base64')}`,
-    },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${route}: ${response.status} ${await response.text()}`);
-  return response.json();
 }
 
 interface Result {
@@ -203,10 +190,10 @@ async function main(): Promise<void> {
     const originals = new Map<string, Buffer>();
     for (let i = 0; i < COMBOS; i++) {
       const picture = await photo(i);
-      const { image_url } = (await call(ours, 'POST', '/api/admin/upload-image', {
+      const { image_url } = (await adminCall(ours, 'POST', '/api/admin/upload-image', {
         image: `data:image/jpeg;base64,${picture.toString('base64')}`,
       })) as { image_url: string };
-      await call(ours, 'POST', '/api/admin/combos', {
+      await adminCall(ours, 'POST', '/api/admin/combos', {
         name: `Combo ${i + 1}`,
         description: 'Arroz, habichuelas, carne guisada y ensalada verde.',
         price: 300 + i * 25,
@@ -215,7 +202,7 @@ async function main(): Promise<void> {
     }
     const categories: string[] = [];
     for (let c = 0; c < 6; c++) {
-      const { id } = (await call(ours, 'POST', '/api/admin/categories', {
+      const { id } = (await adminCall(ours, 'POST', '/api/admin/categories', {
         name: `Categoría ${c + 1}`,
         order: c,
       })) as {
@@ -225,7 +212,7 @@ async function main(): Promise<void> {
     }
     for (let i = 0; i < PRODUCTS; i++) {
       const picture = await photo(COMBOS + i);
-      const { id } = (await call(ours, 'POST', '/api/admin/products', {
+      const { id } = (await adminCall(ours, 'POST', '/api/admin/products', {
         name: `Producto ${i + 1} 1 LB`,
         description: 'Producto de la casa, fresco cada día.',
         price: 50 + i,

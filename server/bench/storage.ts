@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCluster } from '../src/pg-cluster.ts';
+import { adminCall, PASSWORD } from './admin.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SERVER_DIR = path.resolve(HERE, '..');
@@ -19,7 +20,6 @@ const AUTOCANNON = createRequire(import.meta.url).resolve('autocannon/autocannon
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Math.max(3, Number(process.env.BENCH_STORAGE_ROUNDS ?? 3));
-const PASSWORD = 'bench-password';
 const COMBOS = 20;
 
 const children: ChildProcess[] = [];
@@ -51,19 +51,6 @@ function startServer(env: Record<string, string>): Promise<string> {
       if (!started) reject(new Error(`exited with ${code}:\n${seen}`));
     });
   });
-}
-
-async function admin(base: string, method: string, route: string, body: unknown): Promise<unknown> {
-  const response = await fetch(base + route, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      authorization: `Basic ${Buffer.from(`admin:${PASSWORD}`).toString('base64')}`,
-    },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${route}: ${response.status} ${await response.text()}`);
-  return response.json();
 }
 
 interface Result {
@@ -156,7 +143,7 @@ export async function storageBench(): Promise<StorageFigures[]> {
       const bases = await setup.start();
       const ids: string[] = [];
       for (let i = 0; i < COMBOS; i++) {
-        const combo = (await admin(bases[0]!, 'POST', '/api/admin/combos', {
+        const combo = (await adminCall(bases[0]!, 'POST', '/api/admin/combos', {
           name: `Combo ${i + 1}`,
           description: 'Arroz, habichuelas, carne guisada y ensalada verde.',
           price: 300 + i * 25,
