@@ -28,7 +28,16 @@ process.on('exit', () => children.forEach((child) => child.kill('SIGKILL')));
 function startServer(env: Record<string, string>): Promise<string> {
   const child = spawn(process.execPath, ['--import', TSX, 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, DEMO: '0', ADMIN_PASSWORD: PASSWORD, PORT: '0', HOST: '127.0.0.1', ...env },
+    env: {
+      ...process.env,
+      DEMO: '0',
+      ADMIN_PASSWORD: PASSWORD,
+      // Every order comes from one address here, a flood the shop's limit is there to stop.
+      ORDER_RATE_LIMIT: 'off',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
