@@ -435,7 +435,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         cacheControl: true,
         maxAge: 365 * 24 * 60 * 60 * 1000,
         immutable: true,
-        setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
       });
     } else {
       picturesRoute(app, backend.pictures);
@@ -523,7 +522,6 @@ function picturesRoute(app: FastifyInstance, pictures: PictureStorage): void {
     reply.headers({
       'content-type': picture.type,
       'cache-control': 'public, max-age=31536000, immutable',
-      'x-content-type-options': 'nosniff',
       'last-modified': new Date(picture.time).toUTCString(),
       etag,
     });

@@ -12,7 +12,7 @@ export function receiptAddress(image: StoredImage, origin: string): string {
 
 export function receiptRoutes(app: FastifyInstance, pictures: PictureStorage): void {
   app.get<{ Params: { name: string } }>('/receipts/:name', async (request, reply) => {
-    reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff');
+    reply.header('Cache-Control', 'no-store');
     const { name } = request.params;
     // Only a stored picture itself: its phone-sized copies are catalogue business.
     const picture = isOriginalName(name) ? await pictures.get(name) : undefined;
