@@ -41,9 +41,12 @@ describe('pages drawn from their HTML', () => {
       await page.goto(running.shop.url + '/');
       assert.ok(await page.getByRole('heading', { name: 'Colmado' }).isVisible());
       for (const name of DEMO_COMBOS) {
-        assert.ok(await page.getByText(name, { exact: true }).isVisible(), name);
+        assert.ok(await page.getByRole('heading', { name, level: 2 }).isVisible(), name);
       }
-      assert.ok(await page.getByText('Cargando combos...').isVisible());
+      assert.ok(await page.getByRole('img', { name: 'Combo Familiar' }).isVisible());
+      assert.ok(await page.getByText('RD$1,500', { exact: true }).isVisible());
+      // Quantity steps that cannot work without the scripts are not offered.
+      assert.equal(await page.locator('.fc-qty').first().isVisible(), false);
 
       await page.goto(running.shop.url + '/admin');
       for (const text of ['Colmado', 'Panel de Administración', 'Usuario', 'Contraseña', 'Ingresar']) {
@@ -57,6 +60,53 @@ describe('pages drawn from their HTML', () => {
     } finally {
       await context.close();
     }
+  });
+
+  test('the HTML draws the first cards while the scripts are on their way, and the scripts take them over', async () => {
+    const phone = await openPhone(running.browser, running.shop.url);
+    const { page } = phone;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/_expo/static/js/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const pictures: { url: string; priority: string }[] = [];
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    cdp.on('Network.requestWillBeSent', ({ request, type }) => {
+      if (type === 'Image' && request.url.includes('/images/')) {
+        pictures.push({ url: request.url, priority: request.initialPriority });
+      }
+    });
+    await page.goto(running.shop.url + '/', { waitUntil: 'commit' });
+    const first = page.getByRole('heading', { name: 'Combo Familiar', level: 2 });
+    await first.waitFor();
+    const box = (await first.boundingBox())!;
+    assert.ok(box.y + box.height <= 844, 'the first card is drawn inside the screen');
+    assert.equal(
+      await page.getByRole('button', { name: 'Agregar Combo Familiar' }).count(),
+      0,
+      'no script has run',
+    );
+    // The first screen's pictures are the phone-sized copies, asked for at once and first.
+    await page.waitForFunction(
+      () => (document.querySelector('#first-cards img') as HTMLImageElement | null)?.complete,
+    );
+    const firstPicture = pictures[0]!;
+    assert.match(firstPicture.url, /-w960\.webp$/);
+    assert.equal(firstPicture.priority, 'High');
+
+    release();
+    await page.getByRole('button', { name: 'Agregar Combo Familiar' }).click();
+    await page.getByText('1 artículo(s)').waitFor();
+    assert.equal(await page.evaluate(() => document.getElementById('first-cards')), null);
+    // The working card shows the very copy the page's card had loaded.
+    const shown = page.getByRole('img', { name: 'Combo Familiar' });
+    assert.equal(await shown.evaluate((img) => (img as HTMLImageElement).currentSrc), firstPicture.url);
+    await cdp.detach();
+    assertClean(phone);
+    await phone.close();
   });
 
   test('the first visit draws its cards from the page without asking for them, and the header stays put', async () => {
@@ -90,6 +140,9 @@ describe('pages drawn from their HTML', () => {
       }),
       { seen: true, ...before },
     );
+    // The page's own cards gave way to the working ones.
+    assert.equal(await phone.page.evaluate(() => document.getElementById('first-cards')), null);
+    await phone.page.getByRole('button', { name: 'Agregar Combo Familiar' }).waitFor();
     for (const address of ['/api/combos', '/api/store-settings', '/api/promo', '/api/categories']) {
       assert.ok(!asked.includes(address), `${address} was asked for`);
     }

@@ -6,11 +6,12 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { addCategory, addCombo, addProduct, startServer, type TestServer } from './test-support.ts';
-import { jsonForScript } from './web-pages.ts';
+import { jsonForScript, START_SCRIPT, startAfterFirstPaint } from './web-pages.ts';
 
 const TEMPLATE =
   '<!doctype html><html lang="es"><head><title>Colmado</title></head><body>' +
-  '<noscript><p>Activa JavaScript</p></noscript><div id="root"><h1 aria-label="Colmado"></h1></div>' +
+  '<noscript><p>Activa JavaScript</p></noscript><div id="root"><h1 aria-label="Colmado"></h1>' +
+  '<div><p>Cargando combos...</p><div id="first-cards"></div></div></div>' +
   '<script src="/_expo/static/js/web/entry-0123.js" defer></script></body></html>';
 
 function exportWithPages(): string {
@@ -48,6 +49,11 @@ function getPage(
   });
 }
 
+/** The names of the cards the page draws before its scripts, in order. */
+function cardNames(text: string): string[] {
+  return [...text.matchAll(/<h2 class="fc-name">([^<]*)<\/h2>/g)].map((m) => m[1]!);
+}
+
 /** The replies the page carries, read back the way the storefront reads them. */
 function embedded(text: string): Record<string, unknown> {
   const match = /<script type="application\/json" id="shop-catalogue">([^<]*)<\/script>/.exec(text);
@@ -81,7 +87,8 @@ describe('the storefront page', () => {
     // Products are off: the storefront would not ask for them, so the page does not carry them.
     assert.deepEqual(Object.keys(replies).sort(), ['/api/combos', '/api/promo', '/api/store-settings']);
     assert.ok(first.text.indexOf('shop-catalogue') < first.text.indexOf('<script src='));
-    assert.match(first.text, /<li>Combo Familiar<\/li><li>Combo Desayuno<\/li><\/ul><\/noscript>/);
+    assert.deepEqual(cardNames(first.text), ['Combo Familiar', 'Combo Desayuno']);
+    assert.match(first.text, /RD\$1,500<\/span>/);
 
     const again = await getPage(`${server.url}/`, { 'if-none-match': first.headers.etag! });
     assert.equal(again.status, 304);
@@ -109,7 +116,13 @@ describe('the storefront page', () => {
     for (const address of ['/api/categories', '/api/products', '/api/store-settings']) {
       assert.deepEqual(now[address], (await server.request('GET', address)).json, address);
     }
-    assert.doesNotMatch(after.text, /Combo Familiar<\/li>/);
+    assert.deepEqual(cardNames(after.text), ['Combo Familiar Grande', 'Combo Desayuno']);
+    assert.match(after.text, /<p class="fc-desc">Para seis<\/p>/);
+    // Combos come first, with the chips above them, as the storefront opens.
+    assert.match(
+      after.text,
+      /<span class="fc-chip fc-on">🎁 Combos<\/span><span class="fc-chip">Bebidas<\/span>/,
+    );
   });
 
   test('is the same page in every encoding', async () => {
@@ -131,10 +144,12 @@ describe('the storefront page', () => {
     assert.ok(!page.text.includes('<script>alert(1)'));
     const names = (embedded(page.text)['/api/combos'] as { name: string }[]).map((c) => c.name);
     assert.ok(names.includes(hostile));
-    assert.match(
-      page.text,
-      /<li>&lt;\/script&gt;&lt;script&gt;alert\(1\)&lt;\/script&gt;&lt;!-- \u2028 &amp;amp;<\/li>/,
+    assert.ok(
+      cardNames(page.text).includes(
+        '&lt;/script&gt;&lt;script&gt;alert(1)&lt;/script&gt;&lt;!-- \u2028 &amp;amp;',
+      ),
     );
+    assert.match(page.text, /alt="&lt;\/script&gt;&lt;script&gt;alert\(1\)/);
   });
 
   test('a forged Host changes only its own page; the next customer gets their own origin', async () => {
@@ -152,6 +167,66 @@ describe('the storefront page', () => {
     const missing = await getPage(`${server.url}/pedido`);
     assert.equal(missing.status, 404);
     assert.match(missing.text, /<title>No existe<\/title>/);
+  });
+});
+
+describe('the cards the page draws before its scripts', () => {
+  let server: TestServer;
+  let webDir: string;
+  before(async () => {
+    webDir = exportWithPages();
+    server = await startServer({ webDir });
+  });
+  after(async () => {
+    await server.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+  const slot = (text: string) =>
+    /<div id="first-cards">((?:(?!<\/div><\/div><\/div>)[^])*)<\/div><\/div><\/div>/.exec(text)?.[1];
+
+  test('an empty catalogue leaves the loading view as it is', async () => {
+    assert.equal(slot((await getPage(`${server.url}/`)).text), '');
+  });
+
+  test('pictures on the first screen come first as phone-sized copies; the rest wait, and outside ones are used as they are', async () => {
+    const stored = await addCombo(server, 'Uno', 100);
+    await addCombo(server, 'Dos', 200);
+    await addCombo(server, 'Tres', 300, 'https://fotos.example/tres.jpg');
+    const pictures = [...(await getPage(`${server.url}/`)).text.matchAll(/<img [^>]*>/g)].map((m) => m[0]);
+    assert.equal(pictures.length, 3);
+    const copies = stored.image_url.replace(/\.(jpg|webp)$/, '');
+    assert.ok(
+      pictures[0]!.includes(`srcset="${copies}-w480.webp 480w, ${copies}-w960.webp 960w"`),
+      pictures[0],
+    );
+    const cases: [number, string, RegExp][] = [
+      [0, 'Uno', /loading="eager" fetchpriority="high"/],
+      [1, 'Dos', /loading="eager" fetchpriority="high"/],
+      [2, 'Tres', /loading="lazy"/],
+    ];
+    for (const [index, name, priority] of cases) {
+      assert.match(pictures[index]!, priority, name);
+      assert.ok(pictures[index]!.includes(`alt="${name}"`), name);
+    }
+    assert.ok(pictures[2]!.includes('src="https://fotos.example/tres.jpg"'));
+    assert.ok(!pictures[2]!.includes('srcset'));
+  });
+
+  test('a closed store shows its banner above the cards, with a sign-up link that works without scripts', async () => {
+    await addCombo(server, 'Para el lunes', 100);
+    await server.admin('PUT', '/api/admin/store-settings', { store_open: false });
+    try {
+      const text = slot((await getPage(`${server.url}/`)).text)!;
+      const banner = text.indexOf('Tienda Temporalmente Cerrada');
+      assert.ok(banner > 0 && banner < text.indexOf('<article'), 'the banner comes before the cards');
+      assert.match(
+        text,
+        /<a class="fc-sign-up" href="https:\/\/wa\.me\/\d+\?text=[^"]+"><svg[^>]*aria-hidden="true">(?:(?!<\/a>)[^])*<\/svg>Anotarme para el Lunes<\/a>/,
+      );
+    } finally {
+      await server.admin('PUT', '/api/admin/store-settings', { store_open: true });
+    }
+    assert.doesNotMatch((await getPage(`${server.url}/`)).text, /Tienda Temporalmente Cerrada/);
   });
 });
 
@@ -189,4 +264,59 @@ describe('JSON inside a script element', () => {
       assert.deepEqual(JSON.parse(out), { name: text });
     });
   }
+});
+
+describe('the scripts of the storefront page', () => {
+  const page =
+    '<html><head><script type="module">globalThis.flag=true;</script></head><body><div id="root"></div>' +
+    '<script src="/_expo/static/js/web/a-1.js" defer></script><script src="/_expo/static/js/web/b-2.js" defer></script>' +
+    '</body></html>';
+
+  test('are fetched from the head at low priority and started, in their order, by the start script', () => {
+    const out = startAfterFirstPaint(page);
+    const head = out.slice(0, out.indexOf('</head>'));
+    assert.deepEqual(
+      [...head.matchAll(/<link rel="preload" as="script" href="([^"]+)" fetchpriority="low">/g)].map(
+        (m) => m[1],
+      ),
+      ['/_expo/static/js/web/a-1.js', '/_expo/static/js/web/b-2.js'],
+    );
+    assert.doesNotMatch(out, /<script src="\/_expo/, 'no script runs before the start script says so');
+    const list = /<script type="application\/json" id="app-scripts">([^<]*)<\/script>/.exec(out);
+    assert.deepEqual(JSON.parse(list![1]!), ['/_expo/static/js/web/a-1.js', '/_expo/static/js/web/b-2.js']);
+    assert.ok(out.endsWith(`<script src="${START_SCRIPT}" defer></script></body></html>`));
+    assert.ok(out.includes('<script type="module">globalThis.flag=true;</script>'), 'inline scripts stay');
+  });
+
+  test('a page without deferred scripts is left as it is', () => {
+    const plain = '<html><head></head><body><div id="root"></div></body></html>';
+    assert.equal(startAfterFirstPaint(plain), plain);
+  });
+
+  test('the server starts them that way only when the export has the start script', async () => {
+    const cases: [string, boolean][] = [
+      ['without', false],
+      ['with', true],
+    ];
+    for (const [label, hasStart] of cases) {
+      const webDir = exportWithPages();
+      if (hasStart) {
+        fs.mkdirSync(path.join(webDir, 'static'));
+        fs.writeFileSync(path.join(webDir, START_SCRIPT), '');
+      }
+      const server = await startServer({ webDir });
+      try {
+        const text = (await getPage(`${server.url}/`)).text;
+        assert.equal(text.includes(`<script src="${START_SCRIPT}" defer>`), hasStart, label);
+        assert.equal(
+          text.includes('<script src="/_expo/static/js/web/entry-0123.js" defer>'),
+          !hasStart,
+          label,
+        );
+      } finally {
+        await server.close();
+        fs.rmSync(webDir, { recursive: true, force: true });
+      }
+    }
+  });
 });

@@ -7,6 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
 import { catalogueKey } from './context.ts';
 import { PreparedReply, sendPrepared } from './delivery.ts';
+import type { Category, Combo, StoreSettings } from '../../app/src/shop/records.ts';
+import { FIRST_CARDS_ID, firstCardsHtml } from './first-cards.ts';
 import { categoryOut, comboOut, productOut, promoOut, settingsOut } from './wire.ts';
 
 /** The element the storefront reads its first replies from. */
@@ -25,9 +27,6 @@ export function jsonForScript(value: unknown): string {
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
 }
-
-const escapeHtml = (text: string) =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 /** The public replies as `/api/...` would send them to `origin` now, named by their address. */
 async function publicReplies(ctx: AppContext, origin: string): Promise<Record<string, unknown>> {
@@ -50,31 +49,52 @@ async function publicReplies(ctx: AppContext, origin: string): Promise<Record<st
   return replies;
 }
 
-/**
- * The combos' names, for a phone with its scripts off: the page's own catalogue needs them to run,
- * so the list sits in the page's <noscript> place for it.
- */
-function namesWithoutScripts(replies: Record<string, unknown>): string {
-  const combos = replies['/api/combos'] as { name: string }[];
-  if (combos.length === 0) return '';
-  return (
-    '<ul style="margin:0 16px;padding:0 0 0 20px;font:16px/1.5 sans-serif;color:#222">' +
-    combos.map((combo) => `<li>${escapeHtml(combo.name)}</li>`).join('') +
-    '</ul>'
-  );
-}
-
 /** The storefront's page with `replies` written into it, ahead of the scripts that read them. */
-function storefrontPage(template: string, replies: Record<string, unknown>): string {
+function storefrontPage(
+  template: string,
+  replies: Record<string, unknown>,
+  origin: string,
+  ctx: AppContext,
+): string {
   const element = `<script type="application/json" id="${EMBEDDED_CATALOGUE_ID}">${jsonForScript(replies)}</script>`;
-  const names = namesWithoutScripts(replies);
-  let page = template.replace('</noscript>', `${names}</noscript>`);
+  const cards = firstCardsHtml({
+    combos: replies['/api/combos'] as Combo[],
+    settings: replies['/api/store-settings'] as StoreSettings,
+    categories: replies['/api/categories'] as Category[] | undefined,
+    origin,
+    shopWhatsAppNumber: ctx.shop.shopWhatsAppNumber,
+  });
+  const slot = `<div id="${FIRST_CARDS_ID}"></div>`;
+  let page = template.replace(slot, () => `<div id="${FIRST_CARDS_ID}">${cards}</div>`);
   const firstScript = page.search(/<script\b/);
   page =
     firstScript === -1
-      ? page.replace('</body>', `${element}</body>`)
+      ? page.replace('</body>', () => `${element}</body>`)
       : page.slice(0, firstScript) + element + page.slice(firstScript);
   return page;
+}
+
+/** The script the export's own scripts are started by, once the page's first screen is drawn. */
+export const START_SCRIPT = '/static/start-app.js';
+const APP_SCRIPTS_ID = 'app-scripts';
+
+/**
+ * The export's scripts fetched from the head at once, at a priority under the first pictures', and
+ * run by the start script after the first screen has been drawn. Unchanged without that script.
+ */
+export function startAfterFirstPaint(template: string): string {
+  const tags = [...template.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
+  if (tags.length === 0 || !template.includes('</head>')) return template;
+  const sources = tags.map((tag) => tag[1]!);
+  let page = template;
+  for (const [tag] of tags) page = page.replace(tag, '');
+  const preloads = sources
+    .map((source) => `<link rel="preload" as="script" href="${source}" fetchpriority="low">`)
+    .join('');
+  const start =
+    `<script type="application/json" id="${APP_SCRIPTS_ID}">${jsonForScript(sources)}</script>` +
+    `<script src="${START_SCRIPT}" defer></script>`;
+  return page.replace('</head>', () => `${preloads}</head>`).replace('</body>', () => `${start}</body>`);
 }
 
 export interface WebPages {
@@ -88,7 +108,10 @@ export function webPages(app: FastifyInstance, ctx: AppContext, webDir: string):
     const file = path.join(webDir, name);
     return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined;
   };
-  const storefront = read('index.html')!;
+  const exported = read('index.html')!;
+  const storefront = fs.existsSync(path.join(webDir, START_SCRIPT))
+    ? startAfterFirstPaint(exported)
+    : exported;
   const admin = new PreparedReply(read('admin.html') ?? storefront, HTML);
   const notFound = new PreparedReply(read('+not-found.html') ?? storefront, HTML);
 
@@ -99,7 +122,7 @@ export function webPages(app: FastifyInstance, ctx: AppContext, webDir: string):
     const hit = ctx.catalogue.peek(key);
     if (hit !== undefined) return sendPrepared(request, reply, hit);
     return ctx.catalogue
-      .get(key, async () => storefrontPage(storefront, await publicReplies(ctx, origin)), HTML)
+      .get(key, async () => storefrontPage(storefront, await publicReplies(ctx, origin), origin, ctx), HTML)
       .then((prepared) => sendPrepared(request, reply, prepared));
   });
   for (const route of ['/admin', '/admin/']) {

@@ -4,12 +4,7 @@ import type { DeliveryMethod, Id, PaymentMethod } from '../shop';
 import { seenAfterStep, withQuantity } from './cart';
 import type { Section, Storefront } from './state';
 
-export const SIGN_UP_MESSAGE = '¡Hola! Quiero anotarme en la lista para el próximo pedido de combos. 📋';
-
-/** encodeURIComponent leaves exactly letters, digits and - _ . ! ~ * ' ( ) as they are. */
-export function signUpLink(shopWhatsAppNumber: string): string {
-  return `https://wa.me/${shopWhatsAppNumber}?text=${encodeURIComponent(SIGN_UP_MESSAGE)}`;
-}
+export { SIGN_UP_MESSAGE, signUpLink } from '../shop/sign-up';
 
 export function updateQuantity({ store }: Storefront, id: Id, delta: 1 | -1): void {
   store.set((state) => {

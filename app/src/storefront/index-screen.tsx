@@ -1,5 +1,5 @@
 import Constants from 'expo-constants';
-import { Suspense, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { startTransition, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { announce, moveFocus } from '../shell/focus';
 import { deviceServices } from '../shell/device';
 import { usePlatform } from '../shell/platform-context';
@@ -40,11 +40,12 @@ export function StorefrontScreen({
 }: StorefrontScreenProps) {
   const [storefront, setStorefront] = useState<Storefront>();
   // Made in the effect, not during render: each appearance gets its own state and loads, and the
-  // state and any scheduled retry go with it when the screen goes away. A layout effect: with the
-  // catalogue in the page, its replies are applied before the browser paints the hydrated page.
-  useLayoutEffect(() => {
+  // state and any scheduled retry go with it when the screen goes away. Drawn as a transition: the
+  // page's own cards stand in meanwhile, so the working catalogue may be drawn in slices that leave
+  // a slow phone free to answer a touch, rather than in one long task.
+  useEffect(() => {
     const made = createStorefront({ shop, platform, config });
-    setStorefront(made);
+    startTransition(() => setStorefront(made));
     const stopOnDevice = device ? startOnDevice(made, device()) : (startLoads(made), undefined);
     return () => {
       stopOnDevice?.();

@@ -1,4 +1,5 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { FirstCards } from './first-cards';
 import { StorefrontPage } from './storefront-header';
 import { tones } from './theme';
 
@@ -8,6 +9,7 @@ export function LoadingBody() {
     <View style={styles.body}>
       <ActivityIndicator size="large" color={tones.brandRed} />
       <Text style={styles.text}>Cargando combos...</Text>
+      <FirstCards />
     </View>
   );
 }
