@@ -3,5 +3,13 @@
  * to three fraction digits and none forced. `locale` is for tests; the app always uses the device's.
  */
 export function formatMoney(amount: number, locale?: string): string {
-  return 'RD$' + new Intl.NumberFormat(locale, { maximumFractionDigits: 3 }).format(amount);
+  let format = formats.get(locale);
+  if (format === undefined) {
+    format = new Intl.NumberFormat(locale, { maximumFractionDigits: 3 });
+    formats.set(locale, format);
+  }
+  return 'RD$' + format.format(amount);
 }
+
+// Made once per locale: making one costs far more than using it, and every card and total uses it.
+const formats = new Map<string | undefined, Intl.NumberFormat>();

@@ -21,6 +21,9 @@ export const DEFAULT_TIME_ZONE = 'America/Santo_Domingo';
 
 function timeZoneOf(raw: Record<string, unknown>): string {
   const value = raw.timeZone ?? DEFAULT_TIME_ZONE;
+  // Asking the engine about a zone loads its time-zone data, which a slow phone pays for at every
+  // start; the default is one every engine knows.
+  if (value === DEFAULT_TIME_ZONE) return value;
   try {
     if (typeof value !== 'string') throw new RangeError();
     new Intl.DateTimeFormat('es-DO', { timeZone: value });
