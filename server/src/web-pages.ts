@@ -108,11 +108,13 @@ export function webPages(app: FastifyInstance, ctx: AppContext, webDir: string):
     const file = path.join(webDir, name);
     return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined;
   };
-  const exported = read('index.html')!;
-  const storefront = fs.existsSync(path.join(webDir, START_SCRIPT))
-    ? startAfterFirstPaint(exported)
-    : exported;
-  const admin = new PreparedReply(read('admin.html') ?? storefront, HTML);
+  const startable = fs.existsSync(path.join(webDir, START_SCRIPT));
+  const page = (name: string) => {
+    const exported = read(name);
+    return exported !== undefined && startable ? startAfterFirstPaint(exported) : exported;
+  };
+  const storefront = page('index.html')!;
+  const admin = new PreparedReply(page('admin.html') ?? storefront, HTML);
   const notFound = new PreparedReply(read('+not-found.html') ?? storefront, HTML);
 
   app.get('/', { compress: false }, (request, reply) => {
