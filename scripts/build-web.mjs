@@ -4,7 +4,9 @@
 //
 // After the export, the icon font is cut down to the glyphs the app lists and every file gets
 // Brotli and gzip siblings, so the server sends a phone only what it needs, compressed once here
-// rather than on every request.
+// rather than on every request. Each script comes with its source map, for whoever opens the
+// browser's developer tools on the shop; no page asks for one, so the maps are neither compressed
+// nor precached.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import {
@@ -81,6 +83,14 @@ const ICON_FONT = /(?:^|\/)Ionicons\.[0-9a-f]{32}\.ttf$/;
 const HASHED_SCRIPT = /^(_expo\/static\/.*-)[0-9a-f]{32}(\.js)$/;
 const TEXT_FILE = /\.(?:js|html|css|json)$/;
 const SIBLINGS = /\.(?:br|gz)$/;
+const SOURCE_MAP = /\.map$/;
+const md5 = (bytes) => createHash('md5').update(bytes).digest('hex');
+// A script's last lines name its own map, after the script's own name: that line cannot be part of
+// the content the name is a hash of, so it is left out of the hash and follows the script's name.
+const MAP_LINK = /^\/\/# sourceMappingURL=.*$/m;
+
+/** The hash a script's name carries: of its text, the link to its own map aside. */
+export const scriptHash = (text) => md5(text.replace(MAP_LINK, ''));
 
 /** The names in `GLYPHS`, read from the source so the build needs no TypeScript loader. */
 export function readGlyphList(file = GLYPH_LIST) {
@@ -107,8 +117,6 @@ function exportFiles(dir, rel = '') {
   }
   return out;
 }
-
-const md5 = (bytes) => createHash('md5').update(bytes).digest('hex');
 
 /**
  * Replaces every icon font of the export with one holding only `glyphs`, under a name carrying its
@@ -144,9 +152,18 @@ export async function subsetIconFonts(dir, glyphs, glyphMap) {
         writeFileSync(file, changed);
         continue;
       }
-      const moved = `${script[1]}${md5(changed)}${script[2]}`;
-      writeFileSync(path.join(dir, moved), changed);
+      const moved = `${script[1]}${scriptHash(changed)}${script[2]}`;
+      const [from, to] = [path.posix.basename(rel), path.posix.basename(moved)];
+      writeFileSync(
+        path.join(dir, moved),
+        changed.replace(MAP_LINK, (link) => link.split(from).join(to)),
+      );
       rmSync(file);
+      // Only names changed in the text, each for one of the same length, so the map still fits.
+      if (existsSync(`${file}.map`)) {
+        writeFileSync(path.join(dir, `${moved}.map`), readFileSync(`${file}.map`));
+        rmSync(`${file}.map`);
+      }
       next.set(`/${rel}`, `/${moved}`);
     }
     renamed = next;
@@ -157,9 +174,14 @@ export async function subsetIconFonts(dir, glyphs, glyphMap) {
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-/** Writes `.br` and `.gz` beside every file, except where compressing does not make it smaller. */
+/**
+ * Writes `.br` and `.gz` beside every file, except where compressing does not make it smaller and
+ * the source maps, which only developer tools fetch.
+ */
 export async function compressExport(dir) {
-  const files = exportFiles(dir).filter((f) => !SIBLINGS.test(f) && !path.basename(f).startsWith('.'));
+  const files = exportFiles(dir).filter(
+    (f) => !SIBLINGS.test(f) && !SOURCE_MAP.test(f) && !path.basename(f).startsWith('.'),
+  );
   for (const rel of exportFiles(dir).filter((f) => SIBLINGS.test(f))) rmSync(path.join(dir, rel));
   await Promise.all(
     files.map(async (rel) => {
@@ -200,7 +222,7 @@ export function ensureWebBuild({ log = console.log } = {}) {
   if (builtFrom(hash)) return;
   log('Building the web app (app/dist)...');
   const previous = stashPreviousBuild(distDir);
-  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
+  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--source-maps', '--output-dir', 'dist'], {
     cwd: appDir,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },

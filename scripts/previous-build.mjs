@@ -8,6 +8,9 @@ import path from 'node:path';
 /** Where a build lists its own hashed files, for the next build to keep. */
 export const OWN_FILES = '.build-files.json';
 const HASHED = /^(?:_expo\/static\/.+|assets\/.+\.[0-9a-f]{32}(?:@\d+x)?\.[A-Za-z0-9]+)$/;
+// A source map is fetched by developer tools alone: no phone downloads it, and an old tab has no
+// use for the previous build's.
+const SOURCE_MAP = /\.map$/;
 
 export const isHashed = (relative) => HASHED.test(relative);
 
@@ -25,7 +28,7 @@ export function stashPreviousBuild(dir) {
 
 /** Records the new build's own hashed files: the next build keeps them, this build's worker precaches them. */
 export function recordOwnFiles(dir, files) {
-  const own = files.filter(isHashed).sort();
+  const own = files.filter((file) => isHashed(file) && !SOURCE_MAP.test(file)).sort();
   writeFileSync(path.join(dir, OWN_FILES), JSON.stringify(own, null, 1) + '\n');
   return own;
 }

@@ -32,9 +32,18 @@ const sdk = JSON.parse(readFileSync(require.resolve('expo/package.json'), 'utf8'
 
 // Both projects resolve expo-router from the same folder, so the bundler's cache could hand one the
 // other's route folder ("No routes found"): the second export starts from a clear cache.
-function exportWeb(projectDir, outputDir, { clear = false } = {}) {
+function exportWeb(projectDir, outputDir, { clear = false, sourceMaps = false } = {}) {
   const started = Date.now();
-  const args = [expoCli, 'export', '-p', 'web', '--output-dir', outputDir, ...(clear ? ['--clear'] : [])];
+  const args = [
+    expoCli,
+    'export',
+    '-p',
+    'web',
+    '--output-dir',
+    outputDir,
+    ...(clear ? ['--clear'] : []),
+    ...(sourceMaps ? ['--source-maps'] : []),
+  ];
   const result = spawnSync(process.execPath, args, {
     cwd: projectDir,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -153,7 +162,9 @@ try {
   const emptyDir = path.join(work, 'empty');
   const emptyOut = path.join(emptyDir, 'dist');
   console.log('Exporting the shop app...');
-  const shopMs = exportWeb(appDir, shopOut);
+  // With its maps, as the shop's own build is: no page fetches one, Lighthouse looks for them, and
+  // the weighing by source below reads them.
+  const shopMs = exportWeb(appDir, shopOut, { sourceMaps: true });
   await finishExport(shopOut);
   console.log('Exporting an empty Expo app...');
   makeEmptyApp(emptyDir);
@@ -229,7 +240,7 @@ try {
   const paint = paintTables(throttled, lighthouse);
   console.log(paint);
   console.log('Weighing the scripts by source (an export with source maps)...');
-  const bundles = bundleTable(await bundleView());
+  const bundles = bundleTable(await bundleView({ exportDir: shopOut }));
   console.log(bundles);
   const report = `# Web build size
 

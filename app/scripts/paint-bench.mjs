@@ -134,7 +134,7 @@ export async function throttledRuns(browser, pages) {
 
 /**
  * Lighthouse's mobile preset (its own simulated throttling), median of RUNS by performance score;
- * the accessibility score comes from the same runs.
+ * the accessibility and best-practices scores come from the same runs.
  */
 export async function lighthouseRuns(urls, chromePath) {
   if (!existsSync(chromePath)) throw new Error(`Chromium not found at ${chromePath}`);
@@ -153,17 +153,21 @@ export async function lighthouseRuns(urls, chromePath) {
           port: chrome.port,
           output: 'json',
           logLevel: 'error',
-          onlyCategories: ['performance', 'accessibility'],
+          onlyCategories: ['performance', 'accessibility', 'best-practices'],
         });
         const audits = result.lhr.audits;
-        const accessibility = result.lhr.categories.accessibility;
+        const { accessibility, 'best-practices': practices } = result.lhr.categories;
+        // What cost points, so a score under 100 says where to look.
+        const failing = (category) =>
+          category.auditRefs
+            .filter((ref) => ref.weight > 0 && audits[ref.id].score !== null && audits[ref.id].score < 1)
+            .map((ref) => ref.id);
         runs.push({
           score: Math.round((result.lhr.categories.performance.score ?? 0) * 100),
           accessibility: Math.round((accessibility.score ?? 0) * 100),
-          // What cost points, so a score under 100 says where to look.
-          failing: accessibility.auditRefs
-            .filter((ref) => ref.weight > 0 && audits[ref.id].score !== null && audits[ref.id].score < 1)
-            .map((ref) => ref.id),
+          failing: failing(accessibility),
+          bestPractices: Math.round((practices.score ?? 0) * 100),
+          practicesFailing: failing(practices),
           fcp: audits['first-contentful-paint'].numericValue,
           lcp: audits['largest-contentful-paint'].numericValue,
           tbt: audits['total-blocking-time'].numericValue,
@@ -184,6 +188,7 @@ export async function lighthouseRuns(urls, chromePath) {
 const s = (ms) => (ms === null ? '–' : `${(ms / 1000).toFixed(2)} s`);
 const ratio = (value, base) => (value === null || !base ? '–' : `${(value / base).toFixed(2)}×`);
 const kib = (n) => `${(n / 1024).toFixed(0)} KiB`;
+const listed = (ids) => (ids.length > 0 ? ` (${ids.join(', ')})` : '');
 
 /** The Markdown tables of both runs, every time beside its ratio to the empty app's first paint. */
 export function paintTables(throttled, lighthouse) {
@@ -195,7 +200,7 @@ export function paintTables(throttled, lighthouse) {
   );
   const lh = lighthouse.map(
     (r) =>
-      `| ${r.name} | ${r.score} (runs ${r.scores.join(', ')}) | ${r.accessibility}${r.failing.length > 0 ? ` (${r.failing.join(', ')})` : ''} | ${s(r.fcp)} | ${s(r.lcp)} | ${Math.round(r.tbt)} ms | ${r.cls.toFixed(3)} |`,
+      `| ${r.name} | ${r.score} (runs ${r.scores.join(', ')}) | ${r.accessibility}${listed(r.failing)} | ${r.bestPractices}${listed(r.practicesFailing)} | ${s(r.fcp)} | ${s(r.lcp)} | ${Math.round(r.tbt)} ms | ${r.cls.toFixed(3)} |`,
   );
   return [
     '| page | bytes until the network settles | bytes vs empty | first contentful paint | first text worth reading | largest contentful paint | CLS |',
@@ -204,8 +209,8 @@ export function paintTables(throttled, lighthouse) {
     '',
     'Lighthouse 12, mobile preset (median run by score):',
     '',
-    '| page | performance | accessibility | FCP | LCP | TBT | CLS |',
-    '|---|---|---|---|---|---|---:|',
+    '| page | performance | accessibility | best practices | FCP | LCP | TBT | CLS |',
+    '|---|---|---|---|---|---|---|---:|',
     ...lh,
   ].join('\n');
 }

@@ -5,8 +5,43 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPhone, startShop, type RunningShop } from './harness.ts';
+import type { Browser, Page } from 'playwright-core';
+import {
+  assertClean,
+  launchBrowser,
+  openPhone,
+  shopAndBrowser,
+  startShop,
+  type RunningShop,
+} from './harness.ts';
+
+/**
+ * What Chromium files under the page's policy in its developer tools' Issues, from now on. A script
+ * that tries eval inside a try block is refused there and nowhere else: the console stays silent.
+ */
+async function policyIssues(page: Page): Promise<string[]> {
+  const issues: string[] = [];
+  const session = await page.context().newCDPSession(page);
+  session.on('Audits.issueAdded', ({ issue }) => {
+    const found = issue.details.contentSecurityPolicyIssueDetails;
+    if (found === undefined) return;
+    const where = found.sourceCodeLocation;
+    issues.push(
+      `${found.contentSecurityPolicyViolationType} (${found.violatedDirective})` +
+        (where ? ` at ${where.url}:${where.lineNumber}:${where.columnNumber}` : ''),
+    );
+  });
+  await session.send('Audits.enable');
+  return issues;
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
 
 // A page written the way a static export may write one: inline scripts (one with Windows line
 // ends and text beyond ASCII, one a module), the catalogue as a JSON element, and a script file
@@ -46,10 +81,17 @@ describe('the Content-Security-Policy in a real browser', () => {
 
   test("runs the page's own inline scripts and refuses injected ones and eval", async () => {
     const phone = await openPhone(browser, shop.url);
+    const issues = await policyIssues(phone.page);
     await phone.page.goto(shop.url);
     await phone.page.waitForFunction(() => document.title === 'listo');
     const ran = await phone.page.evaluate(() => (window as unknown as { ran: string[] }).ran);
     assert.deepEqual(ran, ['clásico 🍌', 'crlf', 'json 2', 'eval refused', 'módulo']);
+    // The eval the probe caught itself is filed among the Issues, which is where the shop's own
+    // pages are checked for one below.
+    await until(
+      () => issues.some((issue) => /^kEvalViolation \(script-src\) at .*\/probe\.js:/.test(issue)),
+      'eval filed',
+    );
     // Refused by the browser itself, and said so on the console: the harness's check sees it.
     assert.ok(phone.policyViolations.length >= 1, 'the injected script was reported');
     for (const violation of phone.policyViolations) {
@@ -85,4 +127,27 @@ describe('the Content-Security-Policy in a real browser', () => {
     await phone.close();
     neighbour.close();
   });
+});
+
+describe("the shop's own pages under the policy", () => {
+  const running = shopAndBrowser({ demo: true });
+
+  // Each page drawn to what only it shows, its scripts all run, and not a single refusal filed.
+  const cases = [
+    { path: '/', shows: 'Combo Familiar' },
+    { path: '/admin', shows: 'Ingresar' },
+  ];
+  for (const { path: page, shows } of cases) {
+    test(`${page} is refused nothing, not even in the developer tools' Issues`, async () => {
+      const phone = await openPhone(running.browser, running.shop.url);
+      const issues = await policyIssues(phone.page);
+      await phone.page.goto(running.shop.url + page, { waitUntil: 'networkidle' });
+      await phone.page.getByText(shows, { exact: true }).first().waitFor({ timeout: 15_000 });
+      // Issues reach the session a moment after the refusal.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.deepEqual(issues, [], page);
+      assertClean(phone);
+      await phone.close();
+    });
+  }
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe.ts';
-import { ADMIN_PASSWORD, ADMIN_USER, assertClean, openPhone, shopAndBrowser } from './harness.ts';
+import { ADMIN_PASSWORD, ADMIN_USER, api, assertClean, jpeg, openPhone, shopAndBrowser } from './harness.ts';
 import { answerAlert, button, fillCheckout, itemCard } from './screens.ts';
 
 const SLOW = { timeout: 20_000 };
@@ -139,6 +139,40 @@ describe('the shop without a mouse', () => {
     await expectAccessible(page, 'after sending');
     assertClean(customer);
     await customer.close();
+  });
+
+  // The pop-up opens by itself, so nothing had focus before it: however it is closed, focus lands
+  // on the catalogue's header, where reading the shop starts.
+  test('the promotion pop-up takes focus, and gives it to the catalogue’s header when closed', async (t) => {
+    const picture = `data:image/jpeg;base64,${(await jpeg('#20a040', 600, 800)).toString('base64')}`;
+    const promo = await api<{ id: string }>(running.shop, 'POST', '/api/admin/promo', {
+      image: picture,
+      title: 'Oferta del Día',
+    });
+    t.after(() => api(running.shop, 'DELETE', `/api/admin/promo/${promo.id}`));
+    const ways: [string, (page: Page) => Promise<void>][] = [
+      ['Escape', (page) => page.keyboard.press('Escape')],
+      ['Enter on "Omitir"', (page) => button(page, 'Omitir').press('Enter')],
+      ['Space on "Cerrar"', (page) => button(page, 'Cerrar').press(' ')],
+    ];
+    for (const [way, close] of ways) {
+      const customer = await openPhone(running.browser, running.shop.url);
+      const { page } = customer;
+      await page.goto(running.shop.url);
+      const dialog = page.getByRole('dialog', { name: 'Oferta del Día' });
+      await dialog.waitFor(SLOW);
+      await page.waitForFunction(
+        (element) => element?.contains(document.activeElement) === true,
+        await dialog.elementHandle(),
+        { timeout: 5_000 },
+      );
+      await close(page);
+      await dialog.waitFor({ state: 'detached' });
+      const header = page.getByRole('heading', { level: 1, name: 'Colmado' });
+      await expectFocused(page, header, `the catalogue’s header, after ${way}`);
+      assertClean(customer);
+      await customer.close();
+    }
   });
 
   test('the owner logs in with Enter from either field, in a form', async () => {

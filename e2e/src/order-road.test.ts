@@ -59,6 +59,8 @@ describe('an order from the storefront to the sales figures', () => {
     for (const part of ['2x Combo Familiar', '1x Combo Desayuno Dominicano', 'RD$3,450', 'María Rodríguez']) {
       assert.ok(message.includes(part), `the WhatsApp message names ${part}:\n${message}`);
     }
+    const number = /Nuevo pedido #(\d+)/.exec(message)?.[1];
+    assert.ok(number, message);
 
     // The form is cleared: back at the catalogue with an empty cart, and a new checkout starts blank.
     await itemCard(page, 'Combo Familiar').getByText('0', { exact: true }).waitFor();
@@ -84,12 +86,16 @@ describe('an order from the storefront to the sales figures', () => {
     assert.equal(await owner.outsideAsked(1), mapLink);
     owner.outside.splice(0);
 
-    await button(card, 'Entregado').click();
+    // The card's buttons say whose order they act on, to a screen reader; they show only their word.
+    const deliverName = `Entregado: pedido #${number} de María Rodríguez`;
+    const deliver = button(card, deliverName);
+    assert.equal(await deliver.getByText('Entregado', { exact: true }).count(), 1);
+    await deliver.click();
     await answerAlert(admin, 'Éxito', 'Estado actualizado');
     const delivered = box(admin, 'María Rodríguez', admin.getByText('ENTREGADO', { exact: true }));
     await delivered.waitFor();
     assert.equal(await backgroundOf(delivered.getByText('ENTREGADO', { exact: true })), GREEN);
-    assert.equal(await button(delivered, 'Entregado').count(), 0, 'a delivered order offers no action');
+    assert.equal(await button(delivered, deliverName).count(), 0, 'a delivered order offers no action');
 
     await openTab(admin, 'Ventas');
     for (const label of ['Hoy', 'Total General']) {

@@ -105,11 +105,11 @@ describe("the owner's day", () => {
     await card.scrollIntoViewIfNeeded();
     await button(card, 'WhatsApp').waitFor();
 
-    await button(card, 'Entregado').click();
+    await button(card, `Entregado: pedido #${number} de Rosa Almonte`).click();
     await answerAlert(admin, 'Éxito', 'Estado actualizado');
     const delivered = box(admin, 'Rosa Almonte', admin.getByText('ENTREGADO', { exact: true }));
     await delivered.waitFor();
-    const undo = button(delivered, 'Volver a pendiente');
+    const undo = button(delivered, `Volver a pendiente: pedido #${number} de Rosa Almonte`);
     assert.equal(await backgroundOf(undo), BLUE);
     await undo.click();
     await answerAlert(admin, 'Éxito', 'Estado actualizado');

@@ -110,15 +110,25 @@ function fixtureExport(
     ),
   );
   const fontPath = `/${FONT_DIR}/Ionicons.${md5(font)}.ttf`;
-  const chunk = `__d(function(){m.exports={uri:"${fontPath}"}});\n`;
-  const chunkPath = `/_expo/static/js/web/admin-${md5(chunk)}.js`;
+  // Each script ends by naming its own map, as the export writes them.
+  const linked = (code: string, kind: string) => {
+    const at = `/_expo/static/js/web/${kind}-${md5(code)}.js`;
+    return [at, `${code}//# sourceMappingURL=${at}.map\n//# debugId=${crypto.randomUUID()}\n`] as const;
+  };
+  const map = (code: string) =>
+    JSON.stringify({ version: 3, sources: ['/app/src/x.ts'], mappings: 'AAAA', sourcesContent: [code] });
+  const [chunkPath, chunk] = linked(`__d(function(){m.exports={uri:"${fontPath}"}});\n`, 'admin');
   // Long and repetitive, as a real bundle is, so that compression is worth it.
-  const entry = `var font={uri:"${fontPath}"};var chunk="${chunkPath}";\n${`${version}\n`.repeat(400)}`;
-  const entryPath = `/_expo/static/js/web/entry-${md5(entry)}.js`;
+  const [entryPath, entry] = linked(
+    `var font={uri:"${fontPath}"};var chunk="${chunkPath}";\n${`${version}\n`.repeat(400)}`,
+    'entry',
+  );
   const files: [string, string | Buffer][] = [
     [fontPath, font],
     [chunkPath, chunk],
+    [`${chunkPath}.map`, map(chunk)],
     [entryPath, entry],
+    [`${entryPath}.map`, map(entry)],
     [
       '/index.html',
       `<!doctype html><html lang="es"><head><title>Colmado</title></head><body>${'<div></div>'.repeat(100)}<script src="${entryPath}" defer></script></body></html>`,
@@ -190,12 +200,19 @@ describe('the web build as a phone receives it', () => {
     for (const script of [chunk, entry]) {
       const text = fs.readFileSync(path.join(webDir, script), 'utf8');
       assert.ok(text.includes(fontName), `${script} names the new font`);
+      const links = [...text.matchAll(/^\/\/# sourceMappingURL=(.*)$/gm)].map((m) => m[1]);
+      assert.deepEqual(links, [`/${script}.map`], `${script} names its own map, under its new name`);
       assert.equal(
         path.basename(script).match(/[0-9a-f]{32}/)![0],
-        md5(text),
-        `${script} named by its content`,
+        md5(text.replace(/^\/\/# sourceMappingURL=.*$/m, '')),
+        `${script} named by its content, its map's address aside`,
       );
     }
+    assert.deepEqual(
+      files().filter((f) => f.endsWith('.js.map')),
+      [`${chunk}.map`, `${entry}.map`].sort(),
+      'each map moved with its script, and none is left under an old name',
+    );
     assert.ok(fs.readFileSync(path.join(webDir, entry), 'utf8').includes(`/${chunk}`));
     assert.ok(fs.readFileSync(path.join(webDir, 'index.html'), 'utf8').includes(`/${entry}`));
   });
@@ -281,6 +298,27 @@ describe('the web build as a phone receives it', () => {
     }
   });
 
+  test('each script has its source map beside it, sent as it is and never precached', async () => {
+    const scripts = files().filter((f) => /^_expo\/static\/.*\.js$/.test(f));
+    assert.ok(scripts.length >= 2, scripts.join(', '));
+    const worker = fs.readFileSync(path.join(webDir, 'sw.js'), 'utf8');
+    const own = JSON.parse(fs.readFileSync(path.join(webDir, '.build-files.json'), 'utf8')) as string[];
+    for (const script of scripts) {
+      const map = `${script}.map`;
+      assert.ok(files().includes(map), `${script} has a map`);
+      assert.ok(!files().includes(`${map}.br`) && !files().includes(`${map}.gz`), `${map} is not compressed`);
+      assert.ok(!worker.includes(map), `the worker never precaches ${map}`);
+      assert.ok(!own.includes(map), `${map} is not among the files the next build keeps`);
+      const reply = await rawGet(`${server.url}/${map}`, { 'accept-encoding': 'br, gzip' });
+      assert.equal(reply.status, 200, map);
+      assert.equal(reply.headers['content-encoding'], undefined, map);
+      assert.match(reply.headers['content-type'] ?? '', /^application\/json/, map);
+      assert.equal(reply.headers['cache-control'], 'public, max-age=31536000, immutable', map);
+      assert.ok(reply.body.equals(fs.readFileSync(path.join(webDir, map))), map);
+      assert.equal((JSON.parse(reply.body.toString()) as { version: number }).version, 3, map);
+    }
+  });
+
   test('a new build keeps the hashed files of the one before it, and only that one', async () => {
     const dir = fixtureExport(undefined, 'function f(){return 1}');
     const previous = (await import(path.join(REPO_ROOT, 'scripts', 'previous-build.mjs'))) as PreviousBuild;
@@ -304,6 +342,7 @@ describe('the web build as a phone receives it', () => {
       const worker = fs.readFileSync(path.join(dir, 'sw.js'), 'utf8');
       assert.ok(!worker.includes(first!), "the worker precaches its own build's script only");
       assert.ok(fs.existsSync(path.join(dir, '_expo/static/js/web', `${first}.br`)), 'still compressed');
+      assert.ok(!fs.existsSync(path.join(dir, '_expo/static/js/web', `${first}.map`)), 'its map is not kept');
       await rebuild('function h(){return 3}');
       assert.equal(entryOf().includes(first!), false, 'two builds back is gone');
       assert.equal(entryOf().length, 2);

@@ -81,7 +81,37 @@ describe('the orders tab', () => {
     renderPanel({ orders: [order('1', status)] });
     const card = within(screen.getByTestId('order-1'));
     for (const label of ['Entregado', 'Cancelar', 'Volver a pendiente', 'Eliminar']) {
-      expect(card.queryAllByRole('button', { name: label })).toHaveLength(buttons.includes(label) ? 1 : 0);
+      const offered = buttons.includes(label) ? 1 : 0;
+      expect(card.queryAllByRole('button', { name: `${label}: pedido de Cliente 1` })).toHaveLength(offered);
+      expect(card.queryAllByText(label, { exact: true })).toHaveLength(offered);
+    }
+  });
+
+  it("each card's buttons say whose order they act on, and show only their word", () => {
+    renderPanel({
+      orders: [
+        order('1', 'cancelado', { number: 24, customer_name: 'Ana Pérez' }),
+        order('2', 'cancelado', { number: 25, customer_name: 'Luis Gómez' }),
+      ],
+    });
+    const names = (id: string) =>
+      within(screen.getByTestId(`order-${id}`))
+        .getAllByRole('button')
+        .map((button) => button.props.accessibilityLabel as string | undefined)
+        .filter((name) => name !== undefined && /^(Entregado|Volver a pendiente|Eliminar)\b/.test(name));
+    expect(names('1')).toEqual([
+      'Entregado: pedido #24 de Ana Pérez',
+      'Volver a pendiente: pedido #24 de Ana Pérez',
+      'Eliminar: pedido #24 de Ana Pérez',
+    ]);
+    expect(names('2')).toEqual([
+      'Entregado: pedido #25 de Luis Gómez',
+      'Volver a pendiente: pedido #25 de Luis Gómez',
+      'Eliminar: pedido #25 de Luis Gómez',
+    ]);
+    const card = within(screen.getByTestId('order-1'));
+    for (const word of ['Entregado', 'Volver a pendiente', 'Eliminar']) {
+      expect(card.getByText(word, { exact: true })).toBeTruthy();
     }
   });
 
@@ -103,7 +133,7 @@ describe('the orders tab', () => {
 
   it('"Volver a pendiente" is blue and sets the order back to pending', async () => {
     const { server } = renderPanel({ orders: [order('1', 'entregado')] });
-    const button = screen.getByRole('button', { name: 'Volver a pendiente' });
+    const button = screen.getByRole('button', { name: 'Volver a pendiente: pedido de Cliente 1' });
     expect(backgroundOf(button)).toBe(colors.blue);
     await act(async () => {
       fireEvent.press(button);

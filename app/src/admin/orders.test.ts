@@ -4,6 +4,7 @@ import {
   deleteOrder,
   formatDate,
   openOrderLink,
+  orderActionName,
   orderActions,
   orderHeading,
   orderLines,
@@ -77,6 +78,21 @@ describe('what an order card says', () => {
   it('an order from a server that sends neither has no heading and no lines', () => {
     expect(orderHeading(order('7'))).toBeNull();
     expect(orderLines(order('7'))).toEqual([]);
+  });
+
+  // Every card has the same buttons; the name a screen reader speaks says whose order each acts on.
+  it.each([
+    ['number and customer', { number: 24, customer_name: 'Ana Pérez' }, 'Entregado: pedido #24 de Ana Pérez'],
+    ['no number from an older server', { customer_name: 'Ana Pérez' }, 'Entregado: pedido de Ana Pérez'],
+    [
+      'a name with spaces around it',
+      { number: 3, customer_name: '  Luis  ' },
+      'Entregado: pedido #3 de Luis',
+    ],
+    ['no name', { number: 3, customer_name: ' ' }, 'Entregado: pedido #3'],
+    ['neither', { customer_name: '' }, 'Entregado'],
+  ])('a button of an order with %s is named %j', (_case, fields, name) => {
+    expect(orderActionName('Entregado', { ...order('9'), ...fields })).toBe(name);
   });
 
   it.each([

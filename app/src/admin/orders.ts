@@ -68,6 +68,19 @@ export function orderHeading(order: Order): string | null {
   return typeof order.number === 'number' ? `Pedido #${order.number}` : null;
 }
 
+/**
+ * What a screen reader calls a card's button: every card has an "Entregado", so the name says whose
+ * order it acts on ("Entregado: pedido #24 de Ana Pérez"). It starts with the word the button shows.
+ */
+export function orderActionName(action: string, order: Order): string {
+  const name = typeof order.customer_name === 'string' ? order.customer_name.trim() : '';
+  const which = [
+    typeof order.number === 'number' ? `#${order.number}` : '',
+    name === '' ? '' : `de ${name}`,
+  ].filter((part) => part !== '');
+  return which.length === 0 ? action : `${action}: pedido ${which.join(' ')}`;
+}
+
 /** What to prepare, one line per item: "2x Combo Familiar — RD$3,000". */
 export function orderLines(order: Order): string[] {
   return (order.items ?? []).map(

@@ -19,12 +19,14 @@ export function useReturnFocus(open: boolean, fallback?: RefObject<unknown>): vo
     if (!closed) return undefined;
     const target = opener.current;
     opener.current = null;
-    const give = () => {
+    const destination = () => {
       const connected = target != null && (target as { isConnected?: boolean }).isConnected !== false;
-      moveFocus(connected ? target : (fallback?.current ?? null));
+      return connected ? target : (fallback?.current ?? null);
     };
+    const give = () => moveFocus(destination());
     // Once now, and again when the closing dialog has unmounted and handed focus to whatever had it
-    // when it was first drawn, unless the person has moved on in the meantime.
+    // when it was first drawn (nothing, for one that opened by itself), unless the person has moved
+    // on in the meantime.
     const now = setTimeout(give, 0);
     let movedOn = false;
     const onInput = () => {
@@ -40,7 +42,7 @@ export function useReturnFocus(open: boolean, fallback?: RefObject<unknown>): vo
         document.removeEventListener('keydown', onInput, true);
         document.removeEventListener('pointerdown', onInput, true);
       }
-      if (!movedOn && focusedElement() !== target) give();
+      if (!movedOn && focusedElement() !== destination()) give();
     }, CLOSING_MS);
     return () => {
       clearTimeout(now);

@@ -1,7 +1,7 @@
 // What the app needs of each reply before it lets a screen use it. Only the members a screen relies
 // on are checked; anything else the server adds passes through untouched, and members the checks do
 // not name keep the types the records give them.
-import { z } from 'zod/v4';
+import { z } from './zod';
 import type {
   BankAccounts,
   Category,

@@ -1,6 +1,6 @@
 // The customer's unfinished order, kept on the device so that a reload, a trip to the banking app or a
 // browser that dropped the tab in the background loses nothing. It never leaves the device.
-import { z } from 'zod/v4';
+import { z } from '../shop/zod';
 import type { DeviceStorage, Lifecycle } from '../shell/ports';
 import type { Id, ImageData } from '../shop';
 import { applyListKeepingCart, cartItem, type KeptCart, type KeptItem } from './kept-cart';

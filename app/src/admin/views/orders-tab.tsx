@@ -9,6 +9,7 @@ import {
   formatDate,
   openOrderLink,
   orderActions,
+  orderActionName,
   orderHeading,
   orderLines,
   paymentLabel,
@@ -150,6 +151,7 @@ const OrderCard = memo(function OrderCard({ order, deps }: { order: Order; deps:
             <ActionButton
               small
               label="Entregado"
+              name={orderActionName('Entregado', order)}
               glyph="checkmark"
               color={colors.green}
               style={styles.action}
@@ -160,6 +162,7 @@ const OrderCard = memo(function OrderCard({ order, deps }: { order: Order; deps:
             <ActionButton
               small
               label="Cancelar"
+              name={orderActionName('Cancelar', order)}
               glyph="close"
               color={colors.orange}
               style={styles.action}
@@ -170,6 +173,7 @@ const OrderCard = memo(function OrderCard({ order, deps }: { order: Order; deps:
             <ActionButton
               small
               label="Volver a pendiente"
+              name={orderActionName('Volver a pendiente', order)}
               glyph="arrow-back"
               color={colors.blue}
               style={styles.action}
@@ -180,6 +184,7 @@ const OrderCard = memo(function OrderCard({ order, deps }: { order: Order; deps:
             <ActionButton
               small
               label="Eliminar"
+              name={orderActionName('Eliminar', order)}
               glyph="trash"
               color={colors.brandRed}
               style={styles.action}

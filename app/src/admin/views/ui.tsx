@@ -60,9 +60,14 @@ export function IconButton({
   );
 }
 
-/** A filled button with a glyph and a label; while busy it is disabled and shows a spinner instead. */
+/**
+ * A filled button with a glyph and a label; while busy it is disabled and shows a spinner instead.
+ * `name`, where given, is what screen readers call it instead of the label: in a list, the label
+ * alone would not say which row it acts on.
+ */
 export function ActionButton({
   label,
+  name,
   glyph,
   color,
   onPress,
@@ -72,6 +77,7 @@ export function ActionButton({
   small = false,
 }: {
   label: string;
+  name?: string;
   glyph?: GlyphName;
   color: string;
   onPress: () => void;
@@ -84,7 +90,7 @@ export function ActionButton({
   return (
     <Pressable
       role="button"
-      accessibilityLabel={label}
+      accessibilityLabel={name ?? label}
       aria-disabled={off}
       aria-busy={busy}
       disabled={off}
