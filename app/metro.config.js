@@ -15,4 +15,17 @@ for (const file of ['app.config.ts', 'app.json', '../shop.config.json']) {
 settings.update(process.env.COLMADO_API_BASE_URL ?? '');
 config.cacheVersion = `${config.cacheVersion ?? ''}settings-${settings.digest('hex').slice(0, 16)}`;
 
+// zod imports the index of its forty-odd message languages itself, and Metro ships every module it
+// is handed, used or not: about a third of zod's weight in the page's first scripts. The app shows
+// its own words, never zod's, and zod sets up English by itself, so that index holds English alone.
+const zodEnglish = path.join(__dirname, 'src/shop/zod-english.js');
+const zodModule = /[\\/]node_modules[\\/]zod[\\/]v4[\\/](?:classic|core|mini)[\\/][^\\/]+$/;
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === '../locales/index.js' && zodModule.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: zodEnglish };
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 module.exports = config;
