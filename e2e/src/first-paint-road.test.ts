@@ -30,6 +30,20 @@ describe('pages drawn from their HTML', () => {
     }
   });
 
+  test("the first scripts carry zod's English messages and none of its other languages", async () => {
+    const page = await (await fetch(running.shop.url + '/')).text();
+    const list = /<script type="application\/json" id="app-scripts">([^<]*)<\/script>/.exec(page);
+    assert.ok(list, 'the page names its scripts');
+    const sources = JSON.parse(list[1]!) as string[];
+    const code = (
+      await Promise.all(sources.map(async (s) => (await fetch(running.shop.url + s)).text()))
+    ).join('\n');
+    assert.ok(code.includes('Invalid input'), "zod's English is there");
+    for (const other of ['Eingabe', 'Entrada inválida', 'Entrée invalide']) {
+      assert.ok(!code.includes(other), other);
+    }
+  });
+
   test('with JavaScript off, / shows the header and the combos, /admin the login form', async () => {
     const context = await running.browser.newContext({
       viewport: { width: 390, height: 844 },
