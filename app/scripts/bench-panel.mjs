@@ -99,7 +99,10 @@ async function measureSize(browser, webDir, count, shotsDir) {
 
     const pageMark = await page.evaluate(() => performance.now());
     const changeMark = Date.now();
-    await page.getByRole('button', { name: 'Entregado', exact: true }).first().click();
+    await page
+      .getByRole('button', { name: /^Entregado: pedido / })
+      .first()
+      .click();
     const dialog = page.getByRole('alertdialog', { name: 'Éxito', exact: true });
     await dialog.waitFor({ timeout: 60_000 });
     await dialog.getByRole('button', { name: 'OK', exact: true }).click();
