@@ -292,6 +292,9 @@ export async function openPhone(
     page.on('requestfailed', (request) => {
       const url = request.url();
       if (outside.includes(url)) return;
+      // The page's one read of what it drew, for the service worker to keep, runs in the
+      // background: leaving the page cuts it short, and the next visit keeps what it reads anyway.
+      if (request.headers()['x-colmado-keep'] && request.failure()?.errorText === 'net::ERR_ABORTED') return;
       seen.push(`request failed: ${request.method()} ${url} (${request.failure()?.errorText})`);
     });
     page.on('response', (response) => {
