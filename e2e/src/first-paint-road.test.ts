@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { api, assertClean, jpeg, openPhone, shopAndBrowser } from './harness.ts';
+import { ADMIN_PASSWORD, ADMIN_USER, api, assertClean, jpeg, openPhone, shopAndBrowser } from './harness.ts';
 import { addToCart } from './screens.ts';
 
 const DEMO_COMBOS = ['Combo Familiar', 'Combo Desayuno Dominicano', 'Combo Picadera'];
@@ -162,6 +162,29 @@ describe('pages drawn from their HTML', () => {
     }
     assert.ok(asked.includes('/api/bank-accounts'));
     assert.deepEqual(hydration, []);
+    assertClean(phone);
+    await phone.close();
+  });
+
+  test('what the owner typed into the login form before the scripts ran is what logs in', async () => {
+    const phone = await openPhone(running.browser, running.shop.url);
+    const { page } = phone;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/_expo/static/js/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(running.shop.url + '/admin', { waitUntil: 'commit' });
+    await page.getByPlaceholder('Usuario').fill(ADMIN_USER);
+    await page.getByPlaceholder('Contraseña').fill(ADMIN_PASSWORD);
+    release();
+    // Pressed once the app's scripts have run and taken the form over: until then the button is
+    // only the page's drawing of it.
+    await page.waitForFunction(() => document.querySelector('script[src*="/entry-"]') !== null);
+    await page.waitForLoadState('networkidle');
+    await page.getByRole('button', { name: 'Ingresar' }).click();
+    await page.getByText('Panel Admin', { exact: true }).waitFor();
     assertClean(phone);
     await phone.close();
   });

@@ -1,12 +1,15 @@
+import { useEffect, useRef } from 'react';
 import {
   KeyboardAvoidingView,
   Platform as RNPlatform,
   ScrollView,
   StyleSheet,
   Text,
+  TextInput,
   View,
 } from 'react-native';
 import { headingProps } from '../../shell/a11y-props';
+import { typedText } from '../../shell/typed-text';
 import { colors } from '../../shell/colors';
 import { handleLogin } from '../session';
 import { useAdmin, useAdminState } from './admin-context';
@@ -17,6 +20,17 @@ export function LoginView() {
   const username = useAdminState('username');
   const password = useAdminState('password');
   const busy = useAdminState('busy');
+  const usernameInput = useRef<TextInput>(null);
+  const passwordInput = useRef<TextInput>(null);
+  // The page draws this form before its scripts run, and an owner may have typed into it meanwhile:
+  // what the fields show is what the login must send.
+  useEffect(() => {
+    const typed = { username: typedText(usernameInput.current), password: typedText(passwordInput.current) };
+    const now = deps.store.get();
+    if ((typed.username && !now.username) || (typed.password && !now.password)) {
+      deps.store.set({ username: now.username || typed.username, password: now.password || typed.password });
+    }
+  }, [deps]);
   const submit = () => {
     if (!deps.store.get().busy) void handleLogin(deps);
   };
@@ -34,6 +48,7 @@ export function LoginView() {
         {/* A form on the web, so that password managers offer the shop's credentials here. */}
         <View style={styles.card} role="form" aria-label="Ingresar">
           <Field
+            ref={usernameInput}
             label="Usuario"
             placeholder="Usuario"
             value={username}
@@ -45,6 +60,7 @@ export function LoginView() {
             onSubmitEditing={submit}
           />
           <Field
+            ref={passwordInput}
             label="Contraseña"
             placeholder="Contraseña"
             value={password}

@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { useId, type ReactNode, type Ref } from 'react';
 import { headingProps } from '../../shell/a11y-props';
 import { useReturnFocus } from '../../shell/return-focus';
 import {
@@ -114,7 +114,7 @@ export function ActionButton({
   );
 }
 
-export function Field({ label, ...input }: { label: string } & TextInputProps) {
+export function Field({ label, ...input }: { label: string; ref?: Ref<TextInput> } & TextInputProps) {
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
