@@ -1,4 +1,5 @@
-import type { SoundHandle, TimerId } from '../shell/ports';
+import { playBriefly } from '../shell/play-briefly';
+import type { TimerId } from '../shell/ports';
 import type { AdminCredentials, Failure, Id, Order, Refused } from '../shop';
 import { credentialsOf, type AdminDeps, type AdminTab } from './state';
 
@@ -147,15 +148,8 @@ async function readHeldAgain(deps: AdminDeps, credentials: AdminCredentials): Pr
 }
 
 /** The shop's chime; a sound that cannot play is not worth more than a log line. */
-export async function playChime({ platform, shop }: AdminDeps): Promise<void> {
-  let sound: SoundHandle;
-  try {
-    sound = await platform.playSound(shop.orderSoundUrl);
-  } catch (error) {
-    platform.log.info('Could not play sound:', error);
-    return;
-  }
-  platform.setTimeout(() => sound.unload(), CHIME_UNLOAD_MS);
+export function playChime({ platform, shop }: AdminDeps): Promise<void> {
+  return playBriefly(platform, shop.orderSoundUrl, CHIME_UNLOAD_MS);
 }
 
 /** Opening the orders tab is seeing what arrived. */

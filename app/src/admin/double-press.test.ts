@@ -4,32 +4,14 @@ import { createCategory, saveProduct } from './products';
 import { savePromo } from './promo';
 import type { AdminState } from './state';
 import { ok } from './testing/scripted-service';
-import { flush, harness, type Harness } from './testing/setup';
-
-const PICTURE = 'data:image/jpeg;base64,AAAA';
+import { flush, harness, READY_FORMS, type Harness } from './testing/setup';
 
 // Every button that creates or saves, the request it sends, and a form ready to send.
 const SAVES: [string, keyof AdminShopService, Partial<AdminState>, (h: Harness) => Promise<void>][] = [
-  [
-    '"Crear Combo"',
-    'createCombo',
-    { comboName: 'N', comboDescription: 'D', comboPrice: '100', comboImage: 'https://s/x.jpg' },
-    saveCombo,
-  ],
-  [
-    '"Crear Producto"',
-    'createProduct',
-    {
-      productName: 'Salami',
-      productDescription: 'd',
-      productPrice: '220',
-      productImage: PICTURE,
-      productFormCategory: 'k1',
-    },
-    saveProduct,
-  ],
-  ['"Crear Categoría"', 'createCategory', { categoryName: 'Bebidas' }, createCategory],
-  ['"Publicar Promoción"', 'createPromo', { promoImage: PICTURE }, savePromo],
+  ['"Crear Combo"', 'createCombo', READY_FORMS.combo, saveCombo],
+  ['"Crear Producto"', 'createProduct', READY_FORMS.product, saveProduct],
+  ['"Crear Categoría"', 'createCategory', READY_FORMS.category, createCategory],
+  ['"Publicar Promoción"', 'createPromo', READY_FORMS.promo, savePromo],
 ];
 
 describe('a second press while a save runs', () => {

@@ -12,9 +12,8 @@ import { deletePromo, savePromo, togglePromo } from './promo';
 import { toggleStoreOpen } from './session';
 import type { AdminState } from './state';
 import { failed, refused } from './testing/scripted-service';
-import { flush, harness, type Harness } from './testing/setup';
+import { flush, harness, READY_FORMS, type Harness } from './testing/setup';
 
-const PICTURE = 'data:image/jpeg;base64,AAAA';
 const combo = { id: 'c1', name: 'Combo', description: 'd', price: 1, image_url: 'https://s/c.jpg' } as Combo;
 const promo: Promo = { id: 'pr1', active: true, title: 'Oferta', image_url: 'https://s/p.jpg' };
 
@@ -57,13 +56,7 @@ const WRITES: [string, Write, Partial<AdminState>, (h: Harness) => unknown, stri
     confirmed((h) => deleteOrder(h, 'o1')),
     'No se pudo eliminar el pedido',
   ],
-  [
-    'a combo save',
-    'createCombo',
-    { comboName: 'N', comboDescription: 'D', comboPrice: '100', comboImage: 'https://s/x.jpg' },
-    saveCombo,
-    'No se pudo guardar el combo',
-  ],
+  ['a combo save', 'createCombo', READY_FORMS.combo, saveCombo, 'No se pudo guardar el combo'],
   [
     'hiding a combo',
     'setComboActive',
@@ -85,13 +78,7 @@ const WRITES: [string, Write, Partial<AdminState>, (h: Harness) => unknown, stri
     confirmed((h) => deleteCombo(h, 'c1')),
     'No se pudo eliminar el combo',
   ],
-  [
-    'a new category',
-    'createCategory',
-    { categoryName: 'Bebidas' },
-    createCategory,
-    'No se pudo crear la categoría',
-  ],
+  ['a new category', 'createCategory', READY_FORMS.category, createCategory, 'No se pudo crear la categoría'],
   [
     'a category deletion',
     'deleteCategory',
@@ -99,19 +86,7 @@ const WRITES: [string, Write, Partial<AdminState>, (h: Harness) => unknown, stri
     confirmed((h) => deleteCategory(h, 'k1')),
     'No se pudo eliminar la categoría',
   ],
-  [
-    'a product save',
-    'createProduct',
-    {
-      productName: 'Salami',
-      productDescription: 'd',
-      productPrice: '220',
-      productImage: PICTURE,
-      productFormCategory: 'k1',
-    },
-    saveProduct,
-    'No se pudo guardar el producto',
-  ],
+  ['a product save', 'createProduct', READY_FORMS.product, saveProduct, 'No se pudo guardar el producto'],
   [
     'a product deletion',
     'deleteProduct',
@@ -119,7 +94,7 @@ const WRITES: [string, Write, Partial<AdminState>, (h: Harness) => unknown, stri
     confirmed((h) => deleteProduct(h, 'p1')),
     'No se pudo eliminar el producto',
   ],
-  ['a promotion', 'createPromo', { promoImage: PICTURE }, savePromo, 'No se pudo guardar la promoción'],
+  ['a promotion', 'createPromo', READY_FORMS.promo, savePromo, 'No se pudo guardar la promoción'],
   ['switching a promotion off', 'togglePromo', { promo }, togglePromo, 'No se pudo desactivar la promoción'],
   [
     'switching a promotion on',

@@ -7,9 +7,9 @@ import {
   NOT_A_PICTURE,
   pickReceiptImage,
   showBankSheet,
-  signUpLink,
   takeReceiptPhoto,
 } from './checkout';
+import { signUpLink } from '../shop/sign-up';
 import { makeStorefront } from './test-support';
 
 const RECEIPT = 'data:image/jpeg;base64,OLD';

@@ -4,8 +4,6 @@ import type { DeliveryMethod, Id, PaymentMethod } from '../shop';
 import { seenAfterStep, withQuantity } from './cart';
 import type { Section, Storefront } from './state';
 
-export { SIGN_UP_MESSAGE, signUpLink } from '../shop/sign-up';
-
 export function updateQuantity({ store }: Storefront, id: Id, delta: 1 | -1): void {
   store.set((state) => {
     const quantities = withQuantity(state.quantities, id, delta);

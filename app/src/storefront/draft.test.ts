@@ -50,6 +50,14 @@ async function reload(made: Awaited<ReturnType<typeof open>>, device: DeviceServ
   return open(device, shop);
 }
 
+/** A screen whose cart holds one of each of `ids` (an id twice is two), its draft written. */
+async function openWithCart(device: DeviceServices, ...ids: string[]) {
+  const made = await open(device);
+  for (const id of ids) updateQuantity(made.storefront, id, 1);
+  await jest.advanceTimersByTimeAsync(SAVE_INTERVAL_MS);
+  return made;
+}
+
 const quantitiesOf = (state: StorefrontState) => Object.fromEntries(state.quantities);
 
 describe('the draft survives a reload', () => {
@@ -91,11 +99,7 @@ describe('the draft survives a reload', () => {
 
   test('quantities of combos and products come back as chosen, not reset by the loads', async () => {
     const { device } = fakeDevice();
-    const first = await open(device);
-    updateQuantity(first.storefront, 'c2', 1);
-    updateQuantity(first.storefront, 'c2', 1);
-    updateQuantity(first.storefront, 'p1', 1);
-    await jest.advanceTimersByTimeAsync(SAVE_INTERVAL_MS);
+    const first = await openWithCart(device, 'c2', 'c2', 'p1');
     const again = await reload(first, device);
     expect(quantitiesOf(again.store.get())).toEqual({ c2: 2, p1: 1 });
     expect(again.store.get().combos).toHaveLength(2);
@@ -211,11 +215,7 @@ describe('when the draft is written', () => {
 describe('the catalogue that arrives after a restored draft', () => {
   test('drops the quantities of items it no longer holds, with a word to the customer', async () => {
     const { device } = fakeDevice();
-    const first = await open(device);
-    updateQuantity(first.storefront, 'c1', 1);
-    updateQuantity(first.storefront, 'c2', 1);
-    updateQuantity(first.storefront, 'p1', 1);
-    await jest.advanceTimersByTimeAsync(SAVE_INTERVAL_MS);
+    const first = await openWithCart(device, 'c1', 'c2', 'p1');
 
     const shop = catalogue();
     // The owner hid one combo and the only product meanwhile.
@@ -231,11 +231,7 @@ describe('the catalogue that arrives after a restored draft', () => {
 
   test('tells the customer of every price that moved for an item kept in the cart, and keeps it', async () => {
     const { device } = fakeDevice();
-    const first = await open(device);
-    updateQuantity(first.storefront, 'c1', 1);
-    updateQuantity(first.storefront, 'c1', 1);
-    updateQuantity(first.storefront, 'p1', 1);
-    await jest.advanceTimersByTimeAsync(SAVE_INTERVAL_MS);
+    const first = await openWithCart(device, 'c1', 'c1', 'p1');
 
     const shop = catalogue();
     // The owner raised one combo and the product while the tab was away; c2 is not in the cart.
@@ -251,10 +247,7 @@ describe('the catalogue that arrives after a restored draft', () => {
 
   test('a catalogue shown before the draft is back still drops what it no longer holds', async () => {
     const { device } = fakeDevice();
-    const first = await open(device);
-    updateQuantity(first.storefront, 'c1', 1);
-    updateQuantity(first.storefront, 'c2', 1);
-    await jest.advanceTimersByTimeAsync(SAVE_INTERVAL_MS);
+    const first = await openWithCart(device, 'c1', 'c2');
     first.stop();
     // As when the page brings the catalogue with it: the list is there before the draft is read.
     const again = makeStorefront(catalogue());
@@ -268,9 +261,7 @@ describe('the catalogue that arrives after a restored draft', () => {
 
   test('keeps restored quantities while the combos cannot be read, and drops nothing', async () => {
     const { device } = fakeDevice();
-    const first = await open(device);
-    updateQuantity(first.storefront, 'c1', 1);
-    await jest.advanceTimersByTimeAsync(SAVE_INTERVAL_MS);
+    const first = await openWithCart(device, 'c1');
     const shop = catalogue();
     shop.replies.getCombos = fail('cannot-connect');
     const again = await reload(first, device, shop);

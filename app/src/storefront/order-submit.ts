@@ -1,5 +1,5 @@
 import { runBusy } from '../shell/busy-flag';
-import type { SoundHandle } from '../shell/ports';
+import { playBriefly } from '../shell/play-briefly';
 import {
   PICKUP_LOCATION,
   WRITE_TIMEOUT_MS,
@@ -102,16 +102,8 @@ export function requestDigest(body: string): string {
 }
 
 /** Plays the chime; unloads it 1000 ms after it started. Never fails. */
-export async function playSound(storefront: Storefront): Promise<void> {
-  const { platform, config } = storefront;
-  let sound: SoundHandle;
-  try {
-    sound = await platform.playSound(config.orderSoundUrl);
-  } catch (error) {
-    platform.log.info('Could not play sound:', error);
-    return;
-  }
-  platform.setTimeout(() => sound.unload(), SOUND_UNLOAD_MS);
+export function playSound({ platform, config }: Storefront): Promise<void> {
+  return playBriefly(platform, config.orderSoundUrl, SOUND_UNLOAD_MS);
 }
 
 function wait(storefront: Storefront, ms: number): Promise<void> {

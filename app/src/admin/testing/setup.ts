@@ -13,6 +13,22 @@ export const TEST_SHOP = {
   orderSoundUrl: 'https://shop.test/static/chime.wav',
 };
 
+const PICTURE = 'data:image/jpeg;base64,AAAA';
+
+/** For each form that creates something: what a filled-in form holds, ready to send. */
+export const READY_FORMS = {
+  combo: { comboName: 'N', comboDescription: 'D', comboPrice: '100', comboImage: 'https://s/x.jpg' },
+  product: {
+    productName: 'Salami',
+    productDescription: 'd',
+    productPrice: '220',
+    productImage: PICTURE,
+    productFormCategory: 'k1',
+  },
+  category: { categoryName: 'Bebidas' },
+  promo: { promoImage: PICTURE },
+} satisfies Record<string, Partial<AdminState>>;
+
 /** A logged-in panel (unless told otherwise) over a scripted server and the recording platform. */
 export function harness(state: Partial<AdminState> = {}): Harness {
   const server = new ScriptedService();

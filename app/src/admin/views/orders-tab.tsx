@@ -2,14 +2,16 @@ import { memo, useCallback } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../shell/colors';
 import { formatMoney } from '../../shell/format-money';
+import type { GlyphName } from '../../shell/glyphs';
 import { Icon } from '../../shell/icon';
-import type { Order } from '../../shop';
+import type { Id, Order } from '../../shop';
 import {
   deleteOrder,
   formatDate,
   openOrderLink,
   orderActions,
   orderActionName,
+  type OrderActions,
   orderHeading,
   orderLines,
   paymentLabel,
@@ -81,9 +83,42 @@ function MoreOrders({ deps }: { deps: AdminDeps }) {
   );
 }
 
+// A card's buttons, in the order they stand; which of them a card shows depends on its status.
+const CARD_ACTIONS: {
+  when: keyof OrderActions;
+  label: string;
+  glyph: GlyphName;
+  color: string;
+  press: (deps: AdminDeps, id: Id) => void;
+}[] = [
+  {
+    when: 'deliver',
+    label: 'Entregado',
+    glyph: 'checkmark',
+    color: colors.green,
+    press: (deps, id) => void updateOrderStatus(deps, id, 'entregado'),
+  },
+  {
+    when: 'cancel',
+    label: 'Cancelar',
+    glyph: 'close',
+    color: colors.orange,
+    press: (deps, id) => void updateOrderStatus(deps, id, 'cancelado'),
+  },
+  {
+    when: 'reopen',
+    label: 'Volver a pendiente',
+    glyph: 'arrow-back',
+    color: colors.blue,
+    press: (deps, id) => void updateOrderStatus(deps, id, 'pendiente'),
+  },
+  { when: 'remove', label: 'Eliminar', glyph: 'trash', color: colors.brandRed, press: deleteOrder },
+];
+
 const OrderCard = memo(function OrderCard({ order, deps }: { order: Order; deps: AdminDeps }) {
   const badge = statusBadge(order.status);
   const actions = orderActions(order.status);
+  const shown = CARD_ACTIONS.filter((action) => actions[action.when]);
   const mapLink = webLink(order.location_link);
   const receipt = webLink(order.receipt_url);
   const heading = orderHeading(order);
@@ -145,52 +180,20 @@ const OrderCard = memo(function OrderCard({ order, deps }: { order: Order; deps:
           <Text style={styles.linkText}>Ver Comprobante</Text>
         </Pressable>
       ) : null}
-      {actions.deliver || actions.cancel || actions.remove || actions.reopen ? (
+      {shown.length > 0 ? (
         <View style={styles.actions}>
-          {actions.deliver ? (
+          {shown.map((action) => (
             <ActionButton
+              key={action.label}
               small
-              label="Entregado"
-              name={orderActionName('Entregado', order)}
-              glyph="checkmark"
-              color={colors.green}
+              label={action.label}
+              name={orderActionName(action.label, order)}
+              glyph={action.glyph}
+              color={action.color}
               style={styles.action}
-              onPress={() => void updateOrderStatus(deps, order.id, 'entregado')}
+              onPress={() => action.press(deps, order.id)}
             />
-          ) : null}
-          {actions.cancel ? (
-            <ActionButton
-              small
-              label="Cancelar"
-              name={orderActionName('Cancelar', order)}
-              glyph="close"
-              color={colors.orange}
-              style={styles.action}
-              onPress={() => void updateOrderStatus(deps, order.id, 'cancelado')}
-            />
-          ) : null}
-          {actions.reopen ? (
-            <ActionButton
-              small
-              label="Volver a pendiente"
-              name={orderActionName('Volver a pendiente', order)}
-              glyph="arrow-back"
-              color={colors.blue}
-              style={styles.action}
-              onPress={() => void updateOrderStatus(deps, order.id, 'pendiente')}
-            />
-          ) : null}
-          {actions.remove ? (
-            <ActionButton
-              small
-              label="Eliminar"
-              name={orderActionName('Eliminar', order)}
-              glyph="trash"
-              color={colors.brandRed}
-              style={styles.action}
-              onPress={() => deleteOrder(deps, order.id)}
-            />
-          ) : null}
+          ))}
         </View>
       ) : null}
     </View>
