@@ -426,10 +426,9 @@ export function openSqliteStore(dataDir: string): Store {
   });
 
   const salesPeriod = db.transaction((period: string): SalesPeriodRecord => {
-    const totals = q.periodTotals.get(...periodDays(period))!;
-    const units = q.periodUnits
-      .all(period, `${period}~`)
-      .map((row): [string, number] => [row.name, row.units]);
+    const days = periodDays(period);
+    const totals = q.periodTotals.get(...days)!;
+    const units = q.periodUnits.all(...days).map((row): [string, number] => [row.name, row.units]);
     return { period, ...totals, units };
   });
 
