@@ -4,28 +4,21 @@
 // shares a CPU thread with the load generator. The two servers take turns, round after round, so
 // that a machine busy with something else for a while weighs on both alike; the ratio of each round
 // is reported as a median with its lowest and highest.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { adminCall, PASSWORD } from './admin.ts';
 import { ordersBench, ordersSection } from './orders.ts';
+import { ACCEPT_ENCODING, autocannon, CONNECTIONS, median, SERVER_DIR, startChild } from './processes.ts';
 import { storageBench, storageSection } from './storage.ts';
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-const SERVER_DIR = path.resolve(HERE, '..');
-const TSX = import.meta.resolve('tsx');
-const AUTOCANNON = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
-const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
-// What a phone's browser sends.
-const ACCEPT_ENCODING = 'gzip, deflate, br';
 const WEB_DIR = path.resolve(SERVER_DIR, '..', 'app', 'dist');
 const FULL_ICON_FONT = createRequire(import.meta.url).resolve(
   '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf',
@@ -37,32 +30,6 @@ const PRODUCTS = 300;
 const children: ChildProcess[] = [];
 process.on('exit', () => children.forEach((child) => child.kill('SIGKILL')));
 
-function start(args: string[], env: Record<string, string>, pattern: RegExp): Promise<string> {
-  const child = spawn(process.execPath, ['--import', TSX, ...args], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    let started = false;
-    const timer = setTimeout(() => reject(new Error(`no start line within 30 s:\n${seen}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      // Keep draining the request log afterwards so the child never blocks on a full pipe.
-      if (started) return;
-      seen += chunk.toString();
-      const match = pattern.exec(seen);
-      if (match) {
-        started = true;
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`exited with ${code}:\n${seen}`)));
-  });
-}
-
 /** A picture like one picked on a phone: textured, so it compresses like a photo and not like a flat colour. */
 async function photo(seed: number): Promise<Buffer> {
   const size = 640;
@@ -73,40 +40,6 @@ async function photo(seed: number): Promise<Buffer> {
     .blur(1.2)
     .jpeg({ quality: 70 })
     .toBuffer();
-}
-
-interface Result {
-  requests: { average: number };
-  latency: { p99: number; average: number };
-  throughput: { average: number };
-  non2xx: number;
-  errors: number;
-}
-
-function autocannon(url: string, seconds: number): Promise<Result> {
-  const child = spawn(
-    process.execPath,
-    [
-      AUTOCANNON,
-      '-c',
-      String(CONNECTIONS),
-      '-d',
-      String(seconds),
-      '-H',
-      `accept-encoding=${ACCEPT_ENCODING}`,
-      '-j',
-      url,
-    ],
-    {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    },
-  );
-  children.push(child);
-  let out = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  return new Promise((resolve, reject) =>
-    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as Result) : reject(new Error(out)))),
-  );
 }
 
 interface Wire {
@@ -133,12 +66,6 @@ function rawGet(url: string, acceptEncoding?: string): Promise<Wire> {
       .on('error', reject);
   });
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 interface PageFile {
   label: string;
@@ -180,7 +107,8 @@ async function pageWeight(base: string): Promise<PageFile[] | string> {
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'colmado-bench-'));
   try {
-    const ours = await start(
+    const ours = await startChild(
+      children,
       ['src/main.ts'],
       { DATA_DIR: dataDir, DEMO: '0', ADMIN_PASSWORD: PASSWORD, PORT: '0', HOST: '127.0.0.1' },
       /colmado listening on (http:\/\/127\.0\.0\.1:\d+)/,
@@ -248,7 +176,8 @@ async function main(): Promise<void> {
     if (combosWire.encoding !== productsWire.encoding) throw new Error('the two replies differ in encoding');
     fs.writeFileSync(path.join(dataDir, 'combos.wire'), combosWire.body);
     fs.writeFileSync(path.join(dataDir, 'products.wire'), productsWire.body);
-    const bare = await start(
+    const bare = await startChild(
+      children,
       [
         'bench/bare-server.ts',
         path.join(dataDir, 'combos.wire'),
@@ -266,7 +195,7 @@ async function main(): Promise<void> {
         ['colmado', ours],
         ['bare node:http', bare],
       ] as const;
-      for (const [, base] of servers) await autocannon(base + route, 1); // warm-up
+      for (const [, base] of servers) await autocannon(children, base + route, 1); // warm-up
       const rates: Record<string, number[]> = { colmado: [], 'bare node:http': [] };
       const p99: Record<string, number[]> = { colmado: [], 'bare node:http': [] };
       const ratios: number[] = [];
@@ -275,7 +204,7 @@ async function main(): Promise<void> {
         const order = round % 2 === 0 ? servers : ([...servers].reverse() as unknown as typeof servers);
         const rate: Record<string, number> = {};
         for (const [name, base] of order) {
-          const result = await autocannon(base + route, SECONDS);
+          const result = await autocannon(children, base + route, SECONDS);
           if (result.non2xx > 0 || result.errors > 0) throw new Error(`${name} ${route}: failed requests`);
           rate[name] = result.requests.average;
           rates[name]!.push(result.requests.average);

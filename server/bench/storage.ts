@@ -4,20 +4,15 @@
 // server gets its own autocannon process, and with two servers both run at once and their rates
 // add up. The PostgreSQL is a throwaway cluster on this machine with its default durability
 // (fsync on), the way the shop would run it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCluster } from '../src/pg-cluster.ts';
 import { adminCall, PASSWORD } from './admin.ts';
+import { autocannon, CONNECTIONS, median, startChild } from './processes.ts';
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-const SERVER_DIR = path.resolve(HERE, '..');
-const TSX = import.meta.resolve('tsx');
-const AUTOCANNON = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
-const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Math.max(3, Number(process.env.BENCH_STORAGE_ROUNDS ?? 3));
 const COMBOS = 20;
@@ -26,10 +21,10 @@ const children: ChildProcess[] = [];
 process.on('exit', () => children.forEach((child) => child.kill('SIGKILL')));
 
 function startServer(env: Record<string, string>): Promise<string> {
-  const child = spawn(process.execPath, ['--import', TSX, 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
+  return startChild(
+    children,
+    ['src/main.ts'],
+    {
       DEMO: '0',
       ADMIN_PASSWORD: PASSWORD,
       // Every order comes from one address here, a flood the shop's limit is there to stop.
@@ -38,54 +33,14 @@ function startServer(env: Record<string, string>): Promise<string> {
       HOST: '127.0.0.1',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    let started = false;
-    const timer = setTimeout(() => reject(new Error(`no start line within 30 s:\n${seen}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      // The request log keeps coming; it is drained so the child never blocks on a full pipe.
-      if (started) return;
-      seen += chunk.toString();
-      const match = /colmado listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
-      if (match) {
-        started = true;
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    });
-    child.once('exit', (code) => {
-      if (!started) reject(new Error(`exited with ${code}:\n${seen}`));
-    });
-  });
-}
-
-interface Result {
-  requests: { average: number };
-  latency: { p99: number };
-  non2xx: number;
-  errors: number;
-  statusCodeStats?: Record<string, { count: number }>;
-}
-
-function autocannon(url: string, seconds: number, post?: string): Promise<Result> {
-  const args = [AUTOCANNON, '-c', String(CONNECTIONS), '-d', String(seconds), '-j'];
-  args.push('-H', 'accept-encoding=gzip, deflate, br');
-  if (post !== undefined) args.push('-m', 'POST', '-H', 'content-type=application/json', '-b', post);
-  const child = spawn(process.execPath, [...args, url], { stdio: ['ignore', 'pipe', 'ignore'] });
-  children.push(child);
-  let out = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  return new Promise((resolve, reject) =>
-    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as Result) : reject(new Error(out)))),
+    /colmado listening on (http:\/\/127\.0\.0\.1:\d+)/,
   );
 }
 
 /** Every server at once; the summed rate and the worst p99. */
 async function load(bases: string[], route: string, seconds: number, post?: string) {
-  const results = await Promise.all(bases.map((base) => autocannon(base + route, seconds, post)));
+  const extra = post === undefined ? [] : ['-m', 'POST', '-H', 'content-type=application/json', '-b', post];
+  const results = await Promise.all(bases.map((base) => autocannon(children, base + route, seconds, extra)));
   for (const result of results) {
     if (result.non2xx > 0 || result.errors > 0) {
       const codes = JSON.stringify(result.statusCodeStats ?? {});
@@ -100,12 +55,6 @@ async function load(bases: string[], route: string, seconds: number, post?: stri
     p99: Math.max(...results.map((r) => r.latency.p99)),
   };
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 interface Setup {
   label: string;

@@ -3,6 +3,20 @@
 // lock or a unique key, since another server may be doing the same thing at the same moment.
 import os from 'node:os';
 import pg from 'pg';
+import {
+  liveReply,
+  PERIOD_LENGTH,
+  priceOrder,
+  readSettings,
+  salesPeriods,
+  SETTING_KEYS,
+  SETUP_PENDING,
+  toOrder,
+  withLines,
+  type LineRow,
+  type OrderKeyRow,
+  type OrderRow,
+} from './rows.ts';
 import type {
   CatalogueSeed,
   CreateOrderResult,
@@ -11,15 +25,11 @@ import type {
   ItemKind,
   ItemRecord,
   NewOrder,
-  OrderLineRecord,
-  OrderRecord,
   OrderReplyMaker,
   OrderStatus,
   PromoRecord,
-  SalesGranularity,
   Store,
   StoreSettingsRecord,
-  StoredOrderReply,
 } from './store.ts';
 import { ORDER_KEY_TTL_MS, periodDays } from './store.ts';
 
@@ -128,9 +138,6 @@ const MIGRATIONS: string[] = [
 const MIGRATION_LOCK = 7_405_311_214;
 /** The first of the two-key advisory locks: one per order key. */
 const ORDER_KEY_LOCKS = 74_053;
-const SETUP_PENDING = 'setup_pending';
-const SETTING_DEFAULTS: StoreSettingsRecord = { storeOpen: true, productsEnabled: false };
-const SETTING_KEYS = { storeOpen: 'store_open', productsEnabled: 'products_enabled' } as const;
 const VERSION_SLOTS = 16;
 /** Counters and signals, not the shop's records: left out of dump(). */
 const NOT_DUMPED = new Set(['schema_migrations', 'login_failures', 'login_blocks', 'catalogue_version']);
@@ -167,38 +174,6 @@ interface ItemRow {
   active: boolean;
 }
 
-interface OrderRow {
-  id: number;
-  created_at: number;
-  shop_day: string;
-  status: OrderStatus;
-  customer_name: string;
-  customer_phone: string;
-  location: string;
-  location_link: string | null;
-  payment_method: string;
-  delivery_method: string;
-  receipt_image: string | null;
-  total: number;
-}
-
-interface LineRow {
-  order_id: number;
-  item_id: number;
-  item_name: string;
-  unit_price: number;
-  quantity: number;
-}
-
-interface OrderKeyRow {
-  fingerprint: string;
-  order_id: number;
-  receipt_image: string | null;
-  status: number;
-  reply: string;
-  created_at: number;
-}
-
 interface PromoRow {
   id: number;
   title: string;
@@ -233,50 +208,6 @@ const toPromo = (row: PromoRow): PromoRecord => ({
   image: row.image,
   active: row.active,
 });
-
-const toLine = (row: LineRow): OrderLineRecord => ({
-  itemId: String(row.item_id),
-  name: row.item_name,
-  unitPrice: row.unit_price,
-  quantity: row.quantity,
-});
-
-const toOrder = (row: OrderRow, lines: OrderLineRecord[]): OrderRecord => ({
-  id: String(row.id),
-  number: row.id,
-  shopDay: row.shop_day,
-  createdAt: row.created_at,
-  status: row.status,
-  customerName: row.customer_name,
-  customerPhone: row.customer_phone,
-  location: row.location,
-  locationLink: row.location_link,
-  paymentMethod: row.payment_method,
-  deliveryMethod: row.delivery_method,
-  receiptImage: row.receipt_image,
-  total: row.total,
-  lines,
-});
-
-const storedReply = (row: OrderKeyRow): StoredOrderReply => ({
-  fingerprint: row.fingerprint,
-  orderId: String(row.order_id),
-  receiptImage: row.receipt_image,
-  status: row.status,
-  body: row.reply,
-});
-
-function withLines(rows: OrderRow[], lineRows: LineRow[]): OrderRecord[] {
-  const linesByOrder = new Map<number, OrderLineRecord[]>();
-  for (const line of lineRows) {
-    const list = linesByOrder.get(line.order_id) ?? [];
-    list.push(toLine(line));
-    linesByOrder.set(line.order_id, list);
-  }
-  return rows.map((row) => toOrder(row, linesByOrder.get(row.id) ?? []));
-}
-
-const PERIOD_LENGTH: Record<SalesGranularity, number> = { day: 10, month: 7, year: 4 };
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -364,14 +295,7 @@ export async function openPostgresStore(pool: pg.Pool): Promise<Store> {
       'SELECT key, value FROM settings WHERE key = ANY($1)',
       [Object.values(SETTING_KEYS)],
     );
-    const read = (key: string, fallback: boolean) => {
-      const row = rows.find((r) => r.key === key);
-      return row === undefined ? fallback : row.value === 'true';
-    };
-    return {
-      storeOpen: read(SETTING_KEYS.storeOpen, SETTING_DEFAULTS.storeOpen),
-      productsEnabled: read(SETTING_KEYS.productsEnabled, SETTING_DEFAULTS.productsEnabled),
-    };
+    return readSettings((key) => rows.find((r) => r.key === key)?.value);
   };
 
   const updateSettings = async (db: Queryable, changes: Partial<StoreSettingsRecord>) => {
@@ -402,7 +326,7 @@ export async function openPostgresStore(pool: pg.Pool): Promise<Store> {
 
   const findOrderKey = async (db: Queryable, key: string, now: number) => {
     const row = await one<OrderKeyRow>(db, 'SELECT * FROM order_keys WHERE key = $1', [key]);
-    return row === undefined || row.created_at <= now - ORDER_KEY_TTL_MS ? undefined : storedReply(row);
+    return liveReply(row, now);
   };
 
   const bumpOrdersVersion = (db: Queryable, slot: number) =>
@@ -429,14 +353,13 @@ export async function openPostgresStore(pool: pg.Pool): Promise<Store> {
         // priced by what was stored when it was written.
         const rows = await all<ItemRow>(db, 'SELECT * FROM items WHERE id = ANY($1) FOR SHARE', [known]);
         const byId = new Map(rows.map((row) => [row.id, row]));
-        const lines: { item: ItemRow; quantity: number }[] = [];
-        for (const [index, { itemId, quantity }] of order.items.entries()) {
+        const priced = priceOrder(order.items, (_itemId, index) => {
           const id = ids[index];
           const item = id === undefined ? undefined : byId.get(id);
-          if (item === undefined || !item.active) return { ok: false, unavailableItemId: itemId };
-          lines.push({ item, quantity });
-        }
-        const total = lines.reduce((sum, { item, quantity }) => sum + item.price * quantity, 0);
+          return item?.active ? item : undefined;
+        });
+        if (!priced.ok) return priced;
+        const { lines, total } = priced;
         if (order.expectedTotal !== undefined && order.expectedTotal !== total)
           return { ok: 'total-changed', total };
         const row = (await one<OrderRow>(
@@ -472,15 +395,7 @@ export async function openPostgresStore(pool: pg.Pool): Promise<Store> {
             ],
           );
         }
-        const stored = toOrder(
-          row,
-          lines.map(({ item, quantity }) => ({
-            itemId: String(item.id),
-            name: item.name,
-            unitPrice: item.price,
-            quantity,
-          })),
-        );
+        const stored = toOrder(row, priced.records);
         const answer = reply(stored);
         if (idempotency !== undefined) {
           await db.query(
@@ -820,15 +735,12 @@ export async function openPostgresStore(pool: pg.Pool): Promise<Store> {
       return transaction(
         pool,
         async (db) => {
-          const periods = (
-            await all<{ period: string; orders: number; revenue: number }>(
-              db,
-              `SELECT substr(shop_day, 1, $1) AS period, count(*) AS orders, sum(total) AS revenue
-               FROM orders WHERE status = 'entregado' GROUP BY period ORDER BY period DESC`,
-              [length],
-            )
-          ).map((row) => ({ ...row, units: [] as [string, number][] }));
-          const byPeriod = new Map(periods.map((p) => [p.period, p]));
+          const periods = await all<{ period: string; orders: number; revenue: number }>(
+            db,
+            `SELECT substr(shop_day, 1, $1) AS period, count(*) AS orders, sum(total) AS revenue
+             FROM orders WHERE status = 'entregado' GROUP BY period ORDER BY period DESC`,
+            [length],
+          );
           const units = await all<{ period: string; name: string; units: number }>(
             db,
             `SELECT substr(o.shop_day, 1, $1) AS period, l.item_name AS name, sum(l.quantity) AS units
@@ -837,8 +749,7 @@ export async function openPostgresStore(pool: pg.Pool): Promise<Store> {
              GROUP BY period, name ORDER BY period DESC, units DESC, l.item_name COLLATE "C"`,
             [length],
           );
-          for (const row of units) byPeriod.get(row.period)?.units.push([row.name, row.units]);
-          return periods;
+          return salesPeriods(periods, units);
         },
         'REPEATABLE READ',
       );

@@ -1,6 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import {
+  liveReply,
+  PERIOD_LENGTH,
+  priceOrder,
+  readSettings,
+  salesPeriods,
+  SETTING_KEYS,
+  SETUP_PENDING,
+  toOrder,
+  withLines,
+  type LineRow,
+  type OrderKeyRow,
+  type OrderRow,
+} from './rows.ts';
 import type {
   CatalogueSeed,
   CreateOrderResult,
@@ -9,11 +23,9 @@ import type {
   ItemKind,
   ItemRecord,
   NewOrder,
-  OrderLineRecord,
   OrderRecord,
   OrderStatus,
   PromoRecord,
-  SalesGranularity,
   SalesPeriodRecord,
   SalesTotals,
   Store,
@@ -111,10 +123,6 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
-const SETUP_PENDING = 'setup_pending';
-const SETTING_DEFAULTS: StoreSettingsRecord = { storeOpen: true, productsEnabled: false };
-const SETTING_KEYS = { storeOpen: 'store_open', productsEnabled: 'products_enabled' } as const;
-
 interface ItemRow {
   id: number;
   kind: ItemKind;
@@ -126,46 +134,13 @@ interface ItemRow {
   active: number;
 }
 
-interface OrderRow {
-  id: number;
-  created_at: number;
-  shop_day: string;
-  status: OrderStatus;
-  customer_name: string;
-  customer_phone: string;
-  location: string;
-  location_link: string | null;
-  payment_method: string;
-  delivery_method: string;
-  receipt_image: string | null;
-  total: number;
-}
-
-interface OrderKeyRow {
-  key: string;
-  fingerprint: string;
-  order_id: number;
-  receipt_image: string | null;
-  status: number;
-  reply: string;
-  created_at: number;
-}
-
-interface LineRow {
-  order_id: number;
-  item_id: number;
-  item_name: string;
-  unit_price: number;
-  quantity: number;
-}
-
 /** Wire ids are text; anything that is not one of our row numbers simply names no record. */
 function rowId(id: string): number | undefined {
   return /^[1-9][0-9]{0,14}$/.test(id) ? Number(id) : undefined;
 }
 
 /** A cursor need not name an order that exists: any whole number places it. */
-export function cursorId(id: string): number | undefined {
+function cursorId(id: string): number | undefined {
   return /^[0-9]{1,15}$/.test(id) ? Number(id) : undefined;
 }
 
@@ -181,36 +156,6 @@ function toItem(row: ItemRow): ItemRecord {
     active: row.active === 1,
   };
 }
-
-function toLine(row: LineRow): OrderLineRecord {
-  return {
-    itemId: String(row.item_id),
-    name: row.item_name,
-    unitPrice: row.unit_price,
-    quantity: row.quantity,
-  };
-}
-
-function toOrder(row: OrderRow, lines: OrderLineRecord[]): OrderRecord {
-  return {
-    id: String(row.id),
-    number: row.id,
-    shopDay: row.shop_day,
-    createdAt: row.created_at,
-    status: row.status,
-    customerName: row.customer_name,
-    customerPhone: row.customer_phone,
-    location: row.location,
-    locationLink: row.location_link,
-    paymentMethod: row.payment_method,
-    deliveryMethod: row.delivery_method,
-    receiptImage: row.receipt_image,
-    total: row.total,
-    lines,
-  };
-}
-
-const PERIOD_LENGTH: Record<SalesGranularity, number> = { day: 10, month: 7, year: 4 };
 
 export function openSqliteStore(dataDir: string): Store {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -367,29 +312,10 @@ export function openSqliteStore(dataDir: string): Store {
     active: row.active === 1,
   });
 
-  const getSettings = (): StoreSettingsRecord => {
-    const read = (key: string, fallback: boolean) => {
-      const row = q.getSetting.get(key);
-      return row === undefined ? fallback : row.value === 'true';
-    };
-    return {
-      storeOpen: read(SETTING_KEYS.storeOpen, SETTING_DEFAULTS.storeOpen),
-      productsEnabled: read(SETTING_KEYS.productsEnabled, SETTING_DEFAULTS.productsEnabled),
-    };
-  };
+  const getSettings = (): StoreSettingsRecord => readSettings((key) => q.getSetting.get(key)?.value);
 
-  const storedReply = (row: OrderKeyRow): StoredOrderReply => ({
-    fingerprint: row.fingerprint,
-    orderId: String(row.order_id),
-    receiptImage: row.receipt_image,
-    status: row.status,
-    body: row.reply,
-  });
-
-  const findOrderKey = (key: string, now: number): StoredOrderReply | undefined => {
-    const row = q.getOrderKey.get(key);
-    return row === undefined || row.created_at <= now - ORDER_KEY_TTL_MS ? undefined : storedReply(row);
-  };
+  const findOrderKey = (key: string, now: number): StoredOrderReply | undefined =>
+    liveReply(q.getOrderKey.get(key), now);
 
   const createOrder = db.transaction((order: NewOrder, reply: OrderReplyMaker): CreateOrderResult => {
     const idempotency = order.idempotency;
@@ -400,14 +326,13 @@ export function openSqliteStore(dataDir: string): Store {
       const earlier = findOrderKey(idempotency.key, order.createdAt);
       if (earlier !== undefined) return { ok: 'repeat', earlier };
     }
-    const lines: { item: ItemRow; quantity: number }[] = [];
-    for (const { itemId, quantity } of order.items) {
+    const priced = priceOrder(order.items, (itemId) => {
       const id = rowId(itemId);
       const item = id === undefined ? undefined : q.getItem.get(id);
-      if (item === undefined || item.active !== 1) return { ok: false, unavailableItemId: itemId };
-      lines.push({ item, quantity });
-    }
-    const total = lines.reduce((sum, { item, quantity }) => sum + item.price * quantity, 0);
+      return item?.active === 1 ? item : undefined;
+    });
+    if (!priced.ok) return priced;
+    const { lines, total } = priced;
     // Read in the same transaction as the prices: an owner's edit cannot slip in between the two.
     if (order.expectedTotal !== undefined && order.expectedTotal !== total)
       return { ok: 'total-changed', total };
@@ -427,15 +352,7 @@ export function openSqliteStore(dataDir: string): Store {
     lines.forEach(({ item, quantity }, index) =>
       q.insertLine.run(row.id, index, item.id, item.name, item.price, quantity),
     );
-    const stored = toOrder(
-      row,
-      lines.map(({ item, quantity }) => ({
-        itemId: String(item.id),
-        name: item.name,
-        unitPrice: item.price,
-        quantity,
-      })),
-    );
+    const stored = toOrder(row, priced.records);
     const answer = reply(stored);
     if (idempotency !== undefined) {
       q.insertOrderKey.run(
@@ -509,23 +426,11 @@ export function openSqliteStore(dataDir: string): Store {
   });
 
   const salesPeriod = db.transaction((period: string): SalesPeriodRecord => {
-    const totals = q.periodTotals.get(...periodDays(period))!;
-    const units = q.periodUnits
-      .all(period, `${period}~`)
-      .map((row): [string, number] => [row.name, row.units]);
+    const days = periodDays(period);
+    const totals = q.periodTotals.get(...days)!;
+    const units = q.periodUnits.all(...days).map((row): [string, number] => [row.name, row.units]);
     return { period, ...totals, units };
   });
-
-  /** The orders with their lines, given the lines of exactly those orders in key order. */
-  const withLines = (rows: OrderRow[], lineRows: LineRow[]): OrderRecord[] => {
-    const linesByOrder = new Map<number, OrderLineRecord[]>();
-    for (const line of lineRows) {
-      const list = linesByOrder.get(line.order_id) ?? [];
-      list.push(toLine(line));
-      linesByOrder.set(line.order_id, list);
-    }
-    return rows.map((row) => toOrder(row, linesByOrder.get(row.id) ?? []));
-  };
 
   // Both reads in one transaction, so an order deleted between them cannot lose its lines.
   const listOrdersPage = db.transaction((limit: number, before: number) => {
@@ -689,10 +594,7 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async salesHistory(granularity): Promise<SalesPeriodRecord[]> {
       const length = PERIOD_LENGTH[granularity];
-      const periods = q.salesPeriods.all(length).map((row) => ({ ...row, units: [] as [string, number][] }));
-      const byPeriod = new Map(periods.map((p) => [p.period, p]));
-      for (const row of q.salesUnits.all(length)) byPeriod.get(row.period)?.units.push([row.name, row.units]);
-      return periods;
+      return salesPeriods(q.salesPeriods.all(length), q.salesUnits.all(length));
     },
 
     async salesPeriod(period): Promise<SalesPeriodRecord> {

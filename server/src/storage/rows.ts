@@ -1,0 +1,163 @@
+// What both stores read back the same way: their orders, lines, order keys and settings have the
+// same columns in either database, so the rows turn into records, and the shop's rules apply to
+// them, in one place. Only the SQL and the column types that differ (booleans) stay in each store.
+import type {
+  NewOrder,
+  OrderLineRecord,
+  OrderRecord,
+  OrderStatus,
+  SalesGranularity,
+  SalesPeriodRecord,
+  StoreSettingsRecord,
+  StoredOrderReply,
+} from './store.ts';
+import { ORDER_KEY_TTL_MS } from './store.ts';
+
+export const SETUP_PENDING = 'setup_pending';
+export const SETTING_DEFAULTS: StoreSettingsRecord = { storeOpen: true, productsEnabled: false };
+export const SETTING_KEYS = { storeOpen: 'store_open', productsEnabled: 'products_enabled' } as const;
+
+export const PERIOD_LENGTH: Record<SalesGranularity, number> = { day: 10, month: 7, year: 4 };
+
+export interface OrderRow {
+  id: number;
+  created_at: number;
+  shop_day: string;
+  status: OrderStatus;
+  customer_name: string;
+  customer_phone: string;
+  location: string;
+  location_link: string | null;
+  payment_method: string;
+  delivery_method: string;
+  receipt_image: string | null;
+  total: number;
+}
+
+export interface LineRow {
+  order_id: number;
+  item_id: number;
+  item_name: string;
+  unit_price: number;
+  quantity: number;
+}
+
+export interface OrderKeyRow {
+  fingerprint: string;
+  order_id: number;
+  receipt_image: string | null;
+  status: number;
+  reply: string;
+  created_at: number;
+}
+
+/** The settings stored under their keys, each one missing taking its default. */
+export function readSettings(stored: (key: string) => string | undefined): StoreSettingsRecord {
+  const read = (key: string, fallback: boolean) => {
+    const value = stored(key);
+    return value === undefined ? fallback : value === 'true';
+  };
+  return {
+    storeOpen: read(SETTING_KEYS.storeOpen, SETTING_DEFAULTS.storeOpen),
+    productsEnabled: read(SETTING_KEYS.productsEnabled, SETTING_DEFAULTS.productsEnabled),
+  };
+}
+
+export function toLine(row: LineRow): OrderLineRecord {
+  return {
+    itemId: String(row.item_id),
+    name: row.item_name,
+    unitPrice: row.unit_price,
+    quantity: row.quantity,
+  };
+}
+
+export function toOrder(row: OrderRow, lines: OrderLineRecord[]): OrderRecord {
+  return {
+    id: String(row.id),
+    number: row.id,
+    shopDay: row.shop_day,
+    createdAt: row.created_at,
+    status: row.status,
+    customerName: row.customer_name,
+    customerPhone: row.customer_phone,
+    location: row.location,
+    locationLink: row.location_link,
+    paymentMethod: row.payment_method,
+    deliveryMethod: row.delivery_method,
+    receiptImage: row.receipt_image,
+    total: row.total,
+    lines,
+  };
+}
+
+/** The orders with their lines, given the lines of exactly those orders in key order. */
+export function withLines(rows: OrderRow[], lineRows: LineRow[]): OrderRecord[] {
+  const linesByOrder = new Map<number, OrderLineRecord[]>();
+  for (const line of lineRows) {
+    const list = linesByOrder.get(line.order_id) ?? [];
+    list.push(toLine(line));
+    linesByOrder.set(line.order_id, list);
+  }
+  return rows.map((row) => toOrder(row, linesByOrder.get(row.id) ?? []));
+}
+
+/** The reply kept under a key, unless it is older than a retry can be. */
+export function liveReply(row: OrderKeyRow | undefined, now: number): StoredOrderReply | undefined {
+  if (row === undefined || row.created_at <= now - ORDER_KEY_TTL_MS) return undefined;
+  return {
+    fingerprint: row.fingerprint,
+    orderId: String(row.order_id),
+    receiptImage: row.receipt_image,
+    status: row.status,
+    body: row.reply,
+  };
+}
+
+interface PricedItem {
+  id: number;
+  name: string;
+  price: number;
+}
+
+export type PricedOrder<I extends PricedItem> =
+  | { ok: true; lines: { item: I; quantity: number }[]; records: OrderLineRecord[]; total: number }
+  | { ok: false; unavailableItemId: string };
+
+/**
+ * The order's lines at the prices read, or the first item it names that cannot be sold;
+ * `orderable` answers the item only when it exists and is active.
+ */
+export function priceOrder<I extends PricedItem>(
+  items: NewOrder['items'],
+  orderable: (itemId: string, index: number) => I | undefined,
+): PricedOrder<I> {
+  const lines: { item: I; quantity: number }[] = [];
+  for (const [index, { itemId, quantity }] of items.entries()) {
+    const item = orderable(itemId, index);
+    if (item === undefined) return { ok: false, unavailableItemId: itemId };
+    lines.push({ item, quantity });
+  }
+  return {
+    ok: true,
+    lines,
+    records: lines.map(({ item, quantity }) => ({
+      itemId: String(item.id),
+      name: item.name,
+      unitPrice: item.price,
+      quantity,
+    })),
+    total: lines.reduce((sum, { item, quantity }) => sum + item.price * quantity, 0),
+  };
+}
+
+/** The periods of the history, most recent first, each with its units as the unit rows list them. */
+export function salesPeriods(
+  periods: { period: string; orders: number; revenue: number }[],
+  units: { period: string; name: string; units: number }[],
+): SalesPeriodRecord[] {
+  const records = periods.map((row) => ({ ...row, units: [] as [string, number][] }));
+  const byPeriod = new Map(records.map((p) => [p.period, p]));
+  for (const row of units) byPeriod.get(row.period)?.units.push([row.name, row.units]);
+  return records;
+}
