@@ -136,32 +136,21 @@ await save(
 );
 // The web app's icons for the home screen, named in its manifests; opaque, as iOS draws any
 // transparency in black.
-for (const size of [192, 512]) {
+for (const [file, svg, size] of [
+  ['public/icons/icon-192.png', iconSvg, 192],
+  ['public/icons/icon-512.png', iconSvg, 512],
+  ['public/icons/maskable-512.png', maskableSvg, 512],
+  ['public/icons/apple-touch-icon.png', iconSvg, 180],
+]) {
   await save(
-    `public/icons/icon-${size}.png`,
-    await sharp(Buffer.from(iconSvg(size)))
+    file,
+    await sharp(Buffer.from(svg(size)))
       .resize(size, size)
       .flatten({ background: RED })
       .png()
       .toBuffer(),
   );
 }
-await save(
-  'public/icons/maskable-512.png',
-  await sharp(Buffer.from(maskableSvg(512)))
-    .resize(512, 512)
-    .flatten({ background: RED })
-    .png()
-    .toBuffer(),
-);
-await save(
-  'public/icons/apple-touch-icon.png',
-  await sharp(Buffer.from(iconSvg(180)))
-    .resize(180, 180)
-    .flatten({ background: RED })
-    .png()
-    .toBuffer(),
-);
 // The header shows the logo 192x64 points: drawn at twice that, it is sharp on a phone's screen and
 // a quarter of the bytes of a 720-wide one.
 await save(

@@ -8,7 +8,7 @@ import {
   answerAlert,
   box,
   button,
-  fillCheckout,
+  checkoutForPickupInCash,
   itemCard,
   logIn,
   openTab,
@@ -123,10 +123,7 @@ describe('the catalogue from the owner’s side', () => {
     await page.bringToFront();
     await page.getByText('Bebidas', { exact: true }).click();
     await addToCart(page, 'Malta Morena', 2);
-    await button(page, 'Ordenar').click();
-    await fillCheckout(page, 'Ana Peña', '809-555-3344');
-    await button(page, 'Retiro en Local').click();
-    await button(page, 'Efectivo').click();
+    await checkoutForPickupInCash(page, 'Ana Peña', '809-555-3344');
     await button(page, 'Enviar Pedido por WhatsApp').click();
     assert.ok((await customer.whatsappOpened(2)).includes(encodeURIComponent('2x Malta Morena')));
 

@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { api, assertClean, jpeg, openPhone, POSITION, shopAndBrowser, type Phone } from './harness.ts';
-import { addToCart, answerAlert, button, decodedWhatsAppText, fillCheckout, itemCard } from './screens.ts';
+import {
+  addToCart,
+  answerAlert,
+  button,
+  checkoutForPickupInCash,
+  decodedWhatsAppText,
+  fillCheckout,
+  itemCard,
+} from './screens.ts';
 
 interface StoredOrder {
   id: string;
@@ -39,10 +47,7 @@ describe('the checkout while the owner edits the catalogue', () => {
     const page = customer.page;
     await page.goto(running.shop.url);
     for (const [item, times] of cart) await addToCart(page, item, times);
-    await button(page, 'Ordenar').click();
-    await fillCheckout(page, name, '809-555-4411');
-    await button(page, 'Retiro en Local').click();
-    await button(page, 'Efectivo').click();
+    await checkoutForPickupInCash(page, name, '809-555-4411');
     return page;
   }
 

@@ -7,11 +7,12 @@ import {
   freePort,
   launchBrowser,
   openPhone,
+  placePickupOrder,
   startShop,
   type RunningShop,
   shopAndBrowser,
 } from './harness.ts';
-import { addToCart, answerAlert, box, button, fillCheckout, itemCard, logIn } from './screens.ts';
+import { addToCart, answerAlert, box, button, checkoutForPickupInCash, itemCard, logIn } from './screens.ts';
 
 // What goes wrong for real people: a server that is down, a mistyped password, a form left blank, a
 // reply lost on a weak connection. Each must end in the message the person needs, and nothing worse.
@@ -83,10 +84,7 @@ describe('failures a person meets', () => {
     page.on('request', (request) => request.method() === 'POST' && posted.push(request.url()));
     await page.goto(running.shop.url);
     await addToCart(page, 'Combo Familiar');
-    await button(page, 'Ordenar').click();
-    await fillCheckout(page, '   ', '809-555-0000');
-    await button(page, 'Retiro en Local').click();
-    await button(page, 'Efectivo').click();
+    await checkoutForPickupInCash(page, '   ', '809-555-0000');
     await button(page, 'Enviar Pedido por WhatsApp').click();
     await answerAlert(page, 'Error', 'Por favor ingresa tu nombre');
     assert.deepEqual(posted, []);
@@ -121,10 +119,7 @@ describe('failures a person meets', () => {
     });
     await page.goto(running.shop.url);
     await addToCart(page, 'Combo Desayuno Dominicano', 2);
-    await button(page, 'Ordenar').click();
-    await fillCheckout(page, 'Luis Pimentel', '849-555-2020');
-    await button(page, 'Retiro en Local').click();
-    await button(page, 'Efectivo').click();
+    await checkoutForPickupInCash(page, 'Luis Pimentel', '849-555-2020');
     await button(page, 'Enviar Pedido por WhatsApp').click();
     await answerAlert(
       page,
@@ -171,16 +166,7 @@ describe('an order limit reached', () => {
     try {
       const combos = await api<{ id: string }[]>(shop, 'GET', '/api/combos');
       // The first order this minute from this machine's address; the phone shares that address.
-      await api(shop, 'POST', '/api/orders', {
-        items: [{ combo_id: combos[0]!.id, quantity: 1 }],
-        customer_name: 'Otra Persona',
-        customer_phone: '809-555-0101',
-        location: 'Retiro en el local',
-        location_link: null,
-        payment_method: 'efectivo',
-        receipt_image: null,
-        delivery_method: 'retiro',
-      });
+      await placePickupOrder(shop, combos[0]!.id, 'Otra Persona', '809-555-0101');
       const customer = await openPhone(browser, shop.url);
       customer.expectProblems(
         /\/api\/orders answered 429/,
@@ -190,10 +176,7 @@ describe('an order limit reached', () => {
       const page = customer.page;
       await page.goto(shop.url);
       await addToCart(page, 'Combo Familiar');
-      await button(page, 'Ordenar').click();
-      await fillCheckout(page, 'Rosa Almonte', '809-555-3434');
-      await button(page, 'Retiro en Local').click();
-      await button(page, 'Efectivo').click();
+      await checkoutForPickupInCash(page, 'Rosa Almonte', '809-555-3434');
       await button(page, 'Enviar Pedido por WhatsApp').click();
       if (process.env.SCREENSHOT_DIR) {
         await page.getByRole('alertdialog').waitFor();

@@ -163,6 +163,28 @@ export async function api<T = unknown>(
   return (text ? JSON.parse(text) : undefined) as T;
 }
 
+/**
+ * One order for pick-up, paid in cash, through the public route as the storefront sends it: a history
+ * laid for the owner's list, or the first order a limit counts.
+ */
+export function placePickupOrder(
+  shop: RunningShop,
+  comboId: string,
+  customerName: string,
+  customerPhone = '809-555-0000',
+): Promise<unknown> {
+  return api(shop, 'POST', '/api/orders', {
+    items: [{ combo_id: comboId, quantity: 1 }],
+    customer_name: customerName,
+    customer_phone: customerPhone,
+    location: 'Retiro en el local',
+    location_link: null,
+    payment_method: 'efectivo',
+    receipt_image: null,
+    delivery_method: 'retiro',
+  });
+}
+
 /** A small JPEG made here, so that a picked "photo" is a real picture of a known colour and size. */
 export async function jpeg(colour: string, width = 480, height = 360): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: colour } })

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { api, assertClean, openPhone, shopAndBrowser } from './harness.ts';
+import { api, assertClean, openPhone, placePickupOrder, shopAndBrowser } from './harness.ts';
 import { logIn } from './screens.ts';
 
 const ORDERS = 120;
@@ -14,16 +14,7 @@ describe('the orders list a page at a time', () => {
   test('the panel reads the newest page, and the older ones as the owner scrolls to the end', async () => {
     const [combo] = await api<{ id: string }[]>(running.shop, 'GET', '/api/combos');
     for (let i = 1; i <= ORDERS; i++) {
-      await api(running.shop, 'POST', '/api/orders', {
-        items: [{ combo_id: combo!.id, quantity: 1 }],
-        customer_name: `Cliente ${i}`,
-        customer_phone: '809-555-0000',
-        location: 'Retiro en el local',
-        location_link: null,
-        payment_method: 'efectivo',
-        receipt_image: null,
-        delivery_method: 'retiro',
-      });
+      await placePickupOrder(running.shop, combo!.id, `Cliente ${i}`);
     }
     const owner = await openPhone(running.browser, running.shop.url);
     const admin = owner.page;

@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { api, assertClean, openPhone, shopAndBrowser, type Phone } from './harness.ts';
+import { api, assertClean, openPhone, placePickupOrder, shopAndBrowser, type Phone } from './harness.ts';
 import {
   addToCart,
   answerAlert,
   backgroundOf,
   box,
   button,
+  checkoutForPickupInCash,
   decodedWhatsAppText,
-  fillCheckout,
   logIn,
 } from './screens.ts';
 
@@ -44,16 +44,7 @@ describe("the owner's day", () => {
     // Orders already there, enough to scroll: the owner is working down the list when the new one comes.
     const [combo] = await api<{ id: string }[]>(running.shop, 'GET', '/api/combos');
     for (let i = 1; i <= 8; i++) {
-      await api(running.shop, 'POST', '/api/orders', {
-        items: [{ combo_id: combo!.id, quantity: 1 }],
-        customer_name: `Cliente Anterior ${i}`,
-        customer_phone: '809-555-0000',
-        location: 'Retiro en el local',
-        location_link: null,
-        payment_method: 'efectivo',
-        receipt_image: null,
-        delivery_method: 'retiro',
-      });
+      await placePickupOrder(running.shop, combo!.id, `Cliente Anterior ${i}`);
     }
 
     const owner = await openPhone(running.browser, running.shop.url);
@@ -75,10 +66,7 @@ describe("the owner's day", () => {
     const customer = await openPhone(running.browser, running.shop.url);
     await customer.page.goto(running.shop.url);
     await addToCart(customer.page, 'Combo Familiar', 2);
-    await button(customer.page, 'Ordenar').click();
-    await fillCheckout(customer.page, 'Rosa Almonte', '829-555-4411');
-    await button(customer.page, 'Retiro en Local').click();
-    await button(customer.page, 'Efectivo').click();
+    await checkoutForPickupInCash(customer.page, 'Rosa Almonte', '829-555-4411');
     await button(customer.page, 'Enviar Pedido por WhatsApp').click();
     const message = decodedWhatsAppText(await customer.whatsappOpened(1));
     const number = /Nuevo pedido #(\d+)/.exec(message)?.[1];

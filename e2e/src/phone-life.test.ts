@@ -20,7 +20,16 @@ import {
   type Phone,
 } from './harness.ts';
 import { findChromium } from './chromium.mjs';
-import { addToCart, answerAlert, button, fillCheckout, itemCard, logIn, photo } from './screens.ts';
+import {
+  addToCart,
+  answerAlert,
+  button,
+  checkoutForPickupInCash,
+  fillCheckout,
+  itemCard,
+  logIn,
+  photo,
+} from './screens.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SLOW = { timeout: 20_000 };
@@ -141,10 +150,7 @@ describe('the storefront survives the phone', () => {
     customer.expectProblems(/\/api\/orders/, /console error .*(Error submitting order:|Failed to load)/);
     await page.goto(running.shop.url);
     await addToCart(page, 'Combo Desayuno Dominicano');
-    await button(page, 'Ordenar').click();
-    await fillCheckout(page, 'Luisa Abreu', '809-555-2727');
-    await button(page, 'Retiro en Local').click();
-    await button(page, 'Efectivo').click();
+    await checkoutForPickupInCash(page, 'Luisa Abreu', '809-555-2727');
 
     // The order reaches the server and the server stores it; its reply never reaches the phone,
     // nor do those of the two sends again the app makes by itself.
@@ -202,10 +208,7 @@ describe('the storefront survives the phone', () => {
     }
     await addToCart(page, 'Combo Familiar');
     await page.screenshot({ path: path.join(os.tmpdir(), 'colmado-offline-catalogue.png') });
-    await button(page, 'Ordenar').click();
-    await fillCheckout(page, 'Juan Marte', '809-555-0909');
-    await button(page, 'Retiro en Local').click();
-    await button(page, 'Efectivo').click();
+    await checkoutForPickupInCash(page, 'Juan Marte', '809-555-0909');
     await button(page, 'Enviar Pedido por WhatsApp').click();
     // With no signal the app cannot tell whether the order left: it says so, and keeps the draft.
     await answerAlert(page, 'Error', /No pudimos confirmar tu pedido/);

@@ -107,6 +107,14 @@ export async function fillCheckout(page: Page, name: string, phone: string): Pro
   await page.getByPlaceholder('Ej: 809-555-1234', { exact: true }).fill(phone);
 }
 
+/** From the cart to a checkout filled in for pick-up and paid in cash: all that is left is to send it. */
+export async function checkoutForPickupInCash(page: Page, name: string, phone: string): Promise<void> {
+  await button(page, 'Ordenar').click();
+  await fillCheckout(page, name, phone);
+  await button(page, 'Retiro en Local').click();
+  await button(page, 'Efectivo').click();
+}
+
 export function decodedWhatsAppText(link: string): string {
   return new URL(link).searchParams.get('text') ?? '';
 }
