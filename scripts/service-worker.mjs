@@ -6,11 +6,27 @@
 // - catalogue pictures, cache first, at most 300 for 30 days;
 // - nothing else: orders, the admin API and receipts (a customer's bank transfer) go to the network
 //   alone, so no customer's details and no admin reply ever sit in the browser's caches.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { generateSW } from 'workbox-build';
 import { ownFiles } from './previous-build.mjs';
 
 export const SERVICE_WORKER = 'sw.js';
+
+// The catalogue reads kept for a visit with no signal, the very list the page reads again on its
+// first visit. A pattern rather than a function: the worker receives a function as text, cut off
+// from this list. It matches the address's path right after its host, so Workbox, which takes a
+// match that does not start the address for requests to the worker's own origin only, leaves
+// every other origin alone.
+const KEPT_READS = JSON.parse(
+  readFileSync(fileURLToPath(new URL('../app/src/shell/kept-reads.json', import.meta.url)), 'utf8'),
+);
+const escapeForPattern = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+export const KEPT_READS_PATTERN = new RegExp(
+  `(?<=^[a-z]+://[^/]+)(?:${KEPT_READS.map(escapeForPattern).join('|')})(?:[?#].*)?$`,
+);
+
 export const NETWORK_TIMEOUT_SECONDS = 3;
 export const PICTURES = { maxEntries: 300, maxAgeSeconds: 30 * 24 * 60 * 60 };
 
@@ -57,16 +73,7 @@ export function serviceWorkerOptions(dir) {
         },
       },
       {
-        urlPattern: ({ url }) =>
-          url.origin === self.location.origin &&
-          [
-            '/api/combos',
-            '/api/products',
-            '/api/categories',
-            '/api/store-settings',
-            '/api/promo',
-            '/api/bank-accounts',
-          ].includes(url.pathname),
+        urlPattern: KEPT_READS_PATTERN,
         handler: 'NetworkFirst',
         options: {
           cacheName: 'colmado-catalogue',

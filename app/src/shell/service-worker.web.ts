@@ -1,16 +1,10 @@
+import keptReads from './kept-reads.json';
 import { log } from './log';
 
 export const KEEP_HEADER = 'X-Colmado-Keep';
 
-/** The public reads the worker keeps for a visit with no signal, as its build script lists them. */
-const CATALOGUE_READS = [
-  '/api/combos',
-  '/api/products',
-  '/api/categories',
-  '/api/store-settings',
-  '/api/promo',
-  '/api/bank-accounts',
-];
+/** The public reads the worker keeps for a visit with no signal; its build script reads the same list. */
+const CATALOGUE_READS: readonly string[] = keptReads;
 
 /**
  * The first visit loads before the worker exists, so what it read went past it. Once the worker
