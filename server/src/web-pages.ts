@@ -7,8 +7,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
 import { catalogueKey } from './context.ts';
 import { PreparedReply, sendPrepared } from './delivery.ts';
+import { FIRST_CARDS_ID } from '../../app/src/shop/first-cards.ts';
 import type { Category, Combo, StoreSettings } from '../../app/src/shop/records.ts';
-import { FIRST_CARDS_ID, firstCardsHtml } from './first-cards.ts';
+import { firstCardsHtml } from './first-cards.ts';
 import { categoryOut, comboOut, productOut, promoOut, settingsOut } from './wire.ts';
 
 /** The element the storefront reads its first replies from. */
