@@ -18,7 +18,7 @@ import { AdminCredentials, FailureLimiter, generatePassword, hashPassword, verif
 import { CatalogueCache, catalogueKey, originOf, originResolver, type AppContext } from './context.ts';
 import { seedDemo, type DemoSummary } from './demo.ts';
 import { COMPRESS_THRESHOLD, fastCatalogueRead, type FastReadOptions } from './delivery.ts';
-import { badRequest, describeValidation, malformedText } from './errors.ts';
+import { badRequest, describeValidation, faultyText } from './errors.ts';
 import { requestLineWriter, type RequestLine } from './log-destination.ts';
 import { DiskPictures, ImageStore, isPictureName, type PictureStorage, type SweepReport } from './images.ts';
 import {
@@ -162,27 +162,16 @@ function clientError(headerLines: string) {
   };
 }
 
-/**
- * The path of the first text (member names included) holding U+0000, undefined when none does.
- * PostgreSQL cannot store that character in text at all; no form of the app sends it, so both
- * stores refuse it alike rather than one failing where the other stores it.
- */
-function textWithNul(value: unknown, at = ''): string | undefined {
-  if (typeof value === 'string') return value.includes('\u0000') ? at : undefined;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const found = textWithNul(value[i], `${at}[${i}]`);
-      if (found !== undefined) return found;
-    }
-  } else if (value !== null && typeof value === 'object') {
-    for (const [name, member] of Object.entries(value)) {
-      if (name.includes('\u0000')) return at;
-      const found = textWithNul(member, at === '' ? name : `${at}.${name}`);
-      if (found !== undefined) return found;
-    }
-  }
-  return undefined;
-}
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Texts a body may not hold, each with what a refusal says of the field holding one. */
+const UNSTORABLE_TEXT: [(text: string) => boolean, string][] = [
+  // "\ud83c" alone is valid JSON but no character: SQLite would store bytes that are not UTF-8.
+  [(text) => LONE_SURROGATE.test(text), 'contiene texto que no es Unicode válido'],
+  // PostgreSQL cannot store U+0000 in text at all; no form of the app sends it, so both stores
+  // refuse it alike rather than one failing where the other stores it.
+  [(text) => text.includes('\u0000'), 'contiene el carácter nulo (U+0000), que no se admite'],
+];
 
 /** The stream the logger writes to, when the options name one. */
 function logStream(logger: AppOptions['logger']): { write(line: string): unknown } | undefined {
@@ -335,28 +324,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }
       jsonParser(request, text, (error, value) => {
         if (error) return done(error, undefined);
-        // "\ud83c" alone is valid JSON but no character: SQLite would store bytes that are not UTF-8.
-        const where = malformedText(value);
-        if (where !== undefined) {
-          return done(
-            badRequest(
-              where === ''
-                ? 'El cuerpo de la petición contiene texto que no es Unicode válido'
-                : `El campo "${where}" contiene texto que no es Unicode válido`,
-            ),
-            undefined,
-          );
-        }
-        const nul = textWithNul(value);
-        if (nul !== undefined) {
-          return done(
-            badRequest(
-              nul === ''
-                ? 'El cuerpo de la petición contiene el carácter nulo (U+0000), que no se admite'
-                : `El campo "${nul}" contiene el carácter nulo (U+0000), que no se admite`,
-            ),
-            undefined,
-          );
+        for (const [faulty, fault] of UNSTORABLE_TEXT) {
+          const where = faultyText(value, faulty);
+          if (where === undefined) continue;
+          const field = where === '' ? 'El cuerpo de la petición' : `El campo "${where}"`;
+          return done(badRequest(`${field} ${fault}`), undefined);
         }
         done(null, value);
       });

@@ -145,16 +145,14 @@ export function describeValidation(error: FastifyError, fields: FieldTexts = {})
 }
 
 /**
- * The path ("items[0].name", "" for the body itself) of the first text in a parsed body that is
- * not well-formed Unicode (a lone surrogate), object member names included; undefined when all are.
+ * The path ("items[0].name", "" for the body itself) of the first text in a parsed body that
+ * `faulty` finds fault with, object member names included; undefined when it finds none.
  */
-const LONE_SURROGATE = /\p{Cs}/u;
-
-export function malformedText(value: unknown, at = ''): string | undefined {
-  if (typeof value === 'string') return LONE_SURROGATE.test(value) ? at : undefined;
+export function faultyText(value: unknown, faulty: (text: string) => boolean, at = ''): string | undefined {
+  if (typeof value === 'string') return faulty(value) ? at : undefined;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
-      const found = malformedText(value[i], `${at}[${i}]`);
+      const found = faultyText(value[i], faulty, `${at}[${i}]`);
       if (found !== undefined) return found;
     }
     return undefined;
@@ -162,8 +160,8 @@ export function malformedText(value: unknown, at = ''): string | undefined {
   if (value !== null && typeof value === 'object') {
     for (const [name, member] of Object.entries(value)) {
       const path = at === '' ? name : `${at}.${name}`;
-      if (LONE_SURROGATE.test(name)) return at;
-      const found = malformedText(member, path);
+      if (faulty(name)) return at;
+      const found = faultyText(member, faulty, path);
       if (found !== undefined) return found;
     }
   }

@@ -11,8 +11,6 @@ import type { Category, Combo, StoreSettings } from '../../app/src/shop/records.
 import { signUpLink } from '../../app/src/shop/sign-up.ts';
 import { sizedPictures } from '../../app/src/storefront/picture-address.ts';
 
-export { FIRST_CARDS_ID };
-
 /** Cards whose pictures a phone shows before any scrolling: fetched first, never lazily. */
 const FIRST_SCREEN_CARDS = 2;
 // The storefront's neutral tones and its text's font, as its views draw them.
@@ -46,7 +44,7 @@ const STYLE = `<style>
 .fc-sign-up{display:flex;align-items:center;gap:8px;margin-top:6px;padding:10px 18px;border-radius:24px;background:${colors.green};color:#fff;font-size:15px;font-weight:700;text-decoration:none}
 </style><noscript><style>.fc-qty{visibility:hidden}</style></noscript>`;
 
-export const escapeHtml = (text: string) =>
+const escapeHtml = (text: string) =>
   text
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')

@@ -3,9 +3,9 @@
 // for the copy that fits, by an address it derives from the picture's own (`<name>-w480.webp`).
 // This module only turns bytes into copies and names them; where the bytes live is the caller's.
 import sharp from 'sharp';
+// The widths kept, a phone's card at 1x-1.5x and at 2x-3x: the storefront's, so every copy it asks for exists.
+import { PICTURE_WIDTHS } from '../../app/src/storefront/picture-address.ts';
 
-/** The widths kept: a phone's card at 1x-1.5x, and at 2x-3x. */
-export const PICTURE_WIDTHS = [480, 960] as const;
 export type PictureWidth = (typeof PICTURE_WIDTHS)[number];
 
 const ORIGINAL = /^([0-9a-f]{32})\.(?:jpg|webp)$/;

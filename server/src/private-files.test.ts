@@ -5,19 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { imageData, onPostgres, order, startServer } from './test-support.ts';
+import { imageData, onPostgres, order, startServer, temporaryFolders } from './test-support.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(SERVER_DIR, 'src', 'main.ts');
 const TSX = import.meta.resolve('tsx');
 
-const temporary: string[] = [];
-const tempDir = () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'colmado-private-'));
-  temporary.push(dir);
-  return dir;
-};
-after(() => temporary.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+const folders = temporaryFolders('colmado-private-');
+const tempDir = folders.make;
+after(folders.removeAll);
 
 /** Every entry under `dir` (itself included) with its permission bits, links left out. */
 function modes(dir: string): Map<string, string> {

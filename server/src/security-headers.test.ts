@@ -6,10 +6,17 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ADMIN_AUTH, addCombo, order, startServer, type TestServer } from './test-support.ts';
+import {
+  ADMIN_AUTH,
+  addCombo,
+  order,
+  startServer,
+  temporaryFolders,
+  type TestServer,
+} from './test-support.ts';
 
-const temporary: string[] = [];
-after(() => temporary.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+const folders = temporaryFolders('colmado-web-');
+after(folders.removeAll);
 
 const sha256 = (text: string) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`;
 
@@ -21,8 +28,7 @@ const ADMIN = 'window.__panel = 1;';
 const CATALOGUE = '{"combos":[{"name":"Combo Familiar"}]}';
 
 function webBuild(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'colmado-web-'));
-  temporary.push(dir);
+  const dir = folders.make();
   fs.writeFileSync(
     path.join(dir, 'index.html'),
     `<!doctype html><html lang="es"><head><title>tienda</title><script>${THEME}</script>` +

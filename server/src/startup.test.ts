@@ -14,18 +14,15 @@ import {
   order,
   snapshot,
   startServer,
+  temporaryFolders,
 } from './test-support.ts';
 import { openSqliteStore } from './storage/sqlite.ts';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const TSX = import.meta.resolve('tsx');
-const temporary: string[] = [];
-const tempDir = () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'colmado-start-'));
-  temporary.push(dir);
-  return dir;
-};
-after(() => temporary.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+const folders = temporaryFolders('colmado-start-');
+const tempDir = folders.make;
+after(folders.removeAll);
 
 interface Running {
   child: ChildProcess;

@@ -22,6 +22,18 @@ function exportWithPages(): string {
   return dir;
 }
 
+/** A server over a new export of those pages; closing it removes the export too. */
+async function startWithPages(options: { publicUrl?: string } = {}): Promise<TestServer> {
+  const webDir = exportWithPages();
+  const server = await startServer({ webDir, ...options });
+  const close = server.close.bind(server);
+  server.close = async () => {
+    await close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  };
+  return server;
+}
+
 /** The page as a browser would ask for it, with any Host header (fetch cannot forge one). */
 function getPage(
   url: string,
@@ -63,15 +75,10 @@ function embedded(text: string): Record<string, unknown> {
 
 describe('the storefront page', () => {
   let server: TestServer;
-  let webDir: string;
   before(async () => {
-    webDir = exportWithPages();
-    server = await startServer({ webDir });
+    server = await startWithPages();
   });
-  after(async () => {
-    await server.close();
-    fs.rmSync(webDir, { recursive: true, force: true });
-  });
+  after(() => server.close());
 
   test('carries the public replies as the API sends them, before the scripts, and follows every admin change', async () => {
     const familiar = await addCombo(server, 'Combo Familiar', 1500);
@@ -172,15 +179,10 @@ describe('the storefront page', () => {
 
 describe('the cards the page draws before its scripts', () => {
   let server: TestServer;
-  let webDir: string;
   before(async () => {
-    webDir = exportWithPages();
-    server = await startServer({ webDir });
+    server = await startWithPages();
   });
-  after(async () => {
-    await server.close();
-    fs.rmSync(webDir, { recursive: true, force: true });
-  });
+  after(() => server.close());
   const slot = (text: string) =>
     /<div id="first-cards">((?:(?!<\/div><\/div><\/div>)[^])*)<\/div><\/div><\/div>/.exec(text)?.[1];
 
@@ -232,8 +234,7 @@ describe('the cards the page draws before its scripts', () => {
 
 describe('the storefront page behind a PUBLIC_URL', () => {
   test('names the public origin whatever Host a request sends', async () => {
-    const webDir = exportWithPages();
-    const server = await startServer({ webDir, publicUrl: 'https://colmado.example' });
+    const server = await startWithPages({ publicUrl: 'https://colmado.example' });
     try {
       await addCombo(server, 'Combo', 100);
       const pages = await Promise.all(
@@ -244,7 +245,6 @@ describe('the storefront page behind a PUBLIC_URL', () => {
       assert.doesNotMatch(pages[0]!.text, /evil|otro/);
     } finally {
       await server.close();
-      fs.rmSync(webDir, { recursive: true, force: true });
     }
   });
 });

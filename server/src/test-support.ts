@@ -239,6 +239,21 @@ export function order(items: unknown[], changes: Record<string, unknown> = {}) {
   };
 }
 
+/** New folders under the system's temporary one, named from `prefix`; `removeAll` removes every one made. */
+export function temporaryFolders(prefix: string): { make(): string; removeAll(): void } {
+  const made: string[] = [];
+  return {
+    make: () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+      made.push(dir);
+      return dir;
+    },
+    removeAll: () => {
+      for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** A new shop's storage of the kind this run tests, without a server; close it after use. */
 export async function openTestBackend(): Promise<Backend> {
   if (onPostgres) return openPostgresBackend(await newDatabase(), 4);

@@ -7,9 +7,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
 import { catalogueKey } from './context.ts';
 import { PreparedReply, sendPrepared } from './delivery.ts';
+import { FIRST_CARDS_ID } from '../../app/src/shop/first-cards.ts';
 import type { Category, Combo, StoreSettings } from '../../app/src/shop/records.ts';
-import { FIRST_CARDS_ID, firstCardsHtml } from './first-cards.ts';
-import { categoryOut, comboOut, productOut, promoOut, settingsOut } from './wire.ts';
+import { firstCardsHtml } from './first-cards.ts';
+import { PUBLIC_REPLIES } from './routes/public.ts';
 
 /** The element the storefront reads its first replies from. */
 export const EMBEDDED_CATALOGUE_ID = 'shop-catalogue';
@@ -30,21 +31,17 @@ export function jsonForScript(value: unknown): string {
 
 /** The public replies as `/api/...` would send them to `origin` now, named by their address. */
 async function publicReplies(ctx: AppContext, origin: string): Promise<Record<string, unknown>> {
-  const { store } = ctx;
-  const settings = await store.getSettings();
-  const promo = await store.getPromo();
+  const settings = await PUBLIC_REPLIES['/api/store-settings'](ctx);
   const replies: Record<string, unknown> = {
-    '/api/combos': (await store.listItems('combo', true)).map((item) => comboOut(item, origin)),
-    '/api/store-settings': settingsOut(settings, ctx.shop),
-    '/api/promo': promo?.active ? promoOut(promo, origin) : null,
+    '/api/combos': await PUBLIC_REPLIES['/api/combos'](ctx, origin),
+    '/api/store-settings': settings,
+    '/api/promo': await PUBLIC_REPLIES['/api/promo'](ctx, origin),
   };
   // The storefront reads categories and products only when the section is on; sent otherwise
   // they would only weigh on the page.
-  if (settings.productsEnabled) {
-    replies['/api/categories'] = (await store.listCategories()).map(categoryOut);
-    replies['/api/products'] = (await store.listItems('product', true)).map((item) =>
-      productOut(item, origin),
-    );
+  if (settings.products_enabled) {
+    replies['/api/categories'] = await PUBLIC_REPLIES['/api/categories'](ctx);
+    replies['/api/products'] = await PUBLIC_REPLIES['/api/products'](ctx, origin);
   }
   return replies;
 }

@@ -183,6 +183,24 @@ function checkOrder(body: OrderBody): void {
   }
 }
 
+/**
+ * The public replies for a request whose picture addresses start with `origin`, by address: the
+ * routes below send them, and the storefront's page carries them, so the two never differ.
+ */
+export const PUBLIC_REPLIES = {
+  '/api/combos': async ({ store }: AppContext, origin: string) =>
+    (await store.listItems('combo', true)).map((item) => comboOut(item, origin)),
+  '/api/products': async ({ store }: AppContext, origin: string) =>
+    (await store.listItems('product', true)).map((item) => productOut(item, origin)),
+  '/api/categories': async ({ store }: AppContext) => (await store.listCategories()).map(categoryOut),
+  '/api/store-settings': async ({ store, shop }: AppContext) => settingsOut(await store.getSettings(), shop),
+  // An inactive promotion is the owner's draft: customers get null, exactly as when there is none.
+  '/api/promo': async ({ store }: AppContext, origin: string) => {
+    const promo = await store.getPromo();
+    return promo?.active ? promoOut(promo, origin) : null;
+  },
+};
+
 export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, catalogue } = ctx;
 
@@ -198,21 +216,13 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
         .then((prepared) => sendPrepared(request, reply, prepared));
     });
   }
-  catalogueRoute('/api/combos', async (origin) =>
-    (await store.listItems('combo', true)).map((item) => comboOut(item, origin)),
-  );
-  catalogueRoute('/api/products', async (origin) =>
-    (await store.listItems('product', true)).map((item) => productOut(item, origin)),
-  );
-  catalogueRoute('/api/categories', async () => (await store.listCategories()).map(categoryOut));
+  for (const route of ['/api/combos', '/api/products', '/api/categories'] as const) {
+    catalogueRoute(route, (origin) => PUBLIC_REPLIES[route](ctx, origin));
+  }
 
-  app.get('/api/store-settings', async () => settingsOut(await store.getSettings(), ctx.shop));
+  app.get('/api/store-settings', async () => PUBLIC_REPLIES['/api/store-settings'](ctx));
 
-  // An inactive promotion is the owner's draft: customers get null, exactly as when there is none.
-  app.get('/api/promo', async (request) => {
-    const promo = await store.getPromo();
-    return promo?.active ? promoOut(promo, ctx.origin(request)) : null;
-  });
+  app.get('/api/promo', async (request) => PUBLIC_REPLIES['/api/promo'](ctx, ctx.origin(request)));
 
   app.get('/api/bank-accounts', async () => ctx.shop.bankAccounts);
 
