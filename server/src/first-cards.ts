@@ -6,13 +6,11 @@
 import { DEFAULT_CLOSED_MESSAGE } from '../../app/src/shell/closed-message.ts';
 import { colors } from '../../app/src/shell/colors.ts';
 import { formatMoney } from '../../app/src/shell/format-money.ts';
-import { FIRST_CARDS_ID } from '../../app/src/shop/first-cards.ts';
+import { FIRST_CARDS_ID, FIRST_SCREEN_CARDS } from '../../app/src/shop/first-cards.ts';
 import type { Category, Combo, StoreSettings } from '../../app/src/shop/records.ts';
 import { signUpLink } from '../../app/src/shop/sign-up.ts';
 import { sizedPictures } from '../../app/src/storefront/picture-address.ts';
 
-/** Cards whose pictures a phone shows before any scrolling: fetched first, never lazily. */
-const FIRST_SCREEN_CARDS = 2;
 // The storefront's neutral tones and its text's font, as its views draw them.
 const PAGE = '#F5F5F5';
 const TEXT = '#222222';

@@ -1,2 +1,8 @@
 /** The element of the storefront's loading view that the shop's server fills with the first cards. */
 export const FIRST_CARDS_ID = 'first-cards';
+
+/**
+ * Cards a phone shows before any scrolling, give or take the closed-store banner: their pictures
+ * are fetched first and never lazily, by the app's cards and the server's alike.
+ */
+export const FIRST_SCREEN_CARDS = 2;

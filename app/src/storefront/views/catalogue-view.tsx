@@ -2,6 +2,7 @@ import { Suspense, useCallback, useMemo, type Ref, type RefObject } from 'react'
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatMoney } from '../../shell/format-money';
+import { FIRST_SCREEN_CARDS } from '../../shop/first-cards';
 import { headingProps } from '../../shell/a11y-props';
 import { Icon } from '../../shell/icon';
 import type { Combo, Id, Product } from '../../shop';
@@ -30,9 +31,6 @@ type Item = { kind: 'combo'; item: Combo } | { kind: 'product'; item: Product };
 // The chip bar rides in the list as its first row so it can stay pinned under the header while a
 // long category scrolls; the empty state takes the place of the cards it stands for.
 type Row = Item | { kind: 'chips' } | { kind: 'empty' };
-
-/** Cards a phone shows before any scrolling, give or take the closed-store banner. */
-const FIRST_SCREEN_CARDS = 2;
 
 const sameSection = (a: Section, b: Section) =>
   a === 'combos' || b === 'combos' ? a === b : a.categoryId === b.categoryId;
