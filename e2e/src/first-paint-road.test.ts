@@ -1,7 +1,19 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { ADMIN_PASSWORD, ADMIN_USER, api, assertClean, jpeg, openPhone, shopAndBrowser } from './harness.ts';
 import { addToCart } from './screens.ts';
+
+/** Keeps the app's scripts from arriving until the returned function is called. */
+async function holdScripts(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/_expo/static/js/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
 
 const DEMO_COMBOS = ['Combo Familiar', 'Combo Desayuno Dominicano', 'Combo Picadera'];
 const HOSTILE = '</script><script>alert(1)</script>';
@@ -79,12 +91,7 @@ describe('pages drawn from their HTML', () => {
   test('the HTML draws the first cards while the scripts are on their way, and the scripts take them over', async () => {
     const phone = await openPhone(running.browser, running.shop.url);
     const { page } = phone;
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/_expo/static/js/**', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdScripts(page);
     const pictures: { url: string; priority: string }[] = [];
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
@@ -169,12 +176,7 @@ describe('pages drawn from their HTML', () => {
   test('what the owner typed into the login form before the scripts ran is what logs in', async () => {
     const phone = await openPhone(running.browser, running.shop.url);
     const { page } = phone;
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/_expo/static/js/**', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdScripts(page);
     await page.goto(running.shop.url + '/admin', { waitUntil: 'commit' });
     await page.getByPlaceholder('Usuario').fill(ADMIN_USER);
     await page.getByPlaceholder('Contraseña').fill(ADMIN_PASSWORD);
