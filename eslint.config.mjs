@@ -108,4 +108,31 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // What a fresh clone runs first loads before the install step can run: at the top, only Node's
+    // own modules and our scripts that import nothing else; the rest through import() afterwards.
+    files: [
+      'scripts/start.mjs',
+      'scripts/check-start.mjs',
+      'scripts/ensure-install.mjs',
+      'scripts/build-web.mjs',
+      'scripts/previous-build.mjs',
+      'scripts/web-manifest.mjs',
+      'scripts/test.mjs',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!node:|\\./)',
+              message: 'Load installed packages with import() after ensureInstall().',
+            },
+            { group: ['./service-worker.mjs'], message: 'It imports Workbox: load it with import().' },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -24,7 +24,6 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { recordOwnFiles, restorePreviousBuild, stashPreviousBuild } from './previous-build.mjs';
-import { writeServiceWorker } from './service-worker.mjs';
 import { writeManifests } from './web-manifest.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -210,6 +209,8 @@ export async function finishExport(
   const fonts = await subsetIconFonts(dir, glyphs, glyphMap);
   writeManifests(dir, JSON.parse(readFileSync(path.join(root, 'shop.config.json'), 'utf8')).name);
   recordOwnFiles(dir, exportFiles(dir));
+  // Loaded here, not at the top: this file runs before the install step may have put Workbox there.
+  const { writeServiceWorker } = await import('./service-worker.mjs');
   const worker = await writeServiceWorker(dir);
   const kept = restorePreviousBuild(dir, previous);
   await compressExport(dir);
@@ -259,6 +260,9 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
       process.exit(1);
     }
   } else {
+    // `npm run build:web` may be a fresh clone's first command.
+    const { ensureInstall } = await import('./ensure-install.mjs');
+    ensureInstall();
     try {
       ensureWebBuild();
     } catch (err) {
