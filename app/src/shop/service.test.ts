@@ -849,6 +849,11 @@ describe('an order sent again after a lost reply', () => {
       jsonReply({ error: 'El producto p9 no existe' }, 400),
       'El producto p9 no existe',
     ],
+    [
+      'a full disk',
+      jsonReply({ error: 'No hay espacio en el servidor para guardar el pedido. Avísale al colmado.' }, 507),
+      'No hay espacio en el servidor para guardar el pedido. Avísale al colmado.',
+    ],
     ['a reply without a link or a reason', jsonReply({ id: '7' }), undefined],
     ['a reason that is only spaces', jsonReply({ error: '  ' }, 400), undefined],
   ])("keeps the server's reason on %s", async (_name, reply, reason) => {

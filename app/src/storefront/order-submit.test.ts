@@ -46,6 +46,8 @@ async function send(made: ReturnType<typeof ready>) {
   await done;
 }
 
+const DISK_FULL = 'No hay espacio en el servidor para guardar el pedido. Avísale al colmado.';
+
 const alerts = (made: ReturnType<typeof ready>) => made.platform.alerts.map((a) => [a.title, a.message]);
 
 describe('the checks, in order', () => {
@@ -289,6 +291,12 @@ describe('a refusal that is certain keeps the draft', () => {
       true,
       'No se pudo procesar el pedido\nEl teléfono debe tener al menos 7 dígitos',
     ],
+    [
+      'a full disk on the server: its reason, and no second attempt',
+      refused(507, { error: DISK_FULL }),
+      true,
+      `No se pudo procesar el pedido\n${DISK_FULL}`,
+    ],
   ])('%s', async (_name, reply, chimed, message) => {
     const made = ready({ paymentMethod: 'transferencia', receiptImage: RECEIPT });
     made.shop.replies.createOrder = reply;
@@ -323,6 +331,8 @@ describe('an order in doubt', () => {
     ['no reply at all', fail('cannot-connect')],
     ['a reply that is not JSON', fail('not-json')],
     ['a server failure', refused(502, { error: 'Bad gateway' })],
+    ['a server that may have stored it', refused(503, { error: 'No se pudo confirmar el pedido' })],
+    ['a full disk not said by the server', refused(507, {})],
   ])(
     '%s: sent twice more under the same key, 1 s and 3 s later, then the customer is told',
     async (_name, reply) => {
@@ -471,6 +481,17 @@ describe('an order in doubt', () => {
     await send(made);
     expect(keys(made)).toEqual(['key-1', 'key-2']);
     expect(made.shop.lookups).toEqual([]);
+  });
+
+  test('after a full disk the same draft goes again under the same key, with no lookup', async () => {
+    const made = ready();
+    made.shop.replies.createOrder = refused(507, { error: DISK_FULL });
+    await send(made);
+    made.shop.replies.createOrder = ok({ whatsapp_url: LINK });
+    await send(made);
+    expect(keys(made)).toEqual(['key-1', 'key-1']);
+    expect(made.shop.lookups).toEqual([]);
+    expect(made.platform.openedLinks).toEqual([{ url: LINK, opened: true }]);
   });
 
   test('after a sent order the very same order again is a new one', async () => {

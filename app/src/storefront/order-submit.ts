@@ -137,10 +137,15 @@ function failed(storefront: Storefront, error: unknown, serverMessage?: string):
   );
 }
 
+/** The server's answer when its disk is full: it stored nothing, and says so in its `error` text. */
+const INSUFFICIENT_STORAGE = 507;
+
 /**
  * Whether the server may hold the order although no answer says so: nothing came back, or what came
  * back was cut off, not JSON, or a server-side failure (a proxy's 502 does not say what happened
- * behind it). A 4xx with a reason is certain: the order was not stored.
+ * behind it, and a 503 may come after the write). A 4xx is certain: the order was not stored; so is
+ * a 507 with the server's reason, which it gives only after the write failed. A bare 507 is not
+ * known to be the server's own.
  */
 function mayHaveArrived(reply: PublicReply<OrderReply>): boolean {
   if (reply.kind === 'ok') return false;
@@ -148,8 +153,11 @@ function mayHaveArrived(reply: PublicReply<OrderReply>): boolean {
     case 'cannot-connect':
     case 'not-json':
       return true;
-    case 'bad-shape':
-      return reply.error.status === undefined || reply.error.status >= 500;
+    case 'bad-shape': {
+      const { status, serverMessage } = reply.error;
+      if (status === INSUFFICIENT_STORAGE && serverMessage !== undefined) return false;
+      return status === undefined || status >= 500;
+    }
     case 'not-sent':
       return false;
   }
