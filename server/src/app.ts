@@ -19,6 +19,7 @@ import { CatalogueCache, catalogueKey, originOf, originResolver, type AppContext
 import { seedDemo, type DemoSummary } from './demo.ts';
 import { COMPRESS_THRESHOLD, fastCatalogueRead, type FastReadOptions } from './delivery.ts';
 import { badRequest, describeValidation, faultyText } from './errors.ts';
+import { healthRoutes, storeFaultReply } from './health.ts';
 import { requestLineWriter, type RequestLine } from './log-destination.ts';
 import { DiskPictures, ImageStore, isPictureName, type PictureStorage, type SweepReport } from './images.ts';
 import {
@@ -48,6 +49,8 @@ export interface AppOptions {
   dataDir: string;
   /** postgres://…: the shop lives in that database, which other servers may share. */
   databaseUrl?: string;
+  /** Connections to PostgreSQL this server may hold at once (PG_POOL_MAX). */
+  pgPoolMax?: number;
   shop: ShopConfig;
   /** The exported web app; the API works without it. */
   webDir?: string;
@@ -344,6 +347,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         ? requestLineWriter(destination)
         : (line) => app.log.info(line, 'request');
     app.addHook('onResponse', async (request, reply) => {
+      if (request.routeOptions.config?.quiet) return;
       requestLine({
         reqId: request.id,
         method: request.method,
@@ -354,11 +358,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       });
     });
 
+    let closing = false;
+    app.addHook('preClose', async () => {
+      closing = true;
+    });
+    healthRoutes(app, store, () => closing);
+
+    const storeFault = storeFaultReply(options.dataDir, options.databaseUrl === undefined, app.log);
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error.validation)
         return reply
           .code(400)
           .send({ error: describeValidation(error, request.routeOptions.config?.fields) });
+      const fault = storeFault(error, request);
+      if (fault !== undefined) return fault(reply);
       const status = error.statusCode ?? 500;
       if (status >= 500) {
         request.log.error({ reqId: request.id, err: error }, 'request failed');
@@ -456,10 +469,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // framework reads; those reads keep to its road.
     if (!options.trustProxy) {
       onArrival = forwardedWithoutTrust(app.log);
-      let closing = false;
-      app.addHook('preClose', async () => {
-        closing = true;
-      });
       const publicUrl = options.publicUrl;
       const fast: FastReadOptions = {
         catalogue: ctx.catalogue,

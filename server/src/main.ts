@@ -23,6 +23,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
+    pgPoolMax: settings.pgPoolMax,
     shop,
     webDir: settings.webDir,
     adminUser: settings.adminUser,

@@ -24,6 +24,8 @@ export interface Settings {
   dataDir: string;
   /** postgres://…: the shop in that database instead of SQLite under `dataDir`. */
   databaseUrl?: string;
+  /** Connections each server keeps to PostgreSQL, LISTEN's own not counted. */
+  pgPoolMax?: number;
   webDir: string;
   shopConfigPath: string;
   adminUser: string;
@@ -117,10 +119,18 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       'DATABASE_URL must be a PostgreSQL address: postgres://user:password@host:5432/database',
     );
   }
+  const poolText = nonEmpty(env.PG_POOL_MAX)?.trim();
+  const pgPoolMax = poolText === undefined ? undefined : Number(poolText);
+  if (pgPoolMax !== undefined && (!/^[0-9]+$/.test(poolText!) || pgPoolMax < 1 || pgPoolMax > 1000)) {
+    throw new ConfigError(
+      `PG_POOL_MAX must be a whole number of connections from 1 to 1000, not "${poolText}"`,
+    );
+  }
   return {
     port,
     host,
     databaseUrl,
+    pgPoolMax,
     dataDir: path.resolve(nonEmpty(env.DATA_DIR) ?? path.join(REPO_ROOT, 'data')),
     webDir: path.resolve(nonEmpty(env.WEB_DIR) ?? path.join(REPO_ROOT, 'app', 'dist')),
     shopConfigPath: path.resolve(nonEmpty(env.SHOP_CONFIG) ?? path.join(REPO_ROOT, 'shop.config.json')),
