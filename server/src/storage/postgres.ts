@@ -32,6 +32,7 @@ import type {
   StoreSettingsRecord,
 } from './store.ts';
 import { ORDER_KEY_TTL_MS, periodDays } from './store.ts';
+import { DatabaseUnavailable, isDatabaseUnavailable } from './faults.ts';
 
 // Each entry runs once, in order, in its own transaction, while the migration lock is held; never
 // edit one that has shipped, append a new one instead.
@@ -156,11 +157,54 @@ function defaultPoolSize(): number {
   return Math.min(20, Math.max(4, os.availableParallelism() + 1));
 }
 
-export function createPool(url: string, max = defaultPoolSize()): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max, types });
+/**
+ * How long a request waits for a connection, free or new, before it is answered 503: a busy
+ * moment passes within it, and a customer is not left looking at a spinner for longer.
+ */
+export const CONNECT_TIMEOUT_MS = 3000;
+
+export function createPool(
+  url: string,
+  max = defaultPoolSize(),
+  connectTimeoutMs = CONNECT_TIMEOUT_MS,
+): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, types, connectionTimeoutMillis: connectTimeoutMs });
   // An idle connection the database drops (a restart, a failover) must not take the server down.
   pool.on('error', () => {});
   return pool;
+}
+
+/**
+ * A client out of the pool, heard for as long as it is out: the pool listens only to its idle
+ * clients, and an `error` event nobody hears ends the process. A client whose connection failed
+ * is given back with the failure, so the pool discards it instead of lending it again.
+ */
+async function checkOut(pool: pg.Pool) {
+  const client = await pool.connect();
+  let lost: Error | undefined;
+  const onError = (error: Error) => {
+    lost ??= error;
+  };
+  client.on('error', onError);
+  return {
+    client,
+    /** The connection's own failure, when it had one. */
+    lost: () => lost,
+    /** With a failure, or after the connection's own, the client is discarded. */
+    release(failure?: unknown) {
+      client.removeListener('error', onError);
+      const broken = lost ?? failure;
+      client.release(
+        broken === undefined ? undefined : broken instanceof Error ? broken : new Error(String(broken)),
+      );
+    },
+  };
+}
+
+/** The error to throw for a failure in a session whose connection may have been lost meanwhile. */
+function sessionFailure(error: unknown, lost: Error | undefined): unknown {
+  if (lost === undefined || isDatabaseUnavailable(error)) return error;
+  return new DatabaseUnavailable('the connection to the database was lost', { cause: error });
 }
 
 interface ItemRow {
@@ -216,23 +260,49 @@ export async function transaction<T>(
   work: (client: pg.PoolClient) => Promise<T>,
   isolation = 'READ COMMITTED',
 ): Promise<T> {
-  const client = await pool.connect();
+  const session = await checkOut(pool);
+  const { client } = session;
+  let broken: unknown;
   try {
-    await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
-    const result = await work(client);
-    await client.query('COMMIT');
+    let result: T;
+    try {
+      await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
+      result = await work(client);
+    } catch (error) {
+      if (session.lost() === undefined && !isDatabaseUnavailable(error)) {
+        // A connection that cannot even roll back is not one to lend again.
+        await client.query('ROLLBACK').catch((failure: unknown) => (broken = failure));
+      } else {
+        broken = error;
+      }
+      throw sessionFailure(error, session.lost());
+    }
+    try {
+      await client.query('COMMIT');
+    } catch (error) {
+      // The database refused the commit in words of its own (a deferred check, a serialisation
+      // failure): nothing was kept. Any other failure here may have come after the commit
+      // happened, so its outcome is unknown: the caller must not guess either way.
+      if (session.lost() === undefined && refusedByDatabase(error)) throw error;
+      broken = error;
+      throw new DatabaseUnavailable('the reply to COMMIT was lost: the outcome is unknown', { cause: error });
+    }
     return result;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
   } finally {
-    client.release();
+    session.release(broken);
   }
+}
+
+/** An error the database sent with a SQLSTATE of its own, other than the ones that mean "I am going away". */
+function refusedByDatabase(error: unknown): boolean {
+  return error instanceof pg.DatabaseError && !isDatabaseUnavailable(error);
 }
 
 /** Brings the schema up to date; a database it creates is marked as awaiting its first start. */
 export async function migrate(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
+  const session = await checkOut(pool);
+  const { client } = session;
+  let broken: unknown;
   try {
     // Session lock, released below: a second server waits here and then finds nothing to do.
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -260,6 +330,7 @@ export async function migrate(pool: pg.Pool): Promise<void> {
           // A new database stays "new" until its first start has finished laying what it lays.
           if (v === 0)
             await client.query('INSERT INTO settings (key, value) VALUES ($1, $2)', [SETUP_PENDING, 'true']);
+          // A lost reply here is safe: the next attempt reads schema_migrations again under the lock.
           await client.query('COMMIT');
         } catch (error) {
           await client.query('ROLLBACK').catch(() => {});
@@ -267,10 +338,17 @@ export async function migrate(pool: pg.Pool): Promise<void> {
         }
       }
     } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      // A session that cannot say it is done must end, or its lock would hold every other server
+      // back for as long as the pool kept it idle.
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch((failure: unknown) => {
+        broken = failure;
+      });
     }
+  } catch (error) {
+    broken ??= isDatabaseUnavailable(error) ? error : undefined;
+    throw sessionFailure(error, session.lost());
   } finally {
-    client.release();
+    session.release(broken);
   }
 }
 
