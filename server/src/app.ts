@@ -268,7 +268,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const backend =
     options.databaseUrl === undefined
       ? openSqliteBackend(options.dataDir)
-      : await openPostgresBackend(options.databaseUrl);
+      : await openPostgresBackend(options.databaseUrl, {
+          poolSize: options.pgPoolMax,
+          log: (message) => app.log.warn(message),
+        });
   const store = backend.store;
   app.addHook('onClose', () => backend.close());
   const report: StartupReport = madePrivate.length > 0 ? { madePrivate } : {};

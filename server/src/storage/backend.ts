@@ -4,8 +4,9 @@ import pg from 'pg';
 import { ConfigError } from '../settings.ts';
 import { BLOCK_MS, FAILURE_LIMIT, FAILURE_WINDOW_MS, type FailureLedger } from '../auth.ts';
 import { DiskPictures, type PictureStorage } from '../images.ts';
+import { isDatabaseUnavailable } from './faults.ts';
 import { CatalogueSignal, DatabasePictures, databaseFailureLedger } from './pg-shared.ts';
-import { createPool, openPostgresStore } from './postgres.ts';
+import { CONNECT_TIMEOUT_MS, createPool, openPostgresStore } from './postgres.ts';
 import { openSqliteStore } from './sqlite.ts';
 import type { Store } from './store.ts';
 
@@ -47,17 +48,75 @@ export function openSqliteBackend(dataDir: string): Backend {
   };
 }
 
-export async function openPostgresBackend(url: string, poolSize?: number): Promise<Backend> {
-  const pool = createPool(url, poolSize);
+/** How a server starting while its database is away waits for it: doubling waits, up to a bound. */
+export interface StartWait {
+  firstMs: number;
+  maxMs: number;
+  /** Past this, counted from the first attempt, the start gives up. */
+  totalMs: number;
+}
+
+/** Long enough for a database that starts alongside the servers (a reboot, a compose file). */
+export const START_WAIT: StartWait = { firstMs: 500, maxMs: 10_000, totalMs: 120_000 };
+
+export interface PostgresOptions {
+  /** Connections this server may hold at once, LISTEN's own not counted. */
+  poolSize?: number;
+  /** How long a request waits for a connection before it is answered 503. */
+  connectTimeoutMs?: number;
+  /** One line per failed attempt to reach the database at start. */
+  log?: (message: string) => void;
+  startWait?: Partial<StartWait>;
+}
+
+/** A temporary failure to resolve the host is not a wrong address. */
+function worthWaitingFor(error: unknown): boolean {
+  return isDatabaseUnavailable(error) || (error as { code?: unknown }).code === 'EAI_AGAIN';
+}
+
+const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
+
+/** `options` as a number is the pool size. */
+export async function openPostgresBackend(
+  url: string,
+  options: number | PostgresOptions = {},
+): Promise<Backend> {
+  const {
+    poolSize,
+    connectTimeoutMs = CONNECT_TIMEOUT_MS,
+    log = () => {},
+    startWait,
+  } = typeof options === 'number' ? { poolSize: options } : options;
+  const wait = { ...START_WAIT, ...startWait };
+  const pool = createPool(url, poolSize, connectTimeoutMs);
   let store: Store;
-  try {
-    store = await openPostgresStore(pool);
-  } catch (error) {
-    await pool.end();
-    // Unreachable, refused, no such database: the owner's setting to fix, said in one line.
-    if ((error as { code?: string }).code !== undefined || (error as Error).message.includes('newer version'))
-      throw new ConfigError(`cannot open the database ${shownUrl(url)}: ${(error as Error).message}`);
-    throw error;
+  const started = Date.now();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      store = await openPostgresStore(pool);
+      break;
+    } catch (error) {
+      const message = (error as Error).message;
+      const delay = Math.min(wait.maxMs, wait.firstMs * 2 ** (attempt - 1));
+      const waited = Date.now() - started;
+      if (worthWaitingFor(error) && waited + delay <= wait.totalMs) {
+        log(
+          `the database ${shownUrl(url)} is not available (${message}); attempt ${attempt} failed, ` +
+            `trying again in ${seconds(delay)}`,
+        );
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        continue;
+      }
+      await pool.end();
+      if (worthWaitingFor(error))
+        throw new ConfigError(
+          `cannot reach the database ${shownUrl(url)} after ${attempt} attempts in ${seconds(waited)}: ${message}`,
+        );
+      // Refused, no such database, not an address: the owner's setting to fix, said in one line.
+      if ((error as { code?: string }).code !== undefined || message.includes('newer version'))
+        throw new ConfigError(`cannot open the database ${shownUrl(url)}: ${message}`);
+      throw error;
+    }
   }
   const signals: CatalogueSignal[] = [];
   let closing: Promise<void> | undefined;
@@ -76,7 +135,7 @@ export async function openPostgresBackend(url: string, poolSize?: number): Promi
     async shareCatalogue(changed, onError) {
       const signal = new CatalogueSignal(
         pool,
-        () => new pg.Client({ connectionString: url }),
+        () => new pg.Client({ connectionString: url, connectionTimeoutMillis: connectTimeoutMs }),
         changed,
         onError,
       );
