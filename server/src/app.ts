@@ -293,17 +293,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     report.sized = await images.addMissingSizes();
 
     const logError = (what: string) => (error: unknown) => app.log.error({ err: error }, what);
-    let tellOthers: (() => Promise<void>) | undefined;
-    const catalogue = new CatalogueCache(
-      backend.shareCatalogue && (() => tellOthers?.() ?? Promise.resolve()),
-      logError('could not tell the other servers that the catalogue changed'),
-    );
-    if (backend.shareCatalogue !== undefined) {
-      tellOthers = await backend.shareCatalogue(
-        () => catalogue.invalidateHere(),
-        logError('catalogue change signal'),
-      );
-    }
+    const catalogue = new CatalogueCache();
+    // Each catalogue write tells the other servers inside its own transaction; this only listens.
+    await backend.shareCatalogue?.(() => catalogue.invalidate(), logError('catalogue change signal'));
 
     const ctx: AppContext = {
       store,

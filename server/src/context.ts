@@ -55,18 +55,11 @@ export function catalogueKey(pathname: string, origin: string): string | undefin
 /**
  * Serialised public catalogue replies, per origin since they hold absolute picture addresses. Every
  * admin write clears it; the version check keeps a reply read before a write from being cached after it.
+ * Other servers sharing the database hear of a write from the write's own transaction, not from here.
  */
 export class CatalogueCache {
   private version = 0;
   private readonly entries = new Map<string, PreparedReply>();
-  private sending: Promise<void> | undefined;
-  private again = false;
-
-  /** `broadcast` tells the other servers sharing the database, when there are any. */
-  constructor(
-    private readonly broadcast?: () => Promise<void>,
-    private readonly onError: (error: unknown) => void = () => {},
-  ) {}
 
   /** The reply already prepared, without a trip through the microtask queue. */
   peek(key: string): PreparedReply | undefined {
@@ -91,27 +84,8 @@ export class CatalogueCache {
     return prepared;
   }
 
-  /** After an admin write at this server. */
-  invalidate(): void {
-    this.invalidateHere();
-    if (this.broadcast === undefined) return;
-    // One signal at a time: writes landing while one is on its way are all covered by the next.
-    if (this.sending !== undefined) {
-      this.again = true;
-      return;
-    }
-    const send = async () => {
-      do {
-        this.again = false;
-        await this.broadcast!().catch(this.onError);
-      } while (this.again);
-      this.sending = undefined;
-    };
-    this.sending = send();
-  }
-
   /** After a write at this server, or at another one that told us. */
-  invalidateHere(): void {
+  invalidate(): void {
     this.version++;
     this.entries.clear();
   }

@@ -16,8 +16,11 @@ export interface Backend {
   pictures: PictureStorage;
   /** Shared lock-out counts; absent when this server is the only one. */
   failures?: FailureLedger;
-  /** Starts hearing about catalogue writes at other servers; gives the function that tells them of ours. */
-  shareCatalogue?(changed: () => void, onError: (error: unknown) => void): Promise<() => Promise<void>>;
+  /**
+   * Starts hearing about catalogue writes at every server sharing the database, this one's
+   * included: each write carries its own signal, committed with it.
+   */
+  shareCatalogue?(changed: () => void, onError: (error: unknown) => void): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -141,7 +144,6 @@ export async function openPostgresBackend(
       );
       signals.push(signal);
       await signal.start();
-      return () => signal.bump();
     },
     close,
   };

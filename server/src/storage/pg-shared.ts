@@ -3,7 +3,8 @@
 import type pg from 'pg';
 import type { FailureLedger } from '../auth.ts';
 import type { PictureStorage, StoredPicture } from '../images.ts';
-import { transaction } from './postgres.ts';
+import { isDatabaseUnavailable } from './faults.ts';
+import { CATALOGUE_CHANNEL, signalCatalogueChange, transaction } from './postgres.ts';
 
 /** Pictures as rows; the most recently served ones are also kept in memory, up to `cacheBytes`. */
 export class DatabasePictures implements PictureStorage {
@@ -128,18 +129,20 @@ export function databaseFailureLedger(
   };
 }
 
-const CHANNEL = 'colmado_catalogue';
-
 /**
- * Tells every server sharing the database that the catalogue changed: a NOTIFY for the quick path,
- * and a version row that each server reads at most once a second in case a notification was lost
- * (a dropped connection, a server that was reconnecting).
+ * Hears that the catalogue changed at any server sharing the database: a NOTIFY for the quick
+ * path, and a version row read at most once a second in case a notification was lost (a dropped
+ * connection, a server that was reconnecting). Both are written by the change's own transaction
+ * (`signalCatalogueChange`), so a committed change is always heard.
  */
 export class CatalogueSignal {
   private seen: number | undefined;
   private listener: pg.Client | undefined;
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
+  private polling = false;
+  // One report per outage, not one a second for as long as it lasts.
+  private failing = false;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -150,21 +153,21 @@ export class CatalogueSignal {
   ) {}
 
   async start(): Promise<void> {
-    this.seen = await this.read();
-    await this.listen();
+    try {
+      this.seen = await this.read();
+      await this.listen();
+    } catch (error) {
+      // The database went away just after the store opened: the checks below catch up.
+      if (!isDatabaseUnavailable(error)) throw error;
+      this.report(error);
+    }
     this.timer = setInterval(() => void this.poll(), this.pollMs);
     this.timer.unref();
   }
 
-  /** After a write has committed: every other server drops its prepared replies. */
+  /** Tells every server a change they were not told of, as a catalogue write does with its own. */
   async bump(): Promise<void> {
-    // Our own notification comes back too and drops this server's replies once more: one rebuild,
-    // where skipping it could skip another server's write that landed just before ours.
-    await this.pool.query(
-      `WITH bumped AS (UPDATE catalogue_version SET version = version + 1 WHERE id = 1 RETURNING version)
-       SELECT pg_notify($1, version::text) FROM bumped`,
-      [CHANNEL],
-    );
+    await signalCatalogueChange(this.pool);
   }
 
   async close(): Promise<void> {
@@ -188,32 +191,49 @@ export class CatalogueSignal {
     this.changed();
   }
 
+  private report(error: unknown): void {
+    if (this.closed || this.failing) return;
+    this.failing = true;
+    this.onError(error);
+  }
+
   private async poll(): Promise<void> {
+    // A check that waits on a database that is away must not have the next ones pile up behind it.
+    if (this.polling) return;
+    this.polling = true;
     try {
       this.observe(await this.read());
       if (this.listener === undefined && !this.closed) await this.listen();
+      this.failing = false;
     } catch (error) {
-      if (!this.closed) this.onError(error);
+      this.report(error);
+    } finally {
+      this.polling = false;
     }
   }
 
   private async listen(): Promise<void> {
     const client = this.connect();
     client.on('notification', (message) => {
-      if (message.channel === CHANNEL) this.observe(Number(message.payload));
+      if (message.channel === CATALOGUE_CHANNEL) this.observe(Number(message.payload));
     });
     client.on('error', (error) => {
       // The next poll reconnects; until then the version row covers for the lost notifications.
       if (this.listener === client) this.listener = undefined;
       client.end().catch(() => {});
-      if (!this.closed) this.onError(error);
+      this.report(error);
     });
-    await client.connect();
+    try {
+      await client.connect();
+      if (!this.closed) await client.query(`LISTEN ${CATALOGUE_CHANNEL}`);
+    } catch (error) {
+      await client.end().catch(() => {});
+      throw error;
+    }
     if (this.closed) {
       await client.end();
       return;
     }
-    await client.query(`LISTEN ${CHANNEL}`);
     this.listener = client;
   }
 }

@@ -352,6 +352,21 @@ export async function migrate(pool: pg.Pool): Promise<void> {
   }
 }
 
+/** The channel each catalogue write notifies, and the servers sharing the database listen on. */
+export const CATALOGUE_CHANNEL = 'colmado_catalogue';
+
+/**
+ * Inside a catalogue write's own transaction: the version row and the notification then commit
+ * with the write or not at all, so no server can see one without the other.
+ */
+export async function signalCatalogueChange(db: Queryable): Promise<void> {
+  await db.query(
+    `WITH bumped AS (UPDATE catalogue_version SET version = version + 1 WHERE id = 1 RETURNING version)
+     SELECT pg_notify($1, version::text) FROM bumped`,
+    [CATALOGUE_CHANNEL],
+  );
+}
+
 export async function openPostgresStore(pool: pg.Pool): Promise<Store> {
   await migrate(pool);
   const isNew = (await pool.query('SELECT 1 FROM settings WHERE key = $1', [SETUP_PENDING])).rowCount! > 0;
@@ -406,6 +421,20 @@ export async function openPostgresStore(pool: pg.Pool): Promise<Store> {
     const row = await one<OrderKeyRow>(db, 'SELECT * FROM order_keys WHERE key = $1', [key]);
     return liveReply(row, now);
   };
+
+  /**
+   * A write to what the public catalogue reads show. Its signal to the other servers is part of
+   * its transaction, last so the version row is locked only while committing; `changed` says
+   * whether the result changed anything worth telling.
+   */
+  const catalogueWrite = <T>(work: (db: pg.PoolClient) => Promise<T>, changed: (result: T) => boolean) =>
+    transaction(pool, async (db) => {
+      const result = await work(db);
+      if (changed(result)) await signalCatalogueChange(db);
+      return result;
+    });
+  const always = () => true;
+  const found = (result: unknown) => result !== undefined && result !== false;
 
   const bumpOrdersVersion = (db: Queryable, slot: number) =>
     db.query('UPDATE orders_version SET version = version + 1 WHERE slot = $1', [slot % VERSION_SLOTS]);
@@ -507,7 +536,7 @@ export async function openPostgresStore(pool: pg.Pool): Promise<Store> {
   const store: Store = {
     isNew,
     async seedCatalogue(seed: CatalogueSeed) {
-      return transaction(pool, async (db) => {
+      return catalogueWrite(async (db) => {
         // The row lock makes a second server starting at once wait here, then find the row gone.
         const pending = await db.query('DELETE FROM settings WHERE key = $1 RETURNING key', [SETUP_PENDING]);
         if (pending.rowCount === 0) return false;
@@ -522,7 +551,7 @@ export async function openPostgresStore(pool: pg.Pool): Promise<Store> {
         }
         await updateSettings(db, seed.settings);
         return true;
-      });
+      }, found);
     },
     async finishSetup() {
       await pool.query('DELETE FROM settings WHERE key = $1', [SETUP_PENDING]);
@@ -543,7 +572,7 @@ export async function openPostgresStore(pool: pg.Pool): Promise<Store> {
       return row && toItem(row);
     },
     async createItem(kind, fields, categoryId) {
-      return transaction(pool, async (db) => {
+      return catalogueWrite(async (db) => {
         let category: number | null = null;
         if (categoryId !== null) {
           const key = rowId(categoryId);
@@ -556,12 +585,12 @@ export async function openPostgresStore(pool: pg.Pool): Promise<Store> {
           category = key!;
         }
         return insertItem(db, kind, fields, category);
-      });
+      }, found);
     },
     async updateItem(id, kind, changes) {
       const key = rowId(id);
       if (key === undefined) return undefined;
-      return transaction(pool, async (db) => {
+      return catalogueWrite(async (db) => {
         const current = await one<ItemRow>(db, 'SELECT * FROM items WHERE id = $1 AND kind = $2 FOR UPDATE', [
           key,
           kind,
@@ -575,12 +604,16 @@ export async function openPostgresStore(pool: pg.Pool): Promise<Store> {
           [next.name, next.description, next.price, next.image, next.active, key],
         );
         return row && toItem(row);
-      });
+      }, found);
     },
     async deleteItem(id, kind) {
       const key = rowId(id);
       if (key === undefined) return false;
-      return (await pool.query('DELETE FROM items WHERE id = $1 AND kind = $2', [key, kind])).rowCount! > 0;
+      return catalogueWrite(
+        async (db) =>
+          (await db.query('DELETE FROM items WHERE id = $1 AND kind = $2', [key, kind])).rowCount! > 0,
+        found,
+      );
     },
 
     async listCategories() {
@@ -603,34 +636,41 @@ export async function openPostgresStore(pool: pg.Pool): Promise<Store> {
       return row && { id: String(row.id), name: row.name, order: row.sort_order };
     },
     async createCategory(name, order) {
-      const row = (await one<{ id: number; name: string; sort_order: number }>(
-        pool,
-        'INSERT INTO categories (name, sort_order) VALUES ($1, $2) RETURNING *',
-        [name, order],
-      ))!;
+      const row = await catalogueWrite(
+        async (db) =>
+          (await one<{ id: number; name: string; sort_order: number }>(
+            db,
+            'INSERT INTO categories (name, sort_order) VALUES ($1, $2) RETURNING *',
+            [name, order],
+          ))!,
+        always,
+      );
       return { id: String(row.id), name: row.name, order: row.sort_order };
     },
     async deleteCategory(id) {
       const key = rowId(id);
       if (key === undefined) return 'not-found';
-      return transaction(pool, async (db): Promise<DeleteResult> => {
-        if ((await one(db, 'SELECT id FROM categories WHERE id = $1 FOR UPDATE', [key])) === undefined)
-          return 'not-found';
-        if ((await one(db, 'SELECT 1 FROM items WHERE category_id = $1 LIMIT 1', [key])) !== undefined)
-          return 'conflict';
-        await db.query('DELETE FROM categories WHERE id = $1', [key]);
-        return 'deleted';
-      });
+      return catalogueWrite(
+        async (db): Promise<DeleteResult> => {
+          if ((await one(db, 'SELECT id FROM categories WHERE id = $1 FOR UPDATE', [key])) === undefined)
+            return 'not-found';
+          if ((await one(db, 'SELECT 1 FROM items WHERE category_id = $1 LIMIT 1', [key])) !== undefined)
+            return 'conflict';
+          await db.query('DELETE FROM categories WHERE id = $1', [key]);
+          return 'deleted';
+        },
+        (result) => result === 'deleted',
+      );
     },
 
     async getSettings() {
       return getSettings(pool);
     },
     async updateSettings(changes) {
-      return transaction(pool, async (db) => {
+      return catalogueWrite(async (db) => {
         await updateSettings(db, changes);
         return getSettings(db);
-      });
+      }, always);
     },
 
     async getPromo() {
@@ -638,7 +678,7 @@ export async function openPostgresStore(pool: pg.Pool): Promise<Store> {
       return row && toPromo(row);
     },
     async replacePromo(title, image) {
-      return transaction(pool, async (db) => {
+      return catalogueWrite(async (db) => {
         // Two owners replacing it at once must leave one promotion, not two.
         await db.query('LOCK TABLE promos IN SHARE ROW EXCLUSIVE MODE');
         await db.query('DELETE FROM promos');
@@ -649,21 +689,24 @@ export async function openPostgresStore(pool: pg.Pool): Promise<Store> {
             [title, image],
           ))!,
         );
-      });
+      }, always);
     },
     async togglePromo(id) {
       const key = rowId(id);
-      const row =
-        key === undefined
-          ? undefined
-          : await one<PromoRow>(pool, 'UPDATE promos SET active = NOT active WHERE id = $1 RETURNING *', [
-              key,
-            ]);
+      if (key === undefined) return undefined;
+      const row = await catalogueWrite(
+        (db) => one<PromoRow>(db, 'UPDATE promos SET active = NOT active WHERE id = $1 RETURNING *', [key]),
+        found,
+      );
       return row && toPromo(row);
     },
     async deletePromo(id) {
       const key = rowId(id);
-      return key !== undefined && (await pool.query('DELETE FROM promos WHERE id = $1', [key])).rowCount! > 0;
+      if (key === undefined) return false;
+      return catalogueWrite(
+        async (db) => (await db.query('DELETE FROM promos WHERE id = $1', [key])).rowCount! > 0,
+        found,
+      );
     },
 
     createOrder,
