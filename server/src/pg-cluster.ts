@@ -1,11 +1,12 @@
 // A throwaway PostgreSQL for the tests and the benchmark: initdb into a temporary folder, a free
 // port on 127.0.0.1, the socket inside the folder, no passwords; stopped without ceremony at the end.
 // Root may not run the server programs, so as root they run as the `postgres` user.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import pg from 'pg';
 import { ensurePostgres } from '../scripts/check-postgres.mjs';
 
@@ -14,6 +15,11 @@ export interface Cluster {
   url: string;
   /** A new, empty database; its address. */
   createDatabase(): Promise<string>;
+  /** `pg_ctl restart -m immediate`: every connection cut at once, as by a crash; resolves when it answers again. */
+  restart(): Promise<void>;
+  /** Stops the server as a crash would, keeping its data, until `resume`. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
   stop(): void;
 }
 
@@ -35,28 +41,33 @@ export async function startCluster(settings: Record<string, string> = {}): Promi
   const bin = ensurePostgres();
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'colmado-pg-'));
-  const run = (program: string, args: string[]) => {
+  const commandLine = (program: string, args: string[]): [string, string[]] => {
     const command = path.join(bin, program);
-    return asRoot
-      ? execFileSync('runuser', ['-u', 'postgres', '--', command, ...args], { stdio: 'pipe', cwd: folder })
-      : execFileSync(command, args, { stdio: 'pipe', cwd: folder });
+    return asRoot ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
+  };
+  const run = (program: string, args: string[]) =>
+    execFileSync(...commandLine(program, args), { stdio: 'pipe', cwd: folder });
+  // Without blocking the event loop: servers in this process keep working while it runs.
+  const runAsync = async (program: string, args: string[]) => {
+    await promisify(execFile)(...commandLine(program, args), { cwd: folder });
   };
   if (asRoot) execFileSync('chown', ['postgres:', folder]);
   const data = path.join(folder, 'data');
   const port = await freePort();
+  const log = path.join(folder, 'log');
+  const options = [
+    '-c listen_addresses=127.0.0.1',
+    `-p ${port}`,
+    `-c unix_socket_directories=${folder}`,
+    ...Object.entries({ max_connections: '300', ...settings }).map(([key, value]) => `-c ${key}=${value}`),
+  ].join(' ');
+  const startArgs = ['-D', data, '-o', options, '-l', log, '-w', '-t', '60', 'start'];
   try {
     // No locale: whatever LANG says may not be installed on the machine, and the store sorts with
     // explicit collations anyway.
     run('initdb', ['-D', data, '--auth=trust', '-U', 'postgres', '-E', 'UTF8', '--no-locale', '--no-sync']);
-    const options = [
-      '-c listen_addresses=127.0.0.1',
-      `-p ${port}`,
-      `-c unix_socket_directories=${folder}`,
-      ...Object.entries({ max_connections: '300', ...settings }).map(([key, value]) => `-c ${key}=${value}`),
-    ].join(' ');
-    run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(folder, 'log'), '-w', '-t', '60', 'start']);
+    run('pg_ctl', startArgs);
   } catch (error) {
-    const log = path.join(folder, 'log');
     const detail = fs.existsSync(log)
       ? fs.readFileSync(log, 'utf8')
       : String((error as { stderr?: unknown }).stderr ?? '');
@@ -68,6 +79,11 @@ export async function startCluster(settings: Record<string, string> = {}): Promi
   return {
     url,
     createDatabase: () => createDatabase(url),
+    // The log file again: without it the restarted server would write to (and hold open) our pipe.
+    restart: () =>
+      runAsync('pg_ctl', ['-D', data, '-m', 'immediate', '-l', log, '-w', '-t', '60', 'restart']),
+    halt: () => runAsync('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']),
+    resume: () => runAsync('pg_ctl', startArgs),
     stop() {
       if (stopped) return;
       stopped = true;
