@@ -89,8 +89,16 @@ export class DiskPictures implements PictureStorage {
     const file = path.join(this.dir, name);
     if (fs.existsSync(file)) return false;
     const temporary = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-    await fs.promises.writeFile(temporary, bytes, { mode: PRIVATE_FILE_MODE });
-    await fs.promises.rename(temporary, file);
+    try {
+      await fs.promises.writeFile(temporary, bytes, { mode: PRIVATE_FILE_MODE });
+      await fs.promises.rename(temporary, file);
+    } catch (error) {
+      // A full disk fails every write until space is freed: each one would leave its half file
+      // taking what little room there is until the next start's sweep. The write's own error is
+      // what the request is answered with, whether or not the removal works.
+      await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
+    }
     return true;
   }
 
@@ -181,9 +189,20 @@ export class ImageStore {
     const name = `${crypto.createHash('sha256').update(output).digest('hex').slice(0, 32)}.${asWebp ? 'webp' : 'jpg'}`;
     if (await this.storage.has(name)) return { path: `images/${name}`, created: false };
     // The phone-sized copies are stored first: once the picture itself is there, so are they.
-    await this.putSized(name, output);
-    const created = await this.storage.put(name, output, asWebp ? 'image/webp' : 'image/jpeg');
-    return { path: `images/${name}`, created };
+    const sized = await makeSizedPictures(name, output);
+    const written: string[] = [];
+    try {
+      for (const copy of sized) {
+        if (await this.storage.put(copy.name, copy.bytes, 'image/webp')) written.push(copy.name);
+      }
+      const created = await this.storage.put(name, output, asWebp ? 'image/webp' : 'image/jpeg');
+      return { path: `images/${name}`, created };
+    } catch (error) {
+      // The picture itself did not make it (a full disk): the copies written for it would be
+      // files no record names, in the little space left.
+      for (const copy of written) await this.storage.remove(copy).catch(() => undefined);
+      throw error;
+    }
   }
 
   private async putSized(name: string, bytes: Buffer): Promise<void> {
