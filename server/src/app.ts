@@ -289,8 +289,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     // File times are the real clock's, whatever clock the app was given.
     report.swept = await images.sweep(await store.imagesInUse(), Date.now(), UNNAMED_PICTURE_AGE_MS);
-    // Pictures stored before the phone-sized copies existed get theirs once.
-    report.sized = await images.addMissingSizes();
+    // Pictures stored before the phone-sized copies existed get theirs once, after the port opens
+    // (hundreds take many seconds); each picture answers at its copies' addresses until then.
+    images.addMissingSizesAfterListen(app, (made) => (report.sized = made));
 
     const logError = (what: string) => (error: unknown) => app.log.error({ err: error }, what);
     const catalogue = new CatalogueCache();
@@ -405,16 +406,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
 
     if (backend.pictures instanceof DiskPictures) {
-      await app.register(fastifyStatic, {
-        root: backend.pictures.dir,
-        prefix: '/images/',
-        decorateReply: false,
-        index: false,
-        list: false,
-        dotfiles: 'ignore',
-        cacheControl: true,
-        maxAge: 365 * 24 * 60 * 60 * 1000,
-        immutable: true,
+      const pictures = backend.pictures;
+      await app.register(async (scope) => {
+        // Ahead of the file server, which would answer 404 for a copy not made yet.
+        scope.addHook('onRequest', async (request, reply) => {
+          const name = request.url.slice('/images/'.length).split('?')[0]!;
+          const standIn = await ImageStore.standInFor(pictures, name);
+          if (standIn !== undefined) return sendStandIn(standIn, request.headers['if-none-match'], reply);
+        });
+        await scope.register(fastifyStatic, {
+          root: pictures.dir,
+          prefix: '/images/',
+          decorateReply: false,
+          index: false,
+          list: false,
+          dotfiles: 'ignore',
+          cacheControl: true,
+          maxAge: 365 * 24 * 60 * 60 * 1000,
+          immutable: true,
+        });
       });
     } else {
       picturesRoute(app, backend.pictures);
@@ -493,7 +503,11 @@ function picturesRoute(app: FastifyInstance, pictures: PictureStorage): void {
   app.get<{ Params: { name: string } }>('/images/:name', async (request, reply) => {
     const name = request.params.name;
     const picture = isPictureName(name) ? await pictures.get(name) : undefined;
-    if (picture === undefined) return reply.code(404).send({ error: 'No encontrado' });
+    if (picture === undefined) {
+      const standIn = await ImageStore.standInFor(pictures, name);
+      if (standIn !== undefined) return sendStandIn(standIn, request.headers['if-none-match'], reply);
+      return reply.code(404).send({ error: 'No encontrado' });
+    }
     const etag = `"${name}"`;
     reply.headers({
       'content-type': picture.type,
@@ -504,4 +518,20 @@ function picturesRoute(app: FastifyInstance, pictures: PictureStorage): void {
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
     return reply.send(picture.bytes);
   });
+}
+
+/**
+ * A phone-sized copy not made yet, answered with its picture and asked about again on every use:
+ * never `immutable`, or a phone would keep the stand-in for a year. Tagged with the picture's own
+ * name, which the copy's tag never is, so a phone that asks again once the copy exists gets it.
+ */
+function sendStandIn(
+  { name, picture }: { name: string; picture: { bytes: Buffer; type: string } },
+  ifNoneMatch: string | undefined,
+  reply: FastifyReply,
+): FastifyReply {
+  const etag = `"${name}"`;
+  reply.headers({ 'content-type': picture.type, 'cache-control': 'no-cache', etag });
+  if (ifNoneMatch === etag) return reply.code(304).send();
+  return reply.send(picture.bytes);
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
+import { sizedNames } from './picture-sizes.ts';
 import { ADMIN_DISK_FULL_MESSAGE, ORDER_DISK_FULL_MESSAGE } from './storage/faults.ts';
 import { addCombo, imageData, onPostgres, order, snapshot, startServer } from './test-support.ts';
 
@@ -97,6 +98,9 @@ describe('the SQLite data folder on a full disk', sqliteOnly, () => {
     let filler: ReturnType<typeof fill> | undefined;
     try {
       const combo = await addCombo(server, 'Combo', 500);
+      const picture = path.basename(combo.image_url);
+      // A picture from before copies existed: the start on the full disk below cannot make them.
+      for (const copy of sizedNames(picture)) fs.rmSync(path.join(dataDir, 'images', copy));
       emptyLog(dataDir);
       const before = await snapshot(dataDir);
       const pictures = await server.pictures();
@@ -175,6 +179,17 @@ describe('the SQLite data folder on a full disk', sqliteOnly, () => {
       for (const line of told) {
         assert.match(line, new RegExp(`disk full: no space to write in ${dataDir} \\(\\d+ bytes free\\)`));
       }
+
+      // A start on the full disk listens; the copies it cannot make are logged, and the picture
+      // keeps answering in their place.
+      await server.restart();
+      await server.app.missingSizes;
+      assert.equal(server.app.startup.sized, undefined);
+      assert.ok(lines.some((line) => line.includes('could not make the phone-sized copies')));
+      const standIn = await server.request('GET', `/images/${sizedNames(picture)[0]}`);
+      assert.equal(standIn.status, 200);
+      assert.equal(standIn.headers.get('cache-control'), 'no-cache');
+      assert.deepEqual(temporaryFiles(dataDir), []);
 
       filler.remove();
       filler = undefined;

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { badRequest } from './errors.ts';
 import { makeSizedPictures, originalHashOf, sizedNames } from './picture-sizes.ts';
@@ -205,27 +206,29 @@ export class ImageStore {
     }
   }
 
-  private async putSized(name: string, bytes: Buffer): Promise<void> {
-    for (const sized of await makeSizedPictures(name, bytes)) {
-      await this.storage.put(sized.name, sized.bytes, 'image/webp');
-    }
-  }
-
-  /** Makes the phone-sized copies a picture stored before they existed lacks; returns how many pictures. */
-  async addMissingSizes(): Promise<number> {
+  /**
+   * Makes the phone-sized copies that pictures stored before they existed lack; returns how many
+   * pictures got theirs. An aborted `signal` stops it between two pictures. A fault of the storage
+   * (a full disk, a database gone) ends it with that error: the next picture would only meet it again.
+   */
+  async addMissingSizes(signal?: AbortSignal): Promise<number> {
     let made = 0;
     const stored = await this.storage.list();
     const names = new Set(stored.map(({ name }) => name));
     for (const { name } of stored) {
+      if (signal?.aborted) break;
       if (!FILE_NAME.test(name) || sizedNames(name).every((sized) => names.has(sized))) continue;
+      const picture = await this.storage.get(name);
+      if (picture === undefined) continue;
+      let sized;
       try {
-        const picture = await this.storage.get(name);
-        if (picture === undefined) continue;
-        await this.putSized(name, picture.bytes);
-        made++;
+        sized = await makeSizedPictures(name, picture.bytes);
       } catch {
         // A picture that no longer decodes (damaged) keeps being served as it is, without copies.
+        continue;
       }
+      for (const copy of sized) await this.storage.put(copy.name, copy.bytes, 'image/webp');
+      made++;
     }
     return made;
   }
@@ -296,8 +299,70 @@ export class ImageStore {
     }
   }
 
+  /**
+   * For a phone-sized copy that is not made yet, the picture it is made from, to answer in its place
+   * meanwhile (a picture stored before copies existed, until the start's background work reaches it);
+   * undefined for any other name, for a copy that exists, or when that picture is gone too.
+   */
+  static async standInFor(
+    storage: PictureStorage,
+    name: string,
+  ): Promise<{ name: string; picture: StoredPicture } | undefined> {
+    const hash = originalHashOf(name);
+    if (hash === undefined || (await storage.has(name))) return undefined;
+    for (const original of [`${hash}.jpg`, `${hash}.webp`]) {
+      const picture = await storage.get(original);
+      if (picture !== undefined) return { name: original, picture };
+    }
+    return undefined;
+  }
+
+  /**
+   * Makes the copies older pictures lack (a restored backup, a shop from before copies existed) once
+   * `app` listens: hundreds of pictures take many seconds, and until then the port would stay
+   * closed. Meanwhile each picture answers at its copies' addresses. An app that never listens (one
+   * driven by `inject`) never starts the work; a close stops it between two pictures and waits for
+   * the one under way, so nothing writes into a store that is being closed.
+   */
+  addMissingSizesAfterListen(app: FastifyInstance, finished: (made: number) => void): void {
+    const stop = new AbortController();
+    let settle: () => void = () => undefined;
+    const ended = new Promise<void>((resolve) => (settle = resolve));
+    let running: Promise<void> | undefined;
+    const run = async () => {
+      try {
+        const made = await this.addMissingSizes(stop.signal);
+        finished(made);
+        if (made > 0) app.log.info(`made the phone-sized copies of ${made} picture(s) that lacked them`);
+      } catch (error) {
+        // Never the process's end: the pictures keep answering in the copies' place until a later start.
+        app.log.error({ err: error }, 'could not make the phone-sized copies of the pictures that lack them');
+      }
+    };
+    app.decorate('missingSizes', ended);
+    app.addHook('onListen', (done) => {
+      running ??= run().finally(settle);
+      done();
+    });
+    app.addHook('preClose', async () => {
+      stop.abort();
+      await running;
+      settle();
+    });
+  }
+
   /** Absolute address of a stored picture for a reply going to `origin`. */
   static address(image: StoredImage, origin: string): string {
     return image.startsWith('images/') ? `${origin}/${image}` : image;
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * Settles when the copies older pictures lacked are made, the work has failed (and was logged),
+     * or the app closed; the start report's `sized` is filled in by then when the work finished.
+     */
+    missingSizes: Promise<void>;
   }
 }

@@ -3,8 +3,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import sharp from 'sharp';
+import { buildApp } from './app.ts';
 import { originalHashOf, sizedName, sizedNames } from './picture-sizes.ts';
-import { addCombo, imageData, onPostgres, startServer } from './test-support.ts';
+import {
+  ADMIN_PASSWORD,
+  addCombo,
+  imageData,
+  onPostgres,
+  pictureNames,
+  removePicture,
+  SHOP,
+  startServer,
+  type TestServer,
+} from './test-support.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -52,6 +63,101 @@ describe('phone-sized copies of the pictures', () => {
   });
 });
 
+/**
+ * A shop whose pictures were stored before copies existed (or came back from a backup without them):
+ * the server of `server`'s data closed, and its app built again, not listening yet.
+ */
+async function olderShop(server: TestServer, pictures: string[]) {
+  const names: string[] = [];
+  for (const [i, picture] of pictures.entries()) {
+    const name = path.basename((await addCombo(server, `Combo ${i}`, 100, picture)).image_url);
+    for (const sized of sizedNames(name)) await removePicture(server.dataDir, sized);
+    names.push(name);
+  }
+  await server.app.close();
+  const app = await buildApp({
+    shop: SHOP,
+    adminPassword: ADMIN_PASSWORD,
+    demo: false,
+    dataDir: server.dataDir,
+    databaseUrl: server.databaseUrl,
+  });
+  return { app, names };
+}
+
+describe('pictures that lack their copies at a start', () => {
+  test('the server answers before they are made, each picture standing in for its copies, never for a year', async () => {
+    const server = await startServer();
+    const { app, names } = await olderShop(server, [await imageData(1600, 800, 'png')]);
+    try {
+      const name = names[0]!;
+      const [small, large] = sizedNames(name);
+      assert.deepEqual(await pictureNames(server.dataDir), [name], 'building the app makes no copy');
+      const original = await app.inject({ url: `/images/${name}` });
+      for (const copy of [small, large]) {
+        const reply = await app.inject({ url: `/images/${copy}` });
+        assert.equal(reply.statusCode, 200, copy);
+        assert.equal(reply.headers['content-type'], original.headers['content-type']);
+        assert.equal(reply.headers['cache-control'], 'no-cache');
+        assert.ok(reply.rawPayload.equals(original.rawPayload), 'the picture itself stands in');
+      }
+      const standIn = await app.inject({ url: `/images/${small}` });
+      const etag = String(standIn.headers.etag);
+      const again = await app.inject({ url: `/images/${small}`, headers: { 'if-none-match': etag } });
+      assert.equal(again.statusCode, 304, 'a phone asking again before the copy exists keeps the stand-in');
+      // Still a 404 for a copy of a picture that is not there.
+      assert.equal((await app.inject({ url: `/images/${'e'.repeat(32)}-w480.webp` })).statusCode, 404);
+
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      await app.missingSizes;
+      assert.equal(app.startup.sized, 1);
+      const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+      for (const headers of [{}, { 'if-none-match': etag }] as Record<string, string>[]) {
+        const reply = await fetch(`${url}/images/${small}`, { headers });
+        assert.equal(reply.status, 200, 'the tag of the stand-in never answers for the copy');
+        assert.equal(reply.headers.get('content-type'), 'image/webp');
+        assert.match(reply.headers.get('cache-control') ?? '', /max-age=31536000.*immutable/);
+        const meta = await sharp(Buffer.from(await reply.arrayBuffer())).metadata();
+        assert.deepEqual([meta.format, meta.width], ['webp', 480]);
+      }
+    } finally {
+      await app.close();
+      fs.rmSync(server.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a close while they are being made stops the work: nothing is written after it', async () => {
+    const server = await startServer();
+    const pictures = await Promise.all(
+      ['#112233', '#445566', '#778899', '#aabbcc', '#ddeeff', '#123456'].map((colour) =>
+        imageData(1600, 1200, 'jpeg', colour),
+      ),
+    );
+    const { app } = await olderShop(server, pictures);
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      await app.close();
+      const atClose = await pictureNames(server.dataDir);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual(await pictureNames(server.dataDir), atClose);
+      // Whatever was not reached is made at the next start.
+      const next = await buildApp({
+        shop: SHOP,
+        adminPassword: ADMIN_PASSWORD,
+        demo: false,
+        dataDir: server.dataDir,
+        databaseUrl: server.databaseUrl,
+      });
+      await next.listen({ port: 0, host: '127.0.0.1' });
+      await next.missingSizes;
+      await next.close();
+      assert.equal((await pictureNames(server.dataDir)).length, pictures.length * 3);
+    } finally {
+      fs.rmSync(server.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 // The pictures table's own sweep is tested with the other PostgreSQL servers' tests.
 describe('phone-sized copies in the pictures folder', { skip: onPostgres }, () => {
   test('the sweep counts the copies with their picture; a start gives old pictures their copies', async () => {
@@ -77,6 +183,7 @@ describe('phone-sized copies in the pictures folder', { skip: onPostgres }, () =
 
       await server.restart();
       assert.deepEqual(server.app.startup.swept, { temporary: 0, unnamed: 1 });
+      await server.app.missingSizes;
       assert.equal(server.app.startup.sized, 1);
       assert.deepEqual(fs.readdirSync(images).sort(), [kept, ...sizedNames(kept)].sort());
     } finally {

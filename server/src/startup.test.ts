@@ -16,6 +16,7 @@ import {
   startServer,
   temporaryFolders,
 } from './test-support.ts';
+import { sizedNames } from './picture-sizes.ts';
 import { openSqliteStore } from './storage/sqlite.ts';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -269,6 +270,41 @@ describe('first start of a new data folder', () => {
       assert.equal(code, 1, output);
       assert.match(output, /colmado cannot start/);
       assert.match(output, message);
+    }
+  });
+});
+
+describe('a start on pictures that lack their phone-sized copies', () => {
+  test('listens first, then makes them in the background and says how many', async () => {
+    const setup = await startServer({ dataDir: tempDir() });
+    const name = path.basename((await addCombo(setup, 'Combo', 500, await imageData(1200, 600))).image_url);
+    // As a shop from before the copies kept its pictures, or a backup restored without them.
+    for (const copy of sizedNames(name)) fs.rmSync(path.join(setup.dataDir, 'images', copy));
+    await setup.app.close();
+
+    const started = await run({ DATA_DIR: setup.dataDir, LOG_LEVEL: 'info' });
+    try {
+      let output = started.output;
+      const made = /made the phone-sized copies of 1 picture\(s\)/;
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no word of the copies:\n${output}`)), 20_000);
+        const onData = (chunk: Buffer) => {
+          output += chunk.toString();
+          if (!made.test(output)) return;
+          clearTimeout(timer);
+          resolve();
+        };
+        started.child.stdout!.on('data', onData);
+        onData(Buffer.alloc(0));
+      });
+      assert.ok(output.indexOf('colmado listening on') < output.search(made), 'the port opened first');
+      for (const copy of sizedNames(name)) {
+        const reply = await fetch(`${started.url}/images/${copy}`);
+        assert.equal(reply.headers.get('content-type'), 'image/webp', copy);
+        assert.match(reply.headers.get('cache-control') ?? '', /immutable/, copy);
+      }
+    } finally {
+      assert.equal(await started.stop(), 0);
     }
   });
 });
