@@ -109,6 +109,50 @@ export default tseslint.config(
     },
   },
   {
+    // The vocabulary both sides share runs on a phone and on the server alike: plain TypeScript,
+    // with nothing above it to reach into.
+    files: ['shop/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react/*', ...expoModules], message: 'shop/ is plain TypeScript.' },
+            { regex: '^node:', message: 'shop/ runs on the phone too: no Node modules.' },
+            {
+              regex: '^(?:\\.\\./)+(?:app|server|e2e)(?:/|$)',
+              message: 'shop/ imports nothing of the app or the server.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The app and the server meet only in @colmado/shop.
+    files: ['server/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ regex: '(?:^|/)app/', message: 'The server shares only @colmado/shop with the app.' }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportDeclaration[source.value=/(^|\\/)server\\//]',
+          message: 'The app shares only @colmado/shop with the server.',
+        },
+      ],
+    },
+  },
+  {
     // What a fresh clone runs first loads before the install step can run: at the top, only Node's
     // own modules and our scripts that import nothing else; the rest through import() afterwards.
     files: [

@@ -7,6 +7,14 @@ const webTests = '\\.web\\.test\\.tsx?$';
 module.exports = {
   projects: [
     {
+      // The vocabulary shared with the server, tested in plain Node as the logic is.
+      displayName: 'shop',
+      rootDir: '../shop',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+    },
+    {
       displayName: 'logic',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts'],

@@ -38,6 +38,10 @@ const inputs = [
   'app/app.json',
   'app/app.config.ts',
   'app/package.json',
+  // The vocabulary the app shares with the server is part of the app's bundle: an edit there with
+  // a stale build would serve an old app against a new server.
+  'shop/src',
+  'shop/package.json',
   'shop.config.json',
   // What is done to the export is part of the build too.
   'scripts/build-web.mjs',

@@ -20,7 +20,7 @@ export const SERVICE_WORKER = 'sw.js';
 // match that does not start the address for requests to the worker's own origin only, leaves
 // every other origin alone.
 const KEPT_READS = JSON.parse(
-  readFileSync(fileURLToPath(new URL('../app/src/shell/kept-reads.json', import.meta.url)), 'utf8'),
+  readFileSync(fileURLToPath(new URL('../shop/src/kept-reads.json', import.meta.url)), 'utf8'),
 );
 const escapeForPattern = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 export const KEPT_READS_PATTERN = new RegExp(

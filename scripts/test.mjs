@@ -2,6 +2,7 @@
 // one run shows every failure; the exit code is non-zero when any failed. The last line adds up
 // what the runners reported (jest for the app, node's runner for the server and the browser tests).
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstall } from './ensure-install.mjs';
@@ -48,7 +49,12 @@ export function countResults(output) {
 
 const failed = [];
 const total = { passed: 0, failed: 0, skipped: 0 };
-for (const workspace of ['app', 'server', 'e2e']) {
+// Every workspace that has tests of its own, in the order the root package lists them; the shared
+// package's tests run in the app's jest, which already transforms TypeScript the way both sides do.
+const workspaces = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).workspaces.filter(
+  (workspace) => JSON.parse(readFileSync(path.join(root, workspace, 'package.json'), 'utf8')).scripts?.test,
+);
+for (const workspace of workspaces) {
   console.log(`\n=== ${workspace} tests ===`);
   const { code, output } = await run(workspace);
   const counts = countResults(output);

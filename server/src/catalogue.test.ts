@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import type { Category, Combo, Product, Promo, StoreSettings } from '../../app/src/shop/records.ts';
+import type { Category, Combo, Product, Promo, StoreSettings } from '@colmado/shop';
 import {
   addCategory,
   addCombo,

@@ -3,13 +3,18 @@
 // it at all. The scripts replace them with the real, working cards as soon as they have run, so
 // these only have to look the same: the same sizes and colours as the storefront's card, the same
 // picture copy (so the real card finds it already loaded), and no controls that would do nothing.
-import { DEFAULT_CLOSED_MESSAGE } from '../../app/src/shell/closed-message.ts';
-import { colors } from '../../app/src/shell/colors.ts';
-import { formatMoney } from '../../app/src/shell/format-money.ts';
-import { FIRST_CARDS_ID, FIRST_SCREEN_CARDS } from '../../app/src/shop/first-cards.ts';
-import type { Category, Combo, StoreSettings } from '../../app/src/shop/records.ts';
-import { signUpLink } from '../../app/src/shop/sign-up.ts';
-import { sizedPictures } from '../../app/src/storefront/picture-address.ts';
+import {
+  DEFAULT_CLOSED_MESSAGE,
+  colors,
+  formatMoney,
+  FIRST_CARDS_ID,
+  FIRST_SCREEN_CARDS,
+  type Category,
+  type Combo,
+  type StoreSettings,
+  signUpLink,
+  sizedPictures,
+} from '@colmado/shop';
 
 // The storefront's neutral tones and its text's font, as its views draw them.
 const PAGE = '#F5F5F5';

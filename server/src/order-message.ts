@@ -1,3 +1,4 @@
+import { formatMoney } from '@colmado/shop';
 import type { OrderRecord } from './storage/store.ts';
 
 const MAP_LINK = /^https:\/\/www\.google\.com\/maps\?q=([^,]+),([^,]+)$/;
@@ -14,10 +15,9 @@ export function isMapLink(text: string): boolean {
   return match !== null && coordinate(match[1]!, 90) && coordinate(match[2]!, 180);
 }
 
-const grouping = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
-
+/** Amounts in the shop's messages and refusals, written alike on every server whatever its locale. */
 export function money(amount: number): string {
-  return `RD$${grouping.format(amount)}`;
+  return formatMoney(amount, 'en-US');
 }
 
 /** Customer text goes on one line, so a typed line break cannot fake a line of the message. */

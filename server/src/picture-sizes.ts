@@ -4,7 +4,7 @@
 // This module only turns bytes into copies and names them; where the bytes live is the caller's.
 import sharp from 'sharp';
 // The widths kept, a phone's card at 1x-1.5x and at 2x-3x: the storefront's, so every copy it asks for exists.
-import { PICTURE_WIDTHS } from '../../app/src/storefront/picture-address.ts';
+import { PICTURE_WIDTHS } from '@colmado/shop';
 
 export type PictureWidth = (typeof PICTURE_WIDTHS)[number];
 

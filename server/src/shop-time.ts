@@ -1,7 +1,9 @@
 // Sales are counted by the shop's calendar, not the server's: an order at 23:30 in Santo Domingo
 // belongs to that day even though it is already tomorrow in UTC. The zone is the shop's `timeZone`
 // setting; this is the zone of a shop that sets none.
-export const SHOP_TIME_ZONE = 'America/Santo_Domingo';
+import { DEFAULT_TIME_ZONE as SHOP_TIME_ZONE } from '@colmado/shop';
+
+export { SHOP_TIME_ZONE };
 
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
 

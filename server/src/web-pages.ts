@@ -7,13 +7,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
 import { catalogueKey } from './context.ts';
 import { PreparedReply, sendPrepared } from './delivery.ts';
-import { FIRST_CARDS_ID } from '../../app/src/shop/first-cards.ts';
-import type { Category, Combo, StoreSettings } from '../../app/src/shop/records.ts';
+import {
+  EMBEDDED_CATALOGUE_ID,
+  FIRST_CARDS_ID,
+  type Category,
+  type Combo,
+  type StoreSettings,
+} from '@colmado/shop';
 import { firstCardsHtml } from './first-cards.ts';
 import { PUBLIC_REPLIES } from './routes/public.ts';
 
 /** The element the storefront reads its first replies from. */
-export const EMBEDDED_CATALOGUE_ID = 'shop-catalogue';
 const HTML = 'text/html; charset=utf-8';
 
 /**

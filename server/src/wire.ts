@@ -9,7 +9,7 @@ import type {
   Promo,
   StoreSettings,
   YearlySalesPeriod,
-} from '../../app/src/shop/records.ts';
+} from '@colmado/shop';
 import { ImageStore } from './images.ts';
 import { receiptAddress } from './receipts.ts';
 import type { ShopConfig } from './settings.ts';

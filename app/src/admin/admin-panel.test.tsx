@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StyleSheet } from 'react-native';
-import { colors } from '../shell/colors';
+import { colors } from '@colmado/shop';
 import { PlatformProvider } from '../shell/platform-context';
 import { FakePlatform } from '../shell/testing/fake-platform';
 import type { Order, SalesHistory, SalesStats } from '../shop';

@@ -1,4 +1,4 @@
-import { colors } from '../shell/colors';
+import { colors } from '@colmado/shop';
 import type { Order } from '../shop';
 import {
   deleteOrder,

@@ -1,5 +1,4 @@
-import { colors } from '../shell/colors';
-import { formatMoney } from '../shell/format-money';
+import { colors, formatMoney } from '@colmado/shop';
 import type { Id, Order, OrderStatus } from '../shop';
 import { credentialsOf, type AdminDeps } from './state';
 import { reloadSalesFigures } from './session';

@@ -1,4 +1,4 @@
-import { IMAGE_DATA_PREFIX, type ImageData } from '../shop/records';
+import { IMAGE_DATA_PREFIX, type ImageData } from '@colmado/shop';
 import type { Platform } from './ports';
 
 export type CaptureSource = 'library' | 'camera';

@@ -1,6 +1,6 @@
 import { Link } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
-import { colors } from './colors';
+import { colors } from '@colmado/shop';
 
 /** What an address with no screen shows: where the customer is, and the way back to the shop. */
 export function NotFoundScreen() {

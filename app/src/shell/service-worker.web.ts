@@ -1,4 +1,4 @@
-import keptReads from './kept-reads.json';
+import keptReads from '@colmado/shop/kept-reads.json';
 import { log } from './log';
 
 export const KEEP_HEADER = 'X-Colmado-Keep';

@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 import { ScrollViewStyleReset } from 'expo-router/html';
 import type { PropsWithChildren } from 'react';
-import { colors } from './colors';
+import { colors } from '@colmado/shop';
 
 /** What a search result or a shared link says of the shop, as app.config.ts words it. */
 export const shopDescription = (name: string) =>

@@ -1,4 +1,4 @@
-import type { AdminCredentials } from './records';
+import type { AdminCredentials } from '@colmado/shop';
 
 /** The headers every admin request except the login carries. */
 export interface AuthHeader {

@@ -17,7 +17,9 @@ export interface ShopConfig {
   timeZone: string;
 }
 
-export const DEFAULT_TIME_ZONE = 'America/Santo_Domingo';
+import { DEFAULT_TIME_ZONE } from '@colmado/shop';
+
+export { DEFAULT_TIME_ZONE };
 
 function timeZoneOf(raw: Record<string, unknown>): string {
   const value = raw.timeZone ?? DEFAULT_TIME_ZONE;

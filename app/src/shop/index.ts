@@ -1,4 +1,4 @@
-export * from './records';
+export * from '@colmado/shop';
 export * from './config';
 export * from './auth-header';
 export * from './price';

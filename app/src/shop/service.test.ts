@@ -1,5 +1,5 @@
 import { jsonReply, startRecordingServer, type CannedReply, type RecordingServer } from './recording-server';
-import type { AdminCredentials, ComboBody, OrderRequest, ProductUpdateBody } from './records';
+import type { AdminCredentials, ComboBody, OrderRequest, ProductUpdateBody } from '@colmado/shop';
 import { activePromo, readStoreSettings } from './shapes';
 import { createShopService, pathSegment, type ShopService } from './service';
 

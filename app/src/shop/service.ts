@@ -27,7 +27,7 @@ import type {
   SalesStats,
   StoreSettings,
   UploadReply,
-} from './records';
+} from '@colmado/shop';
 import * as shapes from './shapes';
 
 /**

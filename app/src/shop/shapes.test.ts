@@ -15,7 +15,7 @@ import {
   uploadReply,
   type Shape,
 } from './shapes';
-import type { Promo, StoreSettings } from './records';
+import type { Promo, StoreSettings } from '@colmado/shop';
 
 const combo = {
   id: 'c1',

@@ -16,7 +16,7 @@ import type {
   SalesStats,
   StoreSettings,
   UploadReply,
-} from './records';
+} from '@colmado/shop';
 
 export type ShapeCheck<T> = { ok: true; value: T } | { ok: false; reason: string };
 

@@ -1,4 +1,4 @@
-import { formatMoney } from '../shell/format-money';
+import { formatMoney, orderTotal } from '@colmado/shop';
 import { ORDER_LIMITS, type Combo, type Id, type OrderItem, type Product } from '../shop';
 import type { SeenItem } from './state';
 
@@ -141,9 +141,12 @@ export interface CartContents {
 // Products count whatever their category or active flag: a product chosen in one category stays in
 // the cart when the customer looks at another.
 export function getTotal({ combos, products, quantities }: CartContents): number {
-  let total = 0;
-  for (const item of [...combos, ...products]) total += quantityOf(quantities, item.id) * item.price;
-  return total;
+  return orderTotal(
+    [...combos, ...products].map((item) => ({
+      unitPrice: item.price,
+      quantity: quantityOf(quantities, item.id),
+    })),
+  );
 }
 
 export function getTotalItems(quantities: CartQuantities): number {

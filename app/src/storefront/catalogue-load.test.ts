@@ -1,4 +1,4 @@
-import { DEFAULT_CLOSED_MESSAGE } from '../shell/closed-message';
+import { DEFAULT_CLOSED_MESSAGE } from '@colmado/shop';
 import type { StoreSettings } from '../shop';
 import { updateQuantity } from './checkout';
 import { fetchCombos, fetchStoreSettings, refreshCatalogue, startLoads } from './catalogue-load';

@@ -1,4 +1,4 @@
-import { DEFAULT_CLOSED_MESSAGE } from '../shell/closed-message';
+import { DEFAULT_CLOSED_MESSAGE } from '@colmado/shop';
 import { activePromo, readStoreSettings, type Combo, type Product } from '../shop';
 import {
   combosAtZero,

@@ -9,7 +9,7 @@ import {
   showBankSheet,
   takeReceiptPhoto,
 } from './checkout';
-import { signUpLink } from '../shop/sign-up';
+import { signUpLink } from '@colmado/shop';
 import { makeStorefront } from './test-support';
 
 const RECEIPT = 'data:image/jpeg;base64,OLD';

@@ -11,6 +11,7 @@ import type {
   StoreSettingsRecord,
   StoredOrderReply,
 } from './store.ts';
+import { orderTotal } from '@colmado/shop';
 import { ORDER_KEY_TTL_MS } from './store.ts';
 
 export const SETUP_PENDING = 'setup_pending';
@@ -138,17 +139,13 @@ export function priceOrder<I extends PricedItem>(
     if (item === undefined) return { ok: false, unavailableItemId: itemId };
     lines.push({ item, quantity });
   }
-  return {
-    ok: true,
-    lines,
-    records: lines.map(({ item, quantity }) => ({
-      itemId: String(item.id),
-      name: item.name,
-      unitPrice: item.price,
-      quantity,
-    })),
-    total: lines.reduce((sum, { item, quantity }) => sum + item.price * quantity, 0),
-  };
+  const records = lines.map(({ item, quantity }) => ({
+    itemId: String(item.id),
+    name: item.name,
+    unitPrice: item.price,
+    quantity,
+  }));
+  return { ok: true, lines, records, total: orderTotal(records) };
 }
 
 /** The periods of the history, most recent first, each with its units as the unit rows list them. */

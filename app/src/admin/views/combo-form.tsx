@@ -1,5 +1,5 @@
 import { Text } from 'react-native';
-import { colors } from '../../shell/colors';
+import { colors } from '@colmado/shop';
 import { closeComboModal, saveCombo } from '../combos';
 import { pickComboImage } from '../pictures';
 import { useAdmin, useAdminState } from './admin-context';

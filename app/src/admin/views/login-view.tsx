@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { headingProps } from '../../shell/a11y-props';
 import { typedText } from '../../shell/typed-text';
-import { colors } from '../../shell/colors';
+import { colors } from '@colmado/shop';
 import { handleLogin } from '../session';
 import { useAdmin, useAdminState } from './admin-context';
 import { ActionButton, Field } from './ui';

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { headingProps } from '../../shell/a11y-props';
-import { colors } from '../../shell/colors';
+import { colors } from '@colmado/shop';
 import type { GlyphName } from '../../shell/glyphs';
 import { Icon } from '../../shell/icon';
 import { setPageTitle } from '../../shell/page-title';

@@ -1,7 +1,6 @@
 import { memo, useCallback } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors } from '../../shell/colors';
-import { formatMoney } from '../../shell/format-money';
+import { colors, formatMoney } from '@colmado/shop';
 import type { GlyphName } from '../../shell/glyphs';
 import { Icon } from '../../shell/icon';
 import type { Id, Order } from '../../shop';

@@ -1,5 +1,5 @@
 import { Text } from 'react-native';
-import { colors } from '../../shell/colors';
+import { colors } from '@colmado/shop';
 import { pickProductImage } from '../pictures';
 import { closeCategoryModal, closeProductModal, createCategory, saveProduct } from '../products';
 import { useAdmin, useAdminState } from './admin-context';

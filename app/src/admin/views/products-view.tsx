@@ -1,7 +1,6 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { headingProps } from '../../shell/a11y-props';
-import { colors } from '../../shell/colors';
-import { formatMoney } from '../../shell/format-money';
+import { colors, formatMoney } from '@colmado/shop';
 import { Icon } from '../../shell/icon';
 import type { Category, Product } from '../../shop';
 import {

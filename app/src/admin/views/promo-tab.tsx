@@ -1,6 +1,6 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { headingProps } from '../../shell/a11y-props';
-import { colors } from '../../shell/colors';
+import { colors } from '@colmado/shop';
 import { pickPromoImage } from '../pictures';
 import { deletePromo, savePromo, togglePromo } from '../promo';
 import { useAdmin, useAdminState } from './admin-context';

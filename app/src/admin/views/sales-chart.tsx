@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { colors } from '../../shell/colors';
-import { formatMoney } from '../../shell/format-money';
+import { colors, formatMoney } from '@colmado/shop';
 import type { SalesHistory } from '../../shop';
 import { chartBars, type ChartBar } from '../sales';
 import type { HistoryPeriod } from '../state';

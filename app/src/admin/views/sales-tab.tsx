@@ -1,6 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors } from '../../shell/colors';
-import { formatMoney } from '../../shell/format-money';
+import { colors, formatMoney } from '@colmado/shop';
 import type { SalesStats } from '../../shop';
 import { salesRows } from '../sales';
 import type { HistoryPeriod } from '../state';

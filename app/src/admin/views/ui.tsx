@@ -16,7 +16,7 @@ import {
   type TextInputProps,
   type ViewStyle,
 } from 'react-native';
-import { colors } from '../../shell/colors';
+import { colors } from '@colmado/shop';
 import { Icon } from '../../shell/icon';
 import type { GlyphName } from '../../shell/glyphs';
 

@@ -1,12 +1,10 @@
 import { Suspense, useCallback, useMemo, type Ref, type RefObject } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { formatMoney } from '../../shell/format-money';
-import { FIRST_SCREEN_CARDS } from '../../shop/first-cards';
+import { formatMoney, FIRST_SCREEN_CARDS, signUpLink } from '@colmado/shop';
 import { headingProps } from '../../shell/a11y-props';
 import { Icon } from '../../shell/icon';
 import type { Combo, Id, Product } from '../../shop';
-import { signUpLink } from '../../shop/sign-up';
 import { getTotal, getTotalItems, MAX_QUANTITY, quantityOf } from '../cart';
 import { openLink, selectSection, showCheckout, updateQuantity } from '../checkout';
 import type { Section, Storefront, StorefrontState } from '../state';

@@ -15,7 +15,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { headingProps, programmaticFocus } from '../../shell/a11y-props';
 import { moveFocus } from '../../shell/focus';
-import { formatMoney } from '../../shell/format-money';
+import { formatMoney } from '@colmado/shop';
 import type { GlyphName } from '../../shell/glyphs';
 import { Icon } from '../../shell/icon';
 import { getTotal, summaryLines } from '../cart';

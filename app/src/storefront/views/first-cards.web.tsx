@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { FIRST_CARDS_ID } from '../../shop/first-cards';
+import { FIRST_CARDS_ID } from '@colmado/shop';
 
 // The server draws the first cards into this element of `/`, so a customer reads the catalogue
 // while the scripts are still arriving. Hydration must find exactly what the page holds, so the

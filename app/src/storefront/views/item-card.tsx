@@ -1,11 +1,10 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { headingProps, visuallyHidden } from '../../shell/a11y-props';
-import { formatMoney } from '../../shell/format-money';
+import { formatMoney, sizedPictures } from '@colmado/shop';
 import { Picture } from '../../shell/picture';
 import { Icon } from '../../shell/icon';
 import type { Id } from '../../shop';
-import { sizedPictures } from '../picture-address';
 import { cardShadow, tones } from './theme';
 
 export interface ItemCardProps {

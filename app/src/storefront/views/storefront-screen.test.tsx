@@ -4,7 +4,7 @@ import { BackHandler, Modal, Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fakeDevice } from '../../shell/testing/fake-device';
 import { FakePlatform } from '../../shell/testing/fake-platform';
-import { DEFAULT_CLOSED_MESSAGE } from '../../shell/closed-message';
+import { DEFAULT_CLOSED_MESSAGE } from '@colmado/shop';
 import type { OrderReply, PublicReply, StoreSettings } from '../../shop';
 import { StorefrontScreen } from '../index-screen';
 import { combo, config, deferred, fail, FakeShop, ok, product, refused } from '../test-support';

@@ -1,4 +1,4 @@
-import { colors } from '../../shell/colors';
+import { colors } from '@colmado/shop';
 
 // The storefront's neutral tones; the meaningful colours come from the shell's palette.
 export const tones = {

@@ -1,4 +1,4 @@
-import { sizedPictures } from './picture-address';
+import { sizedPictures } from './pictures.ts';
 
 const SHOP = 'https://colmado.example';
 const HASH = '0123456789abcdef0123456789abcdef';

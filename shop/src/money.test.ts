@@ -1,4 +1,4 @@
-import { formatMoney } from './format-money';
+import { formatMoney } from './money.ts';
 
 describe('formatMoney', () => {
   test.each([

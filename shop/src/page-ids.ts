@@ -1,3 +1,8 @@
+// Element ids the server's page and the app both name.
+
+/** The id of the `<script type="application/json">` element the shop's server fills in `/`. */
+export const EMBEDDED_CATALOGUE_ID = 'shop-catalogue';
+
 /** The element of the storefront's loading view that the shop's server fills with the first cards. */
 export const FIRST_CARDS_ID = 'first-cards';
 

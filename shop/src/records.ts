@@ -65,8 +65,10 @@ export interface OrderItem {
   quantity: number;
 }
 
-export type PaymentMethod = 'efectivo' | 'transferencia';
-export type DeliveryMethod = 'retiro' | 'delivery';
+export const PAYMENT_METHODS = ['efectivo', 'transferencia'] as const;
+export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
+export const DELIVERY_METHODS = ['retiro', 'delivery'] as const;
+export type DeliveryMethod = (typeof DELIVERY_METHODS)[number];
 
 export const PICKUP_LOCATION = 'Retiro en el local';
 
@@ -90,9 +92,11 @@ export interface OrderRequest {
 /** What the server accepts in an order; the checkout's inputs hold to the same bounds. */
 export const ORDER_LIMITS = {
   quantity: 99,
+  distinctItems: 100,
   customerName: 100,
   customerPhone: 30,
   location: 500,
+  locationLink: 300,
 } as const;
 
 export interface OrderReply {

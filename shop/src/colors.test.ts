@@ -1,4 +1,4 @@
-import { colors } from './colors';
+import { colors } from './colors.ts';
 
 // WCAG 2's relative luminance and contrast ratio.
 function luminance(hex: string): number {
