@@ -3,7 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { webAlerts, type AlertQueue } from './alert-queue';
 import type { AlertButton } from './alert-types';
 import { headingProps } from './a11y-props';
-import { colors } from './colors';
+import { colors } from '@colmado/shop';
 import { useReturnFocus } from './return-focus';
 import { keepStackedModalsDialogs } from './stacked-modals';
 
@@ -17,7 +17,7 @@ const buttonColors: Record<NonNullable<AlertButton['style']>, string> = {
  * Draws the dialog at the head of the alert queue. Mounted once, at the root, so that every screen's
  * alerts appear above it; a Modal is used so that they also appear above any sheet open at the time.
  */
-export function AlertHost({ queue = webAlerts }: { queue?: AlertQueue }) {
+export function AlertHost({ queue = webAlerts }: { queue?: AlertQueue } = {}) {
   const alert = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
   const titleId = useId();
   // An alert is what gets drawn over another dialog (the bank sheet, a form), and only while it is.
