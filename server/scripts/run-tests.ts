@@ -11,6 +11,8 @@ const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 /** Nothing in these depends on where the shop is stored, or they are about SQLite's own files. */
 const SQLITE_ONLY = new Set([
   'backup.test.ts',
+  // A full disk is SQLite's and the pictures folder's; PostgreSQL's disk is not this machine's.
+  'disk-full.test.ts',
   'settings.test.ts',
   'startup.test.ts',
   'web-delivery.test.ts',

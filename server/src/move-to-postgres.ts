@@ -49,6 +49,10 @@ export async function moveToPostgres(options: { dataDir: string; databaseUrl: st
   try {
     await openPostgresStore(pool);
     const db = await pool.connect();
+    // A connection dropped mid-copy fails the copy's next query; unheard, it would end the process
+    // before the ROLLBACK and the message below.
+    let lost: Error | undefined;
+    db.on('error', (error) => (lost = error));
     try {
       await db.query('BEGIN');
       // A server starting on this database meanwhile waits for the copy instead of laying a shop.
@@ -127,7 +131,7 @@ export async function moveToPostgres(options: { dataDir: string; databaseUrl: st
       await db.query('ROLLBACK').catch(() => {});
       throw error;
     } finally {
-      db.release();
+      db.release(lost);
     }
   } finally {
     sqlite.close();
