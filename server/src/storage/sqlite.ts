@@ -34,94 +34,11 @@ import type {
   OrderReplyMaker,
 } from './store.ts';
 import { ORDER_KEY_TTL_MS, periodDays } from './store.ts';
+import { latestVersion, readMigrations } from './migrations.ts';
 
-// Each entry runs once, in order, inside one transaction with the version bump; never edit one that
-// has shipped, append a new one instead.
-const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE categories (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    name TEXT NOT NULL,
-    sort_order REAL NOT NULL
-  );
-  -- Combos and products share one id space because orders name either under the same key.
-  CREATE TABLE items (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    kind TEXT NOT NULL CHECK (kind IN ('combo', 'product')),
-    name TEXT NOT NULL,
-    description TEXT NOT NULL,
-    price INTEGER NOT NULL CHECK (price >= 0),
-    image TEXT,
-    category_id INTEGER REFERENCES categories (id) ON DELETE RESTRICT,
-    active INTEGER NOT NULL DEFAULT 1,
-    CHECK ((kind = 'product') = (category_id IS NOT NULL))
-  );
-  CREATE INDEX items_by_kind ON items (kind, active);
-  CREATE INDEX items_by_category ON items (category_id);
-  CREATE TABLE settings (
-    key TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  );
-  CREATE TABLE secrets (
-    key TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  );
-  CREATE TABLE promos (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    title TEXT NOT NULL,
-    image TEXT NOT NULL,
-    active INTEGER NOT NULL
-  );
-  CREATE TABLE orders (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    created_at INTEGER NOT NULL,
-    shop_day TEXT NOT NULL,
-    status TEXT NOT NULL CHECK (status IN ('pendiente', 'entregado', 'cancelado')),
-    customer_name TEXT NOT NULL,
-    customer_phone TEXT NOT NULL,
-    location TEXT NOT NULL,
-    location_link TEXT,
-    payment_method TEXT NOT NULL,
-    delivery_method TEXT NOT NULL,
-    receipt_image TEXT,
-    total INTEGER NOT NULL
-  );
-  CREATE INDEX orders_by_status_day ON orders (status, shop_day);
-  -- Lines keep the name and price of the moment: later catalogue edits never rewrite history.
-  CREATE TABLE order_lines (
-    order_id INTEGER NOT NULL REFERENCES orders (id) ON DELETE CASCADE,
-    line_no INTEGER NOT NULL,
-    item_id INTEGER NOT NULL,
-    item_name TEXT NOT NULL,
-    unit_price INTEGER NOT NULL,
-    quantity INTEGER NOT NULL CHECK (quantity > 0),
-    PRIMARY KEY (order_id, line_no)
-  );
-  `,
-  `
-  -- A customer's retry after a lost reply names the same key: it gets the first reply back, byte for
-  -- byte, instead of a second order. The reply is kept rather than rebuilt so that it stays the same
-  -- even after the owner edits the catalogue or deletes the order.
-  CREATE TABLE order_keys (
-    key TEXT PRIMARY KEY,
-    fingerprint TEXT NOT NULL,
-    order_id INTEGER NOT NULL,
-    receipt_image TEXT,
-    status INTEGER NOT NULL,
-    reply TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX order_keys_by_age ON order_keys (created_at);
-  `,
-  `
-  -- What the orders reads are tagged with: every write to orders bumps it in its own transaction.
-  CREATE TABLE orders_version (
-    id INTEGER PRIMARY KEY CHECK (id = 1),
-    version INTEGER NOT NULL
-  );
-  INSERT INTO orders_version (id, version) VALUES (1, 0);
-  `,
-];
+// Numbered SQL files, run once each, in order, inside one transaction with the version bump
+// (SQLite's user_version); never edit one that has shipped, add the next number instead.
+const MIGRATIONS = readMigrations(new URL('./sqlite/migrations/', import.meta.url));
 
 interface ItemRow {
   id: number;
@@ -166,14 +83,15 @@ export function openSqliteStore(dataDir: string): Store {
   db.pragma('busy_timeout = 5000');
 
   const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > MIGRATIONS.length) {
+  if (version > latestVersion(MIGRATIONS)) {
     db.close();
     throw new Error(`${file} was written by a newer version of colmado (schema ${version}); update colmado.`);
   }
   db.transaction(() => {
-    for (let v = version; v < MIGRATIONS.length; v++) {
-      db.exec(MIGRATIONS[v]!);
-      db.pragma(`user_version = ${v + 1}`);
+    for (const migration of MIGRATIONS) {
+      if (migration.version <= version) continue;
+      db.exec(migration.sql);
+      db.pragma(`user_version = ${migration.version}`);
     }
     // A new database stays "new" until its first start has finished laying what it lays, so a start
     // that dies half way (killed, disk full) is simply done again rather than leaving a shop half made.

@@ -1,0 +1,54 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { latestVersion, readMigrations } from './migrations.ts';
+
+const folders: string[] = [];
+after(() => folders.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
+function folderOf(files: string[]): URL {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'colmado-migrations-'));
+  folders.push(dir);
+  for (const file of files) fs.writeFileSync(path.join(dir, file), `-- ${file}\n`);
+  return pathToFileURL(`${dir}/`);
+}
+
+describe('numbered migration files', () => {
+  test('both stores reach the same schema version, so the next file is one number on both', () => {
+    const sqlite = readMigrations(new URL('./sqlite/migrations/', import.meta.url));
+    const postgres = readMigrations(new URL('./postgres/migrations/', import.meta.url), { 1: 3 });
+    assert.equal(latestVersion(sqlite), latestVersion(postgres));
+    // What stored databases already say: SQLite's user_version 1 to 3, PostgreSQL's schema_migrations [1].
+    assert.deepEqual(
+      sqlite.map((m) => m.recorded),
+      [1, 2, 3],
+    );
+    assert.deepEqual(
+      postgres.map((m) => [m.recorded, m.version]),
+      [[1, 3]],
+    );
+  });
+
+  const cases: [string, string[], Record<number, number>, RegExp | number[]][] = [
+    ['in order of their numbers', ['002-b.sql', '001-a.sql', '004-d.sql'], {}, [1, 2, 4]],
+    ['a file that covers the next ones', ['001-a.sql', '004-d.sql'], { 1: 3 }, [3, 4]],
+    [
+      'a number the covering file already reached',
+      ['001-a.sql', '003-c.sql'],
+      { 1: 3 },
+      /comes no later than 001-a.sql/,
+    ],
+    ['a name without its number', ['add-fee.sql'], {}, /not named like/],
+    ['an empty folder', [], {}, []],
+  ];
+  for (const [what, files, covers, expected] of cases) {
+    test(what, () => {
+      const read = () => readMigrations(folderOf(files), covers).map((m) => m.version);
+      if (expected instanceof RegExp) assert.throws(read, expected);
+      else assert.deepEqual(read(), expected);
+    });
+  }
+});
