@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
 import { latestVersion, readMigrations } from './migrations.ts';
+import { openSqliteStore } from './sqlite.ts';
 
 const folders: string[] = [];
 after(() => folders.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
@@ -51,4 +53,17 @@ describe('numbered migration files', () => {
       else assert.deepEqual(read(), expected);
     });
   }
+
+  test('a database written by a newer version is refused, and left as it was', () => {
+    const dir = fileURLToPath(folderOf([]));
+    openSqliteStore(dir).close();
+    const file = path.join(dir, 'colmado.sqlite');
+    const db = new Database(file);
+    db.pragma('user_version = 4');
+    db.close();
+    assert.throws(() => openSqliteStore(dir), /newer version of colmado \(schema 4\)/);
+    const again = new Database(file, { readonly: true });
+    assert.equal(again.pragma('user_version', { simple: true }), 4);
+    again.close();
+  });
 });
