@@ -1,6 +1,8 @@
 // The records that cross the wire between the app and the shop's server. Member names are the wire
 // names. Identifiers are opaque text: compared for equality, never parsed.
 
+import type { OrderRequest } from './bodies.ts';
+
 export type Id = string;
 
 /** A picture as "data:image/jpeg;base64," followed by its Base64 text. */
@@ -60,34 +62,28 @@ export interface BankAccounts {
   banreservas: BankAccount;
 }
 
-export interface OrderItem {
-  combo_id: Id;
-  quantity: number;
-}
+export type OrderItem = OrderRequest['items'][number];
 
 export const PAYMENT_METHODS = ['efectivo', 'transferencia'] as const;
 export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
 export const DELIVERY_METHODS = ['retiro', 'delivery'] as const;
 export type DeliveryMethod = (typeof DELIVERY_METHODS)[number];
 
-export const PICKUP_LOCATION = 'Retiro en el local';
+// The request bodies the server checks are defined, with their limits, in bodies.ts.
+export type {
+  AdminCredentials,
+  CategoryBody,
+  ComboBody,
+  OrderRequest,
+  OrderStatusBody,
+  ProductCreateBody,
+  ProductUpdateBody,
+  PromoBody,
+  SettingsBody,
+  UploadBody,
+} from './bodies.ts';
 
-/** Member order is the order the server receives them in. */
-export interface OrderRequest {
-  items: OrderItem[];
-  customer_name: string;
-  customer_phone: string;
-  location: string;
-  location_link: string | null;
-  payment_method: PaymentMethod;
-  receipt_image: ImageData | null;
-  delivery_method: DeliveryMethod;
-  /**
-   * The total the customer's screen showed. The server stores nothing when its own total differs,
-   * so the customer never pays another amount than the one read. Absent: not compared.
-   */
-  expected_total?: number;
-}
+export const PICKUP_LOCATION = 'Retiro en el local';
 
 /** What the server accepts in an order; the checkout's inputs hold to the same bounds. */
 export const ORDER_LIMITS = {
@@ -178,11 +174,6 @@ export interface SalesHistory {
   yearly: YearlySalesPeriod[];
 }
 
-export interface AdminCredentials {
-  username: string;
-  password: string;
-}
-
 export interface UploadReply {
   image_url: string;
 }
@@ -191,36 +182,6 @@ export interface LoginReply {
   success: boolean;
   /** The server's reason when it refused, such as how long a locked-out address must wait. */
   error?: string;
-}
-
-// Admin request bodies, members in the order the server receives them. A form's price text that is
-// not a whole number of pesos travels as null, so the server can say what is wrong with it.
-export interface ComboBody {
-  name: string;
-  description: string;
-  price: number | null;
-  image_url: string;
-}
-export interface ProductCreateBody {
-  name: string;
-  description: string;
-  price: number | null;
-  image: string;
-  category_id: Id;
-}
-export interface ProductUpdateBody {
-  name: string;
-  description: string;
-  price: number | null;
-  image: string;
-}
-export interface CategoryBody {
-  name: string;
-  order: number;
-}
-export interface PromoBody {
-  image: ImageData | string;
-  title: string;
 }
 
 /** One page of the orders, newest first, and whether older ones exist. */

@@ -2,7 +2,7 @@
 // browser that dropped the tab in the background loses nothing. It never leaves the device.
 import { z } from '../shop/zod';
 import type { DeviceStorage, Lifecycle } from '../shell/ports';
-import type { Id, ImageData } from '../shop';
+import { DELIVERY_METHODS, PAYMENT_METHODS, type Id, type ImageData } from '../shop';
 import { applyListKeepingCart, cartItem, type KeptCart, type KeptItem } from './kept-cart';
 import { resumeOrderKey } from './order-submit';
 import type { Storefront, StorefrontState } from './state';
@@ -30,10 +30,10 @@ const savedDraft = z.object({
   ),
   customerName: z.string(),
   customerPhone: z.string(),
-  deliveryMethod: z.enum(['retiro', 'delivery']).nullable(),
+  deliveryMethod: z.enum(DELIVERY_METHODS).nullable(),
   address: z.string(),
   locationLink: z.string(),
-  paymentMethod: z.enum(['efectivo', 'transferencia']).nullable(),
+  paymentMethod: z.enum(PAYMENT_METHODS).nullable(),
   hasReceipt: z.boolean(),
   pendingOrderKey: z.string().nullable(),
   pendingOrderDigest: z.string().nullable().optional(),

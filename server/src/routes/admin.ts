@@ -1,12 +1,26 @@
 import { Readable } from 'node:stream';
 import { setImmediate } from 'node:timers/promises';
+import {
+  ADMIN_LIMITS,
+  categoryBody,
+  comboCreateBody,
+  comboUpdateBody,
+  loginBody,
+  orderStatusBody,
+  productCreateBody,
+  productUpdateBody,
+  promoBody,
+  settingsBody,
+  uploadBody,
+  type ValidBody,
+} from '@colmado/shop/bodies';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { badRequest, conflict, HttpError, notFound, type FieldTexts } from '../errors.ts';
 import { matchesTag } from '../delivery.ts';
 import { ImageStore, type SavedImage } from '../images.ts';
 import { shopPeriods } from '../shop-time.ts';
-import type { ItemFields, ItemKind, OrderStatus, Store } from '../storage/store.ts';
+import type { ItemFields, ItemKind, Store } from '../storage/store.ts';
 import {
   categoryOut,
   comboOut,
@@ -19,7 +33,7 @@ import {
   yearlyOut,
 } from '../wire.ts';
 import { PICTURE_BODY_LIMIT } from './public.ts';
-import { objectBody } from './schemas.ts';
+import { wireSchema } from './schemas.ts';
 
 // No length bound here: an id that no record could have is an unknown id (404), not a bad request.
 const idParams = {
@@ -28,38 +42,22 @@ const idParams = {
   properties: { id: { type: 'string' } },
 } as const;
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const MAX_PRICE = 100_000_000;
 /** The most orders one page may ask for. */
 const MAX_PAGE = 200;
-const price = { type: 'integer', minimum: 0, maximum: MAX_PRICE } as const;
-// Pictures may arrive as ImageData text of several megabytes; the route's body limit bounds them.
-const picture = { type: 'string', minLength: 1 } as const;
+const MAX_PRICE = ADMIN_LIMITS.price;
 
-const itemProperties = {
-  name: text(120),
-  description: text(1000),
-  price,
-  active: { type: 'boolean' },
-} as const;
-
-const comboCreate = objectBody({ ...itemProperties, image_url: picture }, [
-  'name',
-  'description',
-  'price',
-  'image_url',
-]);
-const comboUpdate = { ...comboCreate, required: [], minProperties: 1 } as const;
-
-const productCreate = objectBody({ ...itemProperties, image: picture, category_id: text(40) }, [
-  'name',
-  'description',
-  'price',
-  'image',
-  'category_id',
-]);
-// A product stays in its category: an update carries no category_id, and one sent is ignored.
-const productUpdate = objectBody({ ...itemProperties, image: picture });
+const BODIES = {
+  login: wireSchema(loginBody),
+  orderStatus: wireSchema(orderStatusBody),
+  upload: wireSchema(uploadBody),
+  comboCreate: wireSchema(comboCreateBody),
+  comboUpdate: wireSchema(comboUpdateBody),
+  productCreate: wireSchema(productCreateBody),
+  productUpdate: wireSchema(productUpdateBody),
+  category: wireSchema(categoryBody),
+  settings: wireSchema(settingsBody),
+  promo: wireSchema(promoBody),
+};
 
 // What the panel's forms call each field, so that a refusal names what the owner sees.
 const nameText = (label: string) => ({ label, messages: { minLength: `${label} no puede estar vacío` } });
@@ -108,15 +106,8 @@ const FIELDS = {
   promo: { image: pictureText, title: { label: 'El título de la promoción' } },
 } satisfies Record<string, FieldTexts>;
 
-interface ItemBody {
-  name?: string;
-  description?: string;
-  price?: number;
-  active?: boolean;
-  image?: string;
-  image_url?: string;
-  category_id?: string;
-}
+// A body any of the four item routes took: each route's schema holds it to its own members.
+type ItemBody = Partial<ValidBody<typeof productCreateBody> & ValidBody<typeof comboCreateBody>>;
 
 /**
  * The form of a category name two names are compared in: "LÁCTEOS", " lácteos " and a "lácteos"
@@ -213,14 +204,9 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     return payload;
   });
 
-  app.post<{ Body: { username: string; password: string } }>(
+  app.post<{ Body: ValidBody<typeof loginBody> }>(
     '/api/admin/login',
-    {
-      config: { fields: FIELDS.login },
-      schema: {
-        body: objectBody({ username: text(200), password: text(200) }, ['username', 'password']),
-      },
-    },
+    { config: { fields: FIELDS.login }, schema: { body: BODIES.login } },
     async (request, reply) => {
       const { username, password } = request.body;
       const outcome = await limiter.attempt(request.ip, () => credentials.checkLogin(username, password));
@@ -276,17 +262,9 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.put<{ Params: { id: string }; Body: { status: OrderStatus } }>(
+  app.put<{ Params: { id: string }; Body: ValidBody<typeof orderStatusBody> }>(
     '/api/admin/orders/:id/status',
-    {
-      config: { fields: FIELDS.orderStatus },
-      schema: {
-        params: idParams,
-        body: objectBody({ status: { type: 'string', enum: ['pendiente', 'entregado', 'cancelado'] } }, [
-          'status',
-        ]),
-      },
-    },
+    { config: { fields: FIELDS.orderStatus }, schema: { params: idParams, body: BODIES.orderStatus } },
     async (request) => {
       if (!(await store.setOrderStatus(request.params.id, request.body.status)))
         throw notFound('Pedido no encontrado');
@@ -307,15 +285,9 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // ---- pictures
 
-  app.post<{ Body: { image: string } }>(
+  app.post<{ Body: ValidBody<typeof uploadBody> }>(
     '/api/admin/upload-image',
-    {
-      bodyLimit: PICTURE_BODY_LIMIT,
-      config: { fields: FIELDS.upload },
-      schema: {
-        body: objectBody({ image: picture }, ['image']),
-      },
-    },
+    { bodyLimit: PICTURE_BODY_LIMIT, config: { fields: FIELDS.upload }, schema: { body: BODIES.upload } },
     async (request, reply) => {
       const saved = await images.saveImageData(request.body.image, 'image');
       return reply.code(201).send({ image_url: ImageStore.address(saved.path, ctx.origin(request)) });
@@ -363,7 +335,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
       {
         bodyLimit: PICTURE_BODY_LIMIT,
         config: { fields: fieldTexts },
-        schema: { body: kind === 'combo' ? comboCreate : productCreate },
+        schema: { body: kind === 'combo' ? BODIES.comboCreate : BODIES.productCreate },
       },
       async (request, reply) => {
         const body = request.body;
@@ -399,7 +371,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
       {
         bodyLimit: PICTURE_BODY_LIMIT,
         config: { fields: fieldTexts },
-        schema: { params: idParams, body: kind === 'combo' ? comboUpdate : productUpdate },
+        schema: { params: idParams, body: kind === 'combo' ? BODIES.comboUpdate : BODIES.productUpdate },
       },
       async (request) => {
         const saved: SavedImage[] = [];
@@ -431,17 +403,9 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/api/admin/categories', async () => (await store.listCategories()).map(categoryOut));
 
-  app.post<{ Body: { name: string; order: number } }>(
+  app.post<{ Body: ValidBody<typeof categoryBody> }>(
     '/api/admin/categories',
-    {
-      config: { fields: FIELDS.category },
-      schema: {
-        body: objectBody({ name: text(100), order: { type: 'number', minimum: -1e9, maximum: 1e9 } }, [
-          'name',
-          'order',
-        ]),
-      },
-    },
+    { config: { fields: FIELDS.category }, schema: { body: BODIES.category } },
     async (request, reply) => {
       const { name, order } = request.body;
       if (name.trim() === '') throw badRequest('Por favor ingresa un nombre para la categoría');
@@ -473,14 +437,9 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/api/admin/store-settings', async () => settingsOut(await store.getSettings(), ctx.shop));
 
-  app.put<{ Body: { store_open?: boolean; products_enabled?: boolean } }>(
+  app.put<{ Body: ValidBody<typeof settingsBody> }>(
     '/api/admin/store-settings',
-    {
-      config: { fields: FIELDS.settings },
-      schema: {
-        body: objectBody({ store_open: { type: 'boolean' }, products_enabled: { type: 'boolean' } }),
-      },
-    },
+    { config: { fields: FIELDS.settings }, schema: { body: BODIES.settings } },
     async (request) => {
       const { store_open, products_enabled } = request.body;
       if (store_open === undefined && products_enabled === undefined) {
@@ -501,15 +460,9 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     return promo === undefined ? null : promoOut(promo, ctx.origin(request));
   });
 
-  app.post<{ Body: { image: string; title?: string } }>(
+  app.post<{ Body: ValidBody<typeof promoBody> }>(
     '/api/admin/promo',
-    {
-      bodyLimit: PICTURE_BODY_LIMIT,
-      config: { fields: FIELDS.promo },
-      schema: {
-        body: objectBody({ image: picture, title: text(200) }, ['image']),
-      },
-    },
+    { bodyLimit: PICTURE_BODY_LIMIT, config: { fields: FIELDS.promo }, schema: { body: BODIES.promo } },
     async (request, reply) => {
       const image = await images.accept(request.body.image, 'image');
       const title = request.body.title?.trim() ? request.body.title : 'Oferta Especial';

@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import { ORDER_LIMITS } from '@colmado/shop';
+import { orderBody, type ValidBody } from '@colmado/shop/bodies';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { catalogueKey, type AppContext } from '../context.ts';
 import { sendPrepared } from '../delivery.ts';
@@ -8,44 +10,13 @@ import { ORDER_BODY_LIMIT } from '../limits.ts';
 import { receiptAddress } from '../receipts.ts';
 import { isMapLink, money, orderMessage, whatsappUrl } from '../order-message.ts';
 import { shopDay } from '../shop-time.ts';
-import { objectBody } from './schemas.ts';
+import { wireSchema } from './schemas.ts';
 import type { StoredOrderReply } from '../storage/store.ts';
 import { categoryOut, comboOut, productOut, promoOut, settingsOut } from '../wire.ts';
 
 export const PICTURE_BODY_LIMIT = 8 * 1024 * 1024;
 
-// The storefront holds its inputs to these same bounds, so a customer rarely meets the refusals.
-export const ORDER_LIMITS = {
-  quantity: 99,
-  distinctItems: 100,
-  customerName: 100,
-  customerPhone: 30,
-  location: 500,
-  locationLink: 300,
-} as const;
-
-const orderItem = objectBody(
-  {
-    combo_id: { type: 'string', minLength: 1, maxLength: 40 },
-    quantity: { type: 'integer', minimum: 1, maximum: ORDER_LIMITS.quantity },
-  },
-  ['combo_id', 'quantity'],
-);
-
-const orderSchema = objectBody(
-  {
-    items: { type: 'array', minItems: 1, maxItems: ORDER_LIMITS.distinctItems, items: orderItem },
-    customer_name: { type: 'string', maxLength: ORDER_LIMITS.customerName },
-    customer_phone: { type: 'string', maxLength: ORDER_LIMITS.customerPhone },
-    location: { type: 'string', maxLength: ORDER_LIMITS.location },
-    location_link: { type: ['string', 'null'], maxLength: ORDER_LIMITS.locationLink },
-    payment_method: { type: 'string', enum: ['efectivo', 'transferencia'] },
-    receipt_image: { type: ['string', 'null'] },
-    delivery_method: { type: 'string', enum: ['retiro', 'delivery'] },
-    expected_total: { type: 'integer', minimum: 0 },
-  },
-  ['items', 'customer_name', 'customer_phone', 'location', 'payment_method', 'delivery_method'],
-);
+const orderSchema = wireSchema(orderBody);
 
 // A customer reads these: each names the field as the checkout shows it, never the wire member.
 const ORDER_FIELDS: FieldTexts = {
@@ -79,18 +50,6 @@ const ORDER_FIELDS: FieldTexts = {
     messages: { any: 'El total del pedido debe ser un número entero de pesos, 0 o más' },
   },
 };
-
-interface OrderBody {
-  items: { combo_id: string; quantity: number }[];
-  customer_name: string;
-  customer_phone: string;
-  location: string;
-  location_link?: string | null;
-  payment_method: 'efectivo' | 'transferencia';
-  receipt_image?: string | null;
-  delivery_method: 'retiro' | 'delivery';
-  expected_total?: number;
-}
 
 export const MAX_IDEMPOTENCY_KEY_LENGTH = 200;
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]+$/;
@@ -160,7 +119,7 @@ const KEY_REUSED =
 
 const blank = (text: string) => text.trim() === '';
 
-function checkOrder(body: OrderBody): void {
+function checkOrder(body: ValidBody<typeof orderBody>): void {
   // Same words as the app's own checks, since a customer may read them.
   if (blank(body.customer_name)) throw badRequest('Por favor ingresa tu nombre');
   if (blank(body.customer_phone)) throw badRequest('Por favor ingresa tu número de teléfono');
@@ -226,7 +185,7 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/api/bank-accounts', async () => ctx.shop.bankAccounts);
 
-  app.post<{ Body: OrderBody }>(
+  app.post<{ Body: ValidBody<typeof orderBody> }>(
     '/api/orders',
     {
       bodyLimit: ORDER_BODY_LIMIT,

@@ -1,7 +1,6 @@
 /**
- * A request body that must be a JSON object with these members. Members not listed are stripped
- * (the validator's removeAdditional), so nothing unexpected reaches a handler or the database.
+ * The JSON Schema a route validates a body with, made of the body's one definition in the shared
+ * package. Members not listed are stripped (the validator's removeAdditional), so nothing unexpected
+ * reaches a handler or the database.
  */
-export function objectBody(properties: Record<string, unknown>, required: readonly string[] = []) {
-  return { type: 'object', required, additionalProperties: false, properties } as const;
-}
+export { wireSchema } from '@colmado/shop/bodies';
