@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { shopDay } from '../src/shop-time.ts';
+import { shopDay } from '../src/orders/shop-time.ts';
 import { isDatabaseUrl, openPostgresBackend, openSqliteBackend } from '../src/storage/backend.ts';
 
 const PER_DAY = 30;

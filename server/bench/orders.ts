@@ -14,10 +14,10 @@ import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
-import { startCluster } from '../src/pg-cluster.ts';
+import { startCluster } from '../test/pg-cluster.ts';
 import { loadShopConfig } from '../src/settings.ts';
 import { openPostgresBackend, openSqliteBackend } from '../src/storage/backend.ts';
-import { orderOut } from '../src/wire.ts';
+import { orderOut } from '../src/routes/wire.ts';
 import { AUTH, PASSWORD } from './admin.ts';
 import { layOrders } from './lay-orders.ts';
 

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startCluster } from '../src/pg-cluster.ts';
+import { startCluster } from '../test/pg-cluster.ts';
 import { adminCall, PASSWORD } from './admin.ts';
 import { autocannon, CONNECTIONS, median, startChild } from './processes.ts';
 

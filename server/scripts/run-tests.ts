@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startCluster } from '../src/pg-cluster.ts';
+import { startCluster } from '../test/pg-cluster.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Nothing in these depends on where the shop is stored, or they are about SQLite's own files. */
@@ -73,9 +73,10 @@ function run(
 const base = (file: string) => path.basename(file);
 // `npm test -w server -- orders.test.ts` runs only the files named.
 const only = process.argv.slice(2);
-const files = testFiles(path.join(SERVER_DIR, 'src')).filter(
-  (f) => only.length === 0 || only.includes(base(f)),
-);
+const files = [
+  ...testFiles(path.join(SERVER_DIR, 'src')),
+  ...testFiles(path.join(SERVER_DIR, 'test')),
+].filter((f) => only.length === 0 || only.includes(base(f)));
 const cluster = await startCluster();
 const stop = () => cluster.stop();
 process.on('SIGINT', () => {

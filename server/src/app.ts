@@ -14,26 +14,38 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
-import { AdminCredentials, FailureLimiter, generatePassword, hashPassword, verifyPassword } from './auth.ts';
+import {
+  AdminCredentials,
+  FailureLimiter,
+  generatePassword,
+  hashPassword,
+  verifyPassword,
+} from './auth/auth.ts';
 import { CatalogueCache, catalogueKey, originOf, originResolver, type AppContext } from './context.ts';
-import { seedDemo, type DemoSummary } from './demo.ts';
-import { COMPRESS_THRESHOLD, fastCatalogueRead, type FastReadOptions } from './delivery.ts';
-import { badRequest, describeValidation, faultyText } from './errors.ts';
-import { healthRoutes, storeFaultReply } from './health.ts';
-import { requestLineWriter, type RequestLine } from './log-destination.ts';
-import { DiskPictures, ImageStore, isPictureName, type PictureStorage, type SweepReport } from './images.ts';
+import { seedDemo, type DemoSummary } from './ops/demo.ts';
+import { COMPRESS_THRESHOLD, fastCatalogueRead, type FastReadOptions } from './http/delivery.ts';
+import { badRequest, describeValidation, faultyText } from './http/errors.ts';
+import { healthRoutes, storeFaultReply } from './http/health.ts';
+import { requestLineWriter, type RequestLine } from './http/request-log.ts';
+import {
+  DiskPictures,
+  ImageStore,
+  isPictureName,
+  type PictureStorage,
+  type SweepReport,
+} from './pictures/pictures.ts';
 import {
   exceedsMembers,
   forwardedWithoutTrust,
   MAX_JSON_MEMBERS,
   registerOrderLimit,
   tooManyMembers,
-} from './limits.ts';
-import { makePrivate } from './private-files.ts';
-import { receiptRoutes } from './receipts.ts';
+} from './http/limits.ts';
+import { makePrivate } from './ops/private-files.ts';
+import { receiptRoutes } from './pictures/receipts.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { publicRoutes } from './routes/public.ts';
-import { keepPrivateRepliesUnstored, securityHeaders } from './security-headers.ts';
+import { keepPrivateRepliesUnstored, securityHeaders } from './http/security-headers.ts';
 import {
   DEFAULT_ORDER_RATE_LIMIT,
   type OrderRateLimit,
@@ -42,7 +54,7 @@ import {
 } from './settings.ts';
 import { openPostgresBackend, openSqliteBackend } from './storage/backend.ts';
 import type { Store } from './storage/store.ts';
-import { webPages } from './web-pages.ts';
+import { webPages } from './pages/web-pages.ts';
 
 export interface AppOptions {
   /** SQLite and the pictures without `databaseUrl`; with it, only a generated password's file. */

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import type { AdminCredentials, FailureLimiter } from './auth.ts';
-import { PreparedReply } from './delivery.ts';
-import type { ImageStore } from './images.ts';
+import type { AdminCredentials, FailureLimiter } from './auth/auth.ts';
+import { PreparedReply } from './http/delivery.ts';
+import type { ImageStore } from './pictures/pictures.ts';
 import type { ShopConfig } from './settings.ts';
 import type { Store } from './storage/store.ts';
 

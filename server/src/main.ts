@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { buildApp } from './app.ts';
-import { BatchedLog } from './log-destination.ts';
+import { BatchedLog } from './http/request-log.ts';
 import { ConfigError, loadShopConfig, readSettings } from './settings.ts';
 
 function lanAddresses(): string[] {

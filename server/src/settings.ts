@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BankAccount, BankAccounts } from '@colmado/shop';
-import { isTimeZone, SHOP_TIME_ZONE } from './shop-time.ts';
+import { isTimeZone, SHOP_TIME_ZONE } from './orders/shop-time.ts';
 
 /** Found from this file, so the server finds its data and web build whatever folder it is started from. */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));

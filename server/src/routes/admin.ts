@@ -16,10 +16,10 @@ import {
 } from '@colmado/shop/bodies';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { badRequest, conflict, HttpError, notFound, type FieldTexts } from '../errors.ts';
-import { matchesTag } from '../delivery.ts';
-import { ImageStore, type SavedImage } from '../images.ts';
-import { shopPeriods } from '../shop-time.ts';
+import { badRequest, conflict, HttpError, notFound, type FieldTexts } from '../http/errors.ts';
+import { matchesTag } from '../http/delivery.ts';
+import { ImageStore, type SavedImage } from '../pictures/pictures.ts';
+import { shopPeriods } from '../orders/shop-time.ts';
 import type { ItemFields, ItemKind, Store } from '../storage/store.ts';
 import {
   categoryOut,
@@ -31,7 +31,7 @@ import {
   promoOut,
   settingsOut,
   yearlyOut,
-} from '../wire.ts';
+} from './wire.ts';
 import { PICTURE_BODY_LIMIT } from './public.ts';
 import { wireSchema } from './schemas.ts';
 

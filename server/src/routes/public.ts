@@ -3,16 +3,16 @@ import { ORDER_LIMITS } from '@colmado/shop';
 import { orderBody, type ValidBody } from '@colmado/shop/bodies';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { catalogueKey, type AppContext } from '../context.ts';
-import { sendPrepared } from '../delivery.ts';
-import { badRequest, conflict, notFound, type FieldTexts } from '../errors.ts';
-import { type SavedImage } from '../images.ts';
-import { ORDER_BODY_LIMIT } from '../limits.ts';
-import { receiptAddress } from '../receipts.ts';
-import { isMapLink, money, orderMessage, whatsappUrl } from '../order-message.ts';
-import { shopDay } from '../shop-time.ts';
+import { sendPrepared } from '../http/delivery.ts';
+import { badRequest, conflict, notFound, type FieldTexts } from '../http/errors.ts';
+import { type SavedImage } from '../pictures/pictures.ts';
+import { ORDER_BODY_LIMIT } from '../http/limits.ts';
+import { receiptAddress } from '../pictures/receipts.ts';
+import { isMapLink, money, orderMessage, whatsappUrl } from '../orders/order-message.ts';
+import { shopDay } from '../orders/shop-time.ts';
 import { wireSchema } from './schemas.ts';
 import type { StoredOrderReply } from '../storage/store.ts';
-import { categoryOut, comboOut, productOut, promoOut, settingsOut } from '../wire.ts';
+import { categoryOut, comboOut, productOut, promoOut, settingsOut } from './wire.ts';
 
 export const PICTURE_BODY_LIMIT = 8 * 1024 * 1024;
 

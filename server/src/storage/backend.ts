@@ -2,12 +2,12 @@
 // database that any number of servers share.
 import pg from 'pg';
 import { ConfigError } from '../settings.ts';
-import { BLOCK_MS, FAILURE_LIMIT, FAILURE_WINDOW_MS, type FailureLedger } from '../auth.ts';
-import { DiskPictures, type PictureStorage } from '../images.ts';
+import { BLOCK_MS, FAILURE_LIMIT, FAILURE_WINDOW_MS, type FailureLedger } from '../auth/auth.ts';
+import { DiskPictures, type PictureStorage } from '../pictures/pictures.ts';
 import { isDatabaseUnavailable } from './faults.ts';
-import { CatalogueSignal, DatabasePictures, databaseFailureLedger } from './pg-shared.ts';
-import { CONNECT_TIMEOUT_MS, createPool, openPostgresStore } from './postgres.ts';
-import { openSqliteStore } from './sqlite.ts';
+import { CatalogueSignal, DatabasePictures, databaseFailureLedger } from './postgres/pg-shared.ts';
+import { CONNECT_TIMEOUT_MS, createPool, openPostgresStore } from './postgres/postgres.ts';
+import { openSqliteStore } from './sqlite/sqlite.ts';
 import type { Store } from './store.ts';
 
 export interface Backend {

@@ -6,7 +6,7 @@ import { after, describe, test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { latestVersion, readMigrations } from './migrations.ts';
-import { openSqliteStore } from './sqlite.ts';
+import { openSqliteStore } from './sqlite/sqlite.ts';
 
 const folders: string[] = [];
 after(() => folders.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));

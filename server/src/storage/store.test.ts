@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Backend } from './backend.ts';
 import type { NewOrder, Store } from './store.ts';
-import { openTestBackend, STORE_KIND } from '../test-support.ts';
+import { openTestBackend, STORE_KIND } from '../../test/support.ts';
 
 const CUSTOMER = {
   customerName: 'Ana',
