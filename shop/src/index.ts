@@ -9,3 +9,4 @@ export * from './colors.ts';
 export * from './closed-message.ts';
 export * from './pictures.ts';
 export * from './sign-up.ts';
+export * from './checkout.ts';

@@ -1,3 +1,4 @@
+import { checkoutProblem } from '@colmado/shop';
 import { runBusy } from '../shell/busy-flag';
 import { playBriefly } from '../shell/play-briefly';
 import {
@@ -28,22 +29,21 @@ export const IN_DOUBT_MESSAGE =
 const SHORT_LINK_PREFIX = 'https://wa.me/';
 const DEEP_LINK_PREFIX = 'whatsapp://send?phone=';
 
-const blank = (text: string) => text.trim() === '';
-
 /** The first thing the draft lacks, as the customer is told it; undefined when it can be sent. */
 export function draftProblem(state: StorefrontState): string | undefined {
-  if (blank(state.customerName)) return 'Por favor ingresa tu nombre';
-  if (blank(state.customerPhone)) return 'Por favor ingresa tu número de teléfono';
-  if (state.deliveryMethod === null) return 'Por favor selecciona si es retiro en local o delivery';
-  if (state.deliveryMethod === 'delivery' && blank(state.address)) {
-    return 'Por favor ingresa tu ubicación para el delivery';
-  }
-  if (state.paymentMethod === null) return 'Por favor selecciona un método de pago';
-  if (state.paymentMethod === 'transferencia' && state.receiptImage === null) {
-    return 'Por favor carga el comprobante de pago';
-  }
-  if (orderItems(state.quantities).length === 0) return 'Por favor selecciona al menos un producto o combo';
-  return undefined;
+  return checkoutProblem(
+    {
+      customerName: state.customerName,
+      customerPhone: state.customerPhone,
+      deliveryMethod: state.deliveryMethod,
+      location: state.address,
+      locationLink: null,
+      paymentMethod: state.paymentMethod,
+      hasReceipt: state.receiptImage !== null,
+      itemCount: orderItems(state.quantities).length,
+    },
+    'app',
+  );
 }
 
 /**
