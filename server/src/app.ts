@@ -43,8 +43,8 @@ import {
 } from './http/limits.ts';
 import { makePrivate } from './ops/private-files.ts';
 import { receiptRoutes } from './pictures/receipts.ts';
-import { adminRoutes } from './routes/admin.ts';
-import { publicRoutes } from './routes/public.ts';
+import { adminRoutes } from './routes/admin/index.ts';
+import { publicRoutes } from './routes/public/index.ts';
 import { keepPrivateRepliesUnstored, securityHeaders } from './http/security-headers.ts';
 import {
   DEFAULT_ORDER_RATE_LIMIT,

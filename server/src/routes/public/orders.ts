@@ -1,0 +1,164 @@
+// A customer's order: checked as the checkout checks it, priced and stored by the store, answered
+// with the WhatsApp link that hands it to the shop.
+import { ORDER_LIMITS } from '@colmado/shop';
+import { orderBody, type ValidBody } from '@colmado/shop/bodies';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.ts';
+import { badRequest, conflict, type FieldTexts } from '../../http/errors.ts';
+import { ORDER_BODY_LIMIT } from '../../http/limits.ts';
+import { isMapLink, money, orderMessage, whatsappUrl } from '../../orders/order-message.ts';
+import { shopDay } from '../../orders/shop-time.ts';
+import type { SavedImage } from '../../pictures/pictures.ts';
+import { receiptAddress } from '../../pictures/receipts.ts';
+import type { StoredOrderReply } from '../../storage/store.ts';
+import { wireSchema } from '../schemas.ts';
+import { fingerprint, idempotencyKey } from './order-keys.ts';
+
+const orderSchema = wireSchema(orderBody);
+
+// A customer reads these: each names the field as the checkout shows it, never the wire member.
+const ORDER_FIELDS: FieldTexts = {
+  items: {
+    label: 'El pedido',
+    messages: {
+      minItems: 'Por favor selecciona al menos un producto o combo',
+      maxItems: `El pedido admite como máximo ${ORDER_LIMITS.distinctItems} artículos distintos`,
+      any: 'El pedido debe ser una lista de artículos',
+    },
+  },
+  'items[]': { label: 'Cada artículo del pedido' },
+  'items[].combo_id': { label: 'El artículo', messages: { any: 'Un artículo del pedido no es válido' } },
+  'items[].quantity': {
+    label: 'La cantidad',
+    feminine: true,
+    messages: {
+      maximum: `La cantidad máxima por artículo es ${ORDER_LIMITS.quantity}`,
+      any: `La cantidad de cada artículo debe ser un número entero entre 1 y ${ORDER_LIMITS.quantity}`,
+    },
+  },
+  customer_name: { label: 'El nombre' },
+  customer_phone: { label: 'El teléfono' },
+  location: { label: 'La dirección', feminine: true },
+  location_link: { label: 'El enlace de ubicación' },
+  payment_method: { label: 'El método de pago' },
+  receipt_image: { label: 'El comprobante' },
+  delivery_method: { label: 'El método de entrega' },
+  expected_total: {
+    label: 'El total del pedido',
+    messages: { any: 'El total del pedido debe ser un número entero de pesos, 0 o más' },
+  },
+};
+
+const KEY_REUSED =
+  'Este pedido ya se envió antes con otros datos. Revisa tu carrito y vuelve a enviarlo para crear un pedido nuevo.';
+
+const blank = (text: string) => text.trim() === '';
+
+function checkOrder(body: ValidBody<typeof orderBody>): void {
+  // Same words as the app's own checks, since a customer may read them.
+  if (blank(body.customer_name)) throw badRequest('Por favor ingresa tu nombre');
+  if (blank(body.customer_phone)) throw badRequest('Por favor ingresa tu número de teléfono');
+  if ((body.customer_phone.match(/[0-9]/g) ?? []).length < 7) {
+    throw badRequest('El número de teléfono debe tener al menos 7 dígitos');
+  }
+  if (blank(body.location)) {
+    throw badRequest(
+      body.delivery_method === 'delivery'
+        ? 'Por favor ingresa tu ubicación para el delivery'
+        : 'Falta la ubicación del pedido',
+    );
+  }
+  const link = body.location_link ?? null;
+  if (link !== null && !isMapLink(link)) {
+    throw badRequest('El enlace de ubicación no es válido: debe ser el enlace de mapa que genera la app');
+  }
+  if (body.payment_method === 'transferencia' && !body.receipt_image) {
+    throw badRequest('Por favor carga el comprobante de pago');
+  }
+}
+
+export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { store } = ctx;
+
+  app.post<{ Body: ValidBody<typeof orderBody> }>(
+    '/api/orders',
+    {
+      bodyLimit: ORDER_BODY_LIMIT,
+      schema: { body: orderSchema },
+      config: { fields: ORDER_FIELDS, orderLimit: true },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const key = idempotencyKey(request);
+      checkOrder(body);
+      const idempotency = key === undefined ? undefined : { key, fingerprint: fingerprint(body) };
+      const replay = (earlier: StoredOrderReply) => {
+        if (earlier.fingerprint !== idempotency!.fingerprint) throw conflict(KEY_REUSED);
+        return reply.code(earlier.status).type('application/json; charset=utf-8').send(earlier.body);
+      };
+      // Most repeats are a retry after a lost reply: answer before decoding the receipt again.
+      if (idempotency !== undefined) {
+        const earlier = await store.findOrderKey(idempotency.key, ctx.now());
+        if (earlier !== undefined) return replay(earlier);
+      }
+      const saved: SavedImage[] = [];
+      if (body.receipt_image) saved.push(await ctx.images.saveImageData(body.receipt_image, 'receipt_image'));
+      const createdAt = ctx.now();
+      const origin = ctx.origin(request);
+      const result = await store.createOrder(
+        {
+          createdAt,
+          shopDay: shopDay(createdAt, ctx.shop.timeZone),
+          customerName: body.customer_name,
+          customerPhone: body.customer_phone,
+          location: body.location,
+          locationLink: body.location_link ?? null,
+          paymentMethod: body.payment_method,
+          deliveryMethod: body.delivery_method,
+          receiptImage: saved[0]?.path ?? null,
+          items: body.items.map((item) => ({ itemId: item.combo_id, quantity: item.quantity })),
+          idempotency,
+          ...(body.expected_total === undefined ? {} : { expectedTotal: body.expected_total }),
+        },
+        (order) => {
+          const receiptUrl = order.receiptImage === null ? null : receiptAddress(order.receiptImage, origin);
+          const message = orderMessage(order, receiptUrl);
+          return {
+            status: 201,
+            body: JSON.stringify({
+              id: order.id,
+              number: order.number,
+              whatsapp_url: whatsappUrl(ctx.shop.shopWhatsAppNumber, message),
+            }),
+          };
+        },
+      );
+      if (result.ok === 'repeat') {
+        // A simultaneous twin won the race. Its receipt is the same picture under the same name, so the
+        // file this request wrote is the one that order names and must stay.
+        await ctx.images.discard(saved.filter((image) => image.path !== result.earlier.receiptImage));
+        return replay(result.earlier);
+      }
+      if (result.ok === 'total-changed') {
+        await ctx.images.discard(saved);
+        // The current total travels with the sentence, so a client can show it without parsing text.
+        return reply.code(409).send({
+          error: `Los precios cambiaron. Revisa tu pedido: el total ahora es ${money(result.total)}.`,
+          total: result.total,
+        });
+      }
+      if (!result.ok) {
+        await ctx.images.discard(saved);
+        const item = await store.getItem(result.unavailableItemId);
+        return reply.code(400).send({
+          error:
+            item === undefined
+              ? 'Un artículo de tu pedido ya no está disponible'
+              : `${item.name} ya no está disponible`,
+          unavailable_item_id: result.unavailableItemId,
+        });
+      }
+      return reply.code(result.reply.status).type('application/json; charset=utf-8').send(result.reply.body);
+    },
+  );
+}
