@@ -6,7 +6,8 @@ import { BLOCK_MS, FAILURE_LIMIT, FAILURE_WINDOW_MS, type FailureLedger } from '
 import { DiskPictures, type PictureStorage } from '../pictures/pictures.ts';
 import { isDatabaseUnavailable } from './faults.ts';
 import { CatalogueSignal, DatabasePictures, databaseFailureLedger } from './postgres/pg-shared.ts';
-import { CONNECT_TIMEOUT_MS, createPool, openPostgresStore } from './postgres/postgres.ts';
+import { CONNECT_TIMEOUT_MS, createPool } from './postgres/pool.ts';
+import { openPostgresStore } from './postgres/postgres.ts';
 import { openSqliteStore } from './sqlite/sqlite.ts';
 import type { Store } from './store.ts';
 

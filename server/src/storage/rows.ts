@@ -123,18 +123,21 @@ interface PricedItem {
 
 export type PricedOrder<I extends PricedItem> =
   | { ok: true; lines: { item: I; quantity: number }[]; records: OrderLineRecord[]; total: number }
-  | { ok: false; unavailableItemId: string };
+  | { ok: false; unavailableItemId: string }
+  | { ok: 'total-changed'; total: number };
 
 /**
- * The order's lines at the prices read, or the first item it names that cannot be sold;
+ * The order's lines at the prices read and the total it is stored with; or the first item it names
+ * that cannot be sold; or, when the customer's screen showed another total, the one it comes to
+ * now. Every rule of the price is here, once, for both stores: what is charged is what is checked.
  * `orderable` answers the item only when it exists and is active.
  */
 export function priceOrder<I extends PricedItem>(
-  items: NewOrder['items'],
+  order: Pick<NewOrder, 'items' | 'expectedTotal'>,
   orderable: (itemId: string, index: number) => I | undefined,
 ): PricedOrder<I> {
   const lines: { item: I; quantity: number }[] = [];
-  for (const [index, { itemId, quantity }] of items.entries()) {
+  for (const [index, { itemId, quantity }] of order.items.entries()) {
     const item = orderable(itemId, index);
     if (item === undefined) return { ok: false, unavailableItemId: itemId };
     lines.push({ item, quantity });
@@ -145,7 +148,10 @@ export function priceOrder<I extends PricedItem>(
     unitPrice: item.price,
     quantity,
   }));
-  return { ok: true, lines, records, total: orderTotal(records) };
+  const total = orderTotal(records);
+  if (order.expectedTotal !== undefined && order.expectedTotal !== total)
+    return { ok: 'total-changed', total };
+  return { ok: true, lines, records, total };
 }
 
 /** The periods of the history, most recent first, each with its units as the unit rows list them. */

@@ -148,9 +148,9 @@ export interface CatalogueSeed {
   settings: StoreSettingsRecord;
 }
 
-export interface Store {
-  /** True until the first start of this database has finished: the data folder holds no shop yet. */
-  readonly isNew: boolean;
+// The contract in the parts each store builds in a module of its own; `Store` is all of them.
+
+export interface CatalogueStore {
   /**
    * Lays the catalogue and ends the first start, all or nothing. False when another server sharing
    * the database finished the first start meanwhile: nothing is laid twice.
@@ -180,7 +180,9 @@ export interface Store {
   replacePromo(title: string, image: StoredImage): Promise<PromoRecord>;
   togglePromo(id: string): Promise<PromoRecord | undefined>;
   deletePromo(id: string): Promise<boolean>;
+}
 
+export interface OrderStore {
   /**
    * Prices are read inside the same transaction that writes the order. With a key already used in
    * the last 24 hours nothing is written and the earlier reply comes back instead.
@@ -209,7 +211,9 @@ export interface Store {
   setOrderStatus(id: string, status: OrderStatus): Promise<boolean>;
   /** 'conflict' unless the order is cancelled. */
   deleteOrder(id: string): Promise<DeleteResult>;
+}
 
+export interface SalesStore {
   /** Delivered orders from `fromDay` on (all of them when absent). */
   salesTotals(fromDay?: string): Promise<SalesTotals>;
   salesHistory(granularity: SalesGranularity): Promise<SalesPeriodRecord[]>;
@@ -218,7 +222,9 @@ export interface Store {
    * no orders and no units when nothing was delivered in it.
    */
   salesPeriod(period: string): Promise<SalesPeriodRecord>;
+}
 
+export interface SecretStore {
   getSecret(key: string): Promise<string | undefined>;
   setSecret(key: string, value: string): Promise<void>;
   /**
@@ -226,6 +232,11 @@ export interface Store {
    * making a first secret at once, one wins and the others learn its value.
    */
   initSecret(key: string, value: string): Promise<string>;
+}
+
+export interface Store extends CatalogueStore, OrderStore, SalesStore, SecretStore {
+  /** True until the first start of this database has finished: the data folder holds no shop yet. */
+  readonly isNew: boolean;
 
   /** The stored paths ("images/<name>") of every picture some record names. */
   imagesInUse(): Promise<Set<StoredImage>>;

@@ -4,7 +4,8 @@ import type pg from 'pg';
 import type { FailureLedger } from '../../auth/auth.ts';
 import type { PictureStorage, StoredPicture } from '../../pictures/pictures.ts';
 import { isDatabaseUnavailable } from '../faults.ts';
-import { CATALOGUE_CHANNEL, signalCatalogueChange, transaction } from './postgres.ts';
+import { CATALOGUE_CHANNEL, signalCatalogueChange } from './catalogue.ts';
+import { transaction } from './pool.ts';
 
 /** Pictures as rows; the most recently served ones are also kept in memory, up to `cacheBytes`. */
 export class DatabasePictures implements PictureStorage {

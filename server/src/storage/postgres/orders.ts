@@ -1,0 +1,253 @@
+// Orders: written with their lines, their key and the reply under it in one transaction, then
+// listed, paged, moved through their statuses and deleted once cancelled. Another server may be
+// writing the same key at the same moment: an advisory lock and the key's unique index settle it.
+import type pg from 'pg';
+import {
+  liveReply,
+  priceOrder,
+  toOrder,
+  withLines,
+  type LineRow,
+  type OrderKeyRow,
+  type OrderRow,
+} from '../rows.ts';
+import type {
+  CreateOrderResult,
+  DeleteResult,
+  NewOrder,
+  OrderReplyMaker,
+  OrderStatus,
+  OrderStore,
+} from '../store.ts';
+import { ORDER_KEY_TTL_MS } from '../store.ts';
+import { cursorId, MAX_ID, rowId } from './ids.ts';
+import { all, one, transaction, type Queryable } from './pool.ts';
+
+/** The first of the two-key advisory locks: one per order key. */
+const ORDER_KEY_LOCKS = 74_053;
+const VERSION_SLOTS = 16;
+
+interface OrderableRow {
+  id: number;
+  name: string;
+  price: number;
+  active: boolean;
+}
+
+const findOrderKey = async (db: Queryable, key: string, now: number) => {
+  const row = await one<OrderKeyRow>(db, 'SELECT * FROM order_keys WHERE key = $1', [key]);
+  return liveReply(row, now);
+};
+
+const bumpOrdersVersion = (db: Queryable, slot: number) =>
+  db.query('UPDATE orders_version SET version = version + 1 WHERE slot = $1', [slot % VERSION_SLOTS]);
+
+export function postgresOrders(pool: pg.Pool): OrderStore {
+  const createOrder = async (order: NewOrder, reply: OrderReplyMaker): Promise<CreateOrderResult> => {
+    const idempotency = order.idempotency;
+    try {
+      return await transaction(pool, async (db): Promise<CreateOrderResult> => {
+        if (idempotency !== undefined) {
+          // A twin request at another server waits here until this one commits, then finds its key.
+          await db.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
+            ORDER_KEY_LOCKS,
+            idempotency.key,
+          ]);
+          const earlier = await findOrderKey(db, idempotency.key, order.createdAt);
+          if (earlier !== undefined) return { ok: 'repeat', earlier };
+        }
+        // Replies hold the customer's details: they are kept no longer than they can be asked for again.
+        await db.query('DELETE FROM order_keys WHERE created_at <= $1', [order.createdAt - ORDER_KEY_TTL_MS]);
+        const ids = order.items.map(({ itemId }) => rowId(itemId));
+        const known = ids.filter((id): id is number => id !== undefined);
+        // FOR SHARE: a price edited meanwhile waits for this order to commit, so the order is
+        // priced, and checked against the expected total, by what was stored when it was written.
+        const rows = await all<OrderableRow>(
+          db,
+          'SELECT id, name, price, active FROM items WHERE id = ANY($1) FOR SHARE',
+          [known],
+        );
+        const byId = new Map(rows.map((row) => [row.id, row]));
+        const priced = priceOrder(order, (_itemId, index) => {
+          const id = ids[index];
+          const item = id === undefined ? undefined : byId.get(id);
+          return item?.active ? item : undefined;
+        });
+        if (priced.ok !== true) return priced;
+        const { lines, total } = priced;
+        const row = (await one<OrderRow>(
+          db,
+          `INSERT INTO orders (created_at, shop_day, status, customer_name, customer_phone, location,
+             location_link, payment_method, delivery_method, receipt_image, total)
+           VALUES ($1, $2, 'pendiente', $3, $4, $5, $6, $7, $8, $9, $10) RETURNING *`,
+          [
+            order.createdAt,
+            order.shopDay,
+            order.customerName,
+            order.customerPhone,
+            order.location,
+            order.locationLink,
+            order.paymentMethod,
+            order.deliveryMethod,
+            order.receiptImage,
+            total,
+          ],
+        ))!;
+        if (lines.length > 0) {
+          await db.query(
+            `INSERT INTO order_lines (order_id, line_no, item_id, item_name, unit_price, quantity)
+             SELECT $1, n - 1, item_id, item_name, unit_price, quantity
+             FROM unnest($2::integer[], $3::text[], $4::bigint[], $5::integer[])
+               WITH ORDINALITY AS l (item_id, item_name, unit_price, quantity, n)`,
+            [
+              row.id,
+              lines.map(({ item }) => item.id),
+              lines.map(({ item }) => item.name),
+              lines.map(({ item }) => item.price),
+              lines.map(({ quantity }) => quantity),
+            ],
+          );
+        }
+        const stored = toOrder(row, priced.records);
+        const answer = reply(stored);
+        if (idempotency !== undefined) {
+          await db.query(
+            `INSERT INTO order_keys (key, fingerprint, order_id, receipt_image, status, reply, created_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+            [
+              idempotency.key,
+              idempotency.fingerprint,
+              row.id,
+              row.receipt_image,
+              answer.status,
+              answer.body,
+              order.createdAt,
+            ],
+          );
+        }
+        // Last, so the row lock is held only while committing.
+        await bumpOrdersVersion(db, row.id);
+        return { ok: true, order: stored, reply: answer };
+      });
+    } catch (error) {
+      // The key's unique index is the last word should two writers ever get past the lock together.
+      if (idempotency !== undefined && (error as { code?: string }).code === '23505') {
+        const earlier = await findOrderKey(pool, idempotency.key, order.createdAt);
+        if (earlier !== undefined) return { ok: 'repeat', earlier };
+      }
+      throw error;
+    }
+  };
+
+  return {
+    createOrder,
+    async findOrderKey(key, now) {
+      return findOrderKey(pool, key, now);
+    },
+    async listOrders() {
+      // One snapshot for both reads, so an order deleted between them cannot lose its lines.
+      return transaction(
+        pool,
+        async (db) =>
+          withLines(
+            await all<OrderRow>(db, 'SELECT * FROM orders ORDER BY id DESC'),
+            await all<LineRow>(db, 'SELECT * FROM order_lines ORDER BY order_id, line_no'),
+          ),
+        'REPEATABLE READ',
+      );
+    },
+    async listOrdersAfter(afterId) {
+      const after = cursorId(afterId);
+      if (after === undefined) return [];
+      return transaction(
+        pool,
+        async (db) =>
+          withLines(
+            await all<OrderRow>(db, 'SELECT * FROM orders WHERE id > $1 ORDER BY id DESC', [after]),
+            await all<LineRow>(
+              db,
+              'SELECT * FROM order_lines WHERE order_id > $1 ORDER BY order_id, line_no',
+              [after],
+            ),
+          ),
+        'REPEATABLE READ',
+      );
+    },
+    async listOrdersPage(limit, before) {
+      const bound = before === undefined ? MAX_ID : cursorId(before);
+      if (bound === undefined) return { orders: [], hasMore: false };
+      const size = Math.max(0, Math.floor(limit));
+      return transaction(
+        pool,
+        async (db) => {
+          const rows = await all<OrderRow>(
+            db,
+            'SELECT * FROM orders WHERE id < $1 ORDER BY id DESC LIMIT $2',
+            [bound, size + 1],
+          );
+          const page = rows.slice(0, size);
+          // A page is every order between its first and last id, so its lines are one range of the key.
+          const lines =
+            page.length === 0
+              ? []
+              : await all<LineRow>(
+                  db,
+                  'SELECT * FROM order_lines WHERE order_id BETWEEN $1 AND $2 ORDER BY order_id, line_no',
+                  [page.at(-1)!.id, page[0]!.id],
+                );
+          return { orders: withLines(page, lines), hasMore: rows.length > size };
+        },
+        'REPEATABLE READ',
+      );
+    },
+    async getOrder(id) {
+      const key = rowId(id);
+      if (key === undefined) return undefined;
+      return transaction(
+        pool,
+        async (db) => {
+          const row = await one<OrderRow>(db, 'SELECT * FROM orders WHERE id = $1', [key]);
+          if (row === undefined) return undefined;
+          const lines = await all<LineRow>(
+            db,
+            'SELECT * FROM order_lines WHERE order_id = $1 ORDER BY line_no',
+            [key],
+          );
+          return withLines([row], lines)[0];
+        },
+        'REPEATABLE READ',
+      );
+    },
+    async ordersVersion() {
+      return String(
+        (await one<{ version: number }>(pool, 'SELECT sum(version) AS version FROM orders_version'))!.version,
+      );
+    },
+    async setOrderStatus(id, status) {
+      const key = rowId(id);
+      if (key === undefined) return false;
+      return transaction(pool, async (db) => {
+        if ((await db.query('UPDATE orders SET status = $1 WHERE id = $2', [status, key])).rowCount === 0)
+          return false;
+        await bumpOrdersVersion(db, key);
+        return true;
+      });
+    },
+    async deleteOrder(id) {
+      const key = rowId(id);
+      if (key === undefined) return 'not-found';
+      return transaction(pool, async (db): Promise<DeleteResult> => {
+        const row = await one<{ status: OrderStatus }>(
+          db,
+          'SELECT status FROM orders WHERE id = $1 FOR UPDATE',
+          [key],
+        );
+        if (row === undefined) return 'not-found';
+        if (row.status !== 'cancelado') return 'conflict';
+        await db.query('DELETE FROM orders WHERE id = $1', [key]);
+        await bumpOrdersVersion(db, key);
+        return 'deleted';
+      });
+    },
+  };
+}

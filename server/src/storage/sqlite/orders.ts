@@ -1,0 +1,189 @@
+// Orders: written with their lines, their key and the reply under it in one transaction, then
+// listed, paged, moved through their statuses and deleted once cancelled.
+import type Database from 'better-sqlite3';
+import {
+  liveReply,
+  priceOrder,
+  toOrder,
+  withLines,
+  type LineRow,
+  type OrderKeyRow,
+  type OrderRow,
+} from '../rows.ts';
+import type {
+  CreateOrderResult,
+  DeleteResult,
+  NewOrder,
+  OrderRecord,
+  OrderReplyMaker,
+  OrderStatus,
+  OrderStore,
+  StoredOrderReply,
+} from '../store.ts';
+import { ORDER_KEY_TTL_MS } from '../store.ts';
+import { cursorId, rowId } from './ids.ts';
+
+export function sqliteOrders(db: Database.Database): OrderStore {
+  const q = {
+    orderable: db.prepare<[number], { id: number; name: string; price: number; active: number }>(
+      'SELECT id, name, price, active FROM items WHERE id = ?',
+    ),
+    insertOrder: db.prepare<
+      [number, string, string, string, string, string | null, string, string, string | null, number],
+      OrderRow
+    >(
+      `INSERT INTO orders (created_at, shop_day, status, customer_name, customer_phone, location, location_link,
+         payment_method, delivery_method, receipt_image, total)
+       VALUES (?, ?, 'pendiente', ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    ),
+    insertLine: db.prepare<[number, number, number, string, number, number]>(
+      `INSERT INTO order_lines (order_id, line_no, item_id, item_name, unit_price, quantity)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    listOrders: db.prepare<[], OrderRow>('SELECT * FROM orders ORDER BY id DESC'),
+    listLines: db.prepare<[], LineRow>('SELECT * FROM order_lines ORDER BY order_id, line_no'),
+    ordersAfter: db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id > ? ORDER BY id DESC'),
+    linesAfter: db.prepare<[number], LineRow>(
+      'SELECT * FROM order_lines WHERE order_id > ? ORDER BY order_id, line_no',
+    ),
+    ordersBefore: db.prepare<[number, number], OrderRow>(
+      'SELECT * FROM orders WHERE id < ? ORDER BY id DESC LIMIT ?',
+    ),
+    // A page is every order between its first and last id, so its lines are one range of the key.
+    linesBetween: db.prepare<[number, number], LineRow>(
+      'SELECT * FROM order_lines WHERE order_id BETWEEN ? AND ? ORDER BY order_id, line_no',
+    ),
+    getOrder: db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?'),
+    ordersVersion: db.prepare<[], { version: number }>('SELECT version FROM orders_version'),
+    bumpOrdersVersion: db.prepare('UPDATE orders_version SET version = version + 1'),
+    setOrderStatus: db.prepare<[OrderStatus, number]>('UPDATE orders SET status = ? WHERE id = ?'),
+    getOrderStatus: db.prepare<[number], { status: OrderStatus }>('SELECT status FROM orders WHERE id = ?'),
+    deleteOrder: db.prepare<[number]>("DELETE FROM orders WHERE id = ? AND status = 'cancelado'"),
+    getOrderKey: db.prepare<[string], OrderKeyRow>('SELECT * FROM order_keys WHERE key = ?'),
+    insertOrderKey: db.prepare<[string, string, number, string | null, number, string, number]>(
+      `INSERT INTO order_keys (key, fingerprint, order_id, receipt_image, status, reply, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    expireOrderKeys: db.prepare<[number]>('DELETE FROM order_keys WHERE created_at <= ?'),
+  };
+
+  const findOrderKey = (key: string, now: number): StoredOrderReply | undefined =>
+    liveReply(q.getOrderKey.get(key), now);
+
+  const createOrder = db.transaction((order: NewOrder, reply: OrderReplyMaker): CreateOrderResult => {
+    const idempotency = order.idempotency;
+    // Replies hold the customer's details: they are kept no longer than they can be asked for again.
+    q.expireOrderKeys.run(order.createdAt - ORDER_KEY_TTL_MS);
+    if (idempotency !== undefined) {
+      // Inside the transaction, so two requests racing with one key cannot both get past it.
+      const earlier = findOrderKey(idempotency.key, order.createdAt);
+      if (earlier !== undefined) return { ok: 'repeat', earlier };
+    }
+    // Priced and checked against the expected total in the transaction that writes the order: an
+    // owner's edit cannot slip in between.
+    const priced = priceOrder(order, (itemId) => {
+      const id = rowId(itemId);
+      const item = id === undefined ? undefined : q.orderable.get(id);
+      return item?.active === 1 ? item : undefined;
+    });
+    if (priced.ok !== true) return priced;
+    const { lines, total } = priced;
+    q.bumpOrdersVersion.run();
+    const row = q.insertOrder.get(
+      order.createdAt,
+      order.shopDay,
+      order.customerName,
+      order.customerPhone,
+      order.location,
+      order.locationLink,
+      order.paymentMethod,
+      order.deliveryMethod,
+      order.receiptImage,
+      total,
+    )!;
+    lines.forEach(({ item, quantity }, index) =>
+      q.insertLine.run(row.id, index, item.id, item.name, item.price, quantity),
+    );
+    const stored = toOrder(row, priced.records);
+    const answer = reply(stored);
+    if (idempotency !== undefined) {
+      q.insertOrderKey.run(
+        idempotency.key,
+        idempotency.fingerprint,
+        row.id,
+        row.receipt_image,
+        answer.status,
+        answer.body,
+        order.createdAt,
+      );
+    }
+    return { ok: true, order: stored, reply: answer };
+  });
+
+  // Both reads in one transaction, so an order deleted between them cannot lose its lines.
+  const listOrdersPage = db.transaction((limit: number, before: number) => {
+    const rows = q.ordersBefore.all(before, limit + 1);
+    const page = rows.slice(0, limit);
+    const lines = page.length === 0 ? [] : q.linesBetween.all(page.at(-1)!.id, page[0]!.id);
+    return { orders: withLines(page, lines), hasMore: rows.length > limit };
+  });
+  const listOrdersAfter = db.transaction((after: number) =>
+    withLines(q.ordersAfter.all(after), q.linesAfter.all(after)),
+  );
+  const listOrders = db.transaction(() => withLines(q.listOrders.all(), q.listLines.all()));
+  const getOrder = (id: number): OrderRecord | undefined => {
+    const row = q.getOrder.get(id);
+    return row && withLines([row], q.linesBetween.all(id, id))[0];
+  };
+
+  const setOrderStatus = db.transaction((id: string, status: OrderStatus): boolean => {
+    const key = rowId(id);
+    if (key === undefined || q.setOrderStatus.run(status, key).changes === 0) return false;
+    q.bumpOrdersVersion.run();
+    return true;
+  });
+
+  const deleteOrder = db.transaction((id: string): DeleteResult => {
+    const key = rowId(id);
+    const row = key === undefined ? undefined : q.getOrderStatus.get(key);
+    if (key === undefined || row === undefined) return 'not-found';
+    if (row.status !== 'cancelado') return 'conflict';
+    q.deleteOrder.run(key);
+    q.bumpOrdersVersion.run();
+    return 'deleted';
+  });
+
+  return {
+    async createOrder(order, reply) {
+      return createOrder(order, reply);
+    },
+    async findOrderKey(key, now) {
+      return findOrderKey(key, now);
+    },
+    async listOrders() {
+      return listOrders();
+    },
+    async listOrdersAfter(afterId) {
+      const after = cursorId(afterId);
+      return after === undefined ? [] : listOrdersAfter(after);
+    },
+    async listOrdersPage(limit, before) {
+      const bound = before === undefined ? Number.MAX_SAFE_INTEGER : cursorId(before);
+      if (bound === undefined) return { orders: [], hasMore: false };
+      return listOrdersPage(Math.max(0, Math.floor(limit)), bound);
+    },
+    async getOrder(id) {
+      const key = rowId(id);
+      return key === undefined ? undefined : getOrder(key);
+    },
+    async ordersVersion() {
+      return String(q.ordersVersion.get()!.version);
+    },
+    async setOrderStatus(id, status) {
+      return setOrderStatus(id, status);
+    },
+    async deleteOrder(id) {
+      return deleteOrder(id);
+    },
+  };
+}
