@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { sizedNames } from '../src/pictures/picture-sizes.ts';
+import { DiskPictures, ImageStore } from '../src/pictures/pictures.ts';
 import { ADMIN_DISK_FULL_MESSAGE, ORDER_DISK_FULL_MESSAGE } from '../src/storage/faults.ts';
 import { addCombo, imageData, onPostgres, order, snapshot, startServer } from './support.ts';
 
@@ -64,6 +65,25 @@ function fill(file: string): { leave(bytes: number): void; remove(): void } {
   };
 }
 
+/**
+ * The room `image` takes on the small disk `diskDir` once stored with its copies, measured by storing
+ * it there with the shop's own picture code in a folder of its own, which is then removed. Left
+ * exactly that much, a request can store the picture and then nothing more.
+ */
+async function roomFor(diskDir: string, image: string): Promise<number> {
+  const scratch = path.join(diskDir, 'scratch');
+  const pictures = new ImageStore(new DiskPictures(scratch));
+  const free = () => {
+    const stats = fs.statfsSync(diskDir);
+    return stats.bfree * stats.bsize;
+  };
+  const before = free();
+  await pictures.saveImageData(image, 'image');
+  const taken = before - free();
+  fs.rmSync(scratch, { recursive: true });
+  return taken;
+}
+
 function temporaryFiles(dir: string): string[] {
   return fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.tmp'));
 }
@@ -108,6 +128,17 @@ describe('the SQLite data folder on a full disk', sqliteOnly, () => {
       // Each picture its own, so none is one the shop already holds (which would need no write).
       const receipt = async (image: Promise<string>) =>
         order(items, { payment_method: 'transferencia', receipt_image: await image });
+      // Pictures that fit, for requests whose record then does not: the picture must go with it.
+      const fitting = {
+        receipt: await imageData(43, 31),
+        combo: await imageData(52, 50),
+        change: await imageData(53, 50),
+        promo: await imageData(54, 50),
+      };
+      const roomOf = {} as Record<keyof typeof fitting, number>;
+      for (const [name, image] of Object.entries(fitting)) {
+        roomOf[name as keyof typeof fitting] = await roomFor(disk.dir, image);
+      }
       const refusals = lines.length;
 
       filler = fill(path.join(disk.dir, 'filler'));
@@ -115,6 +146,7 @@ describe('the SQLite data folder on a full disk', sqliteOnly, () => {
       const cases: {
         what: string;
         room?: number;
+        method?: 'POST' | 'PUT';
         route: string;
         body: () => Promise<unknown>;
         key?: string;
@@ -155,12 +187,38 @@ describe('the SQLite data folder on a full disk', sqliteOnly, () => {
           route: '/api/admin/upload-image',
           body: async () => ({ image: await photo() }),
         },
+        // The picture is stored, then the record's write finds no room.
+        {
+          what: 'an order whose receipt fits but its record does not',
+          room: roomOf.receipt,
+          route: '/api/orders',
+          body: async () => receipt(Promise.resolve(fitting.receipt)),
+        },
+        {
+          what: 'a new combo whose picture fits but its record does not',
+          room: roomOf.combo,
+          route: '/api/admin/combos',
+          body: async () => ({ name: 'Otro', description: 'd', price: 1, image_url: fitting.combo }),
+        },
+        {
+          what: "a combo's new picture that fits while its change does not",
+          room: roomOf.change,
+          method: 'PUT',
+          route: `/api/admin/combos/${combo.id}`,
+          body: async () => ({ image_url: fitting.change }),
+        },
+        {
+          what: 'a promotion whose picture fits but its record does not',
+          room: roomOf.promo,
+          route: '/api/admin/promo',
+          body: async () => ({ image: fitting.promo, title: 'Oferta' }),
+        },
       ];
-      for (const { what, room = 0, route, body, key } of cases) {
+      for (const { what, room = 0, method = 'POST', route, body, key } of cases) {
         filler.leave(room);
         const admin = route.startsWith('/api/admin/');
         const reply = admin
-          ? await server.admin('POST', route, await body())
+          ? await server.admin(method, route, await body())
           : await server.request('POST', route, await body(), key ? { 'idempotency-key': key } : {});
         assert.equal(reply.status, 507, `${what}: ${reply.text}`);
         assert.deepEqual(

@@ -10,6 +10,7 @@ import type { AppContext } from '../../context.ts';
 import { badRequest, conflict, notFound, type FieldTexts } from '../../http/errors.ts';
 import type { SavedImage } from '../../pictures/pictures.ts';
 import type { ItemFields, ItemKind, ItemRecord } from '../../storage/store.ts';
+import { writeNaming } from '../saved-pictures.ts';
 import { nameText, ok, pictureText } from './common.ts';
 
 // A body any of the four item routes took: each route's schema holds it to its own members.
@@ -72,16 +73,18 @@ export function itemActions<Out>(ctx: AppContext, spec: ItemKindSpec<Out>) {
     async create(body: ItemBody, origin: string, categoryId: string | null = null): Promise<Out> {
       const saved: SavedImage[] = [];
       const changes = await readItem(body, saved);
-      const item = await store.createItem(
-        kind,
-        {
-          name: changes.name!,
-          description: changes.description!,
-          price: changes.price!,
-          image: changes.image!,
-          active: changes.active ?? true,
-        },
-        categoryId,
+      const item = await writeNaming(images, saved, () =>
+        store.createItem(
+          kind,
+          {
+            name: changes.name!,
+            description: changes.description!,
+            price: changes.price!,
+            image: changes.image!,
+            active: changes.active ?? true,
+          },
+          categoryId,
+        ),
       );
       if (item === undefined) {
         await images.discard(saved);
@@ -95,7 +98,7 @@ export function itemActions<Out>(ctx: AppContext, spec: ItemKindSpec<Out>) {
       if (Object.keys(body).length === 0) throw badRequest('No hay nada que cambiar');
       if ((await store.getItem(id))?.kind !== kind) throw notFound(missing);
       const changes = await readItem(body, saved);
-      const item = await store.updateItem(id, kind, changes);
+      const item = await writeNaming(images, saved, () => store.updateItem(id, kind, changes));
       if (item === undefined) {
         await images.discard(saved);
         throw notFound(missing);

@@ -3,6 +3,7 @@ import { promoBody, type ValidBody } from '@colmado/shop/bodies';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { notFound, type FieldTexts } from '../../http/errors.ts';
+import { writeNaming } from '../saved-pictures.ts';
 import { wireSchema } from '../schemas.ts';
 import { promoOut } from '../wire.ts';
 import { idParams, ok, PICTURE_BODY_LIMIT, pictureText, type IdParams } from './common.ts';
@@ -24,7 +25,7 @@ export function promoRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request, reply) => {
       const image = await images.accept(request.body.image, 'image');
       const title = request.body.title?.trim() ? request.body.title : 'Oferta Especial';
-      const promo = await store.replacePromo(title, image.path);
+      const promo = await writeNaming(images, [image], () => store.replacePromo(title, image.path));
       return reply.code(201).send(promoOut(promo, ctx.origin(request)));
     },
   );

@@ -10,7 +10,8 @@ import { isMapLink, money, orderMessage, whatsappUrl } from '../../orders/order-
 import { shopDay } from '../../orders/shop-time.ts';
 import type { SavedImage } from '../../pictures/pictures.ts';
 import { receiptAddress } from '../../pictures/receipts.ts';
-import type { StoredOrderReply } from '../../storage/store.ts';
+import type { NewOrder, OrderReplyMaker, StoredOrderReply } from '../../storage/store.ts';
+import { writeNaming } from '../saved-pictures.ts';
 import { wireSchema } from '../schemas.ts';
 import { fingerprint, idempotencyKey } from './order-keys.ts';
 
@@ -105,34 +106,33 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (body.receipt_image) saved.push(await ctx.images.saveImageData(body.receipt_image, 'receipt_image'));
       const createdAt = ctx.now();
       const origin = ctx.origin(request);
-      const result = await store.createOrder(
-        {
-          createdAt,
-          shopDay: shopDay(createdAt, ctx.shop.timeZone),
-          customerName: body.customer_name,
-          customerPhone: body.customer_phone,
-          location: body.location,
-          locationLink: body.location_link ?? null,
-          paymentMethod: body.payment_method,
-          deliveryMethod: body.delivery_method,
-          receiptImage: saved[0]?.path ?? null,
-          items: body.items.map((item) => ({ itemId: item.combo_id, quantity: item.quantity })),
-          idempotency,
-          ...(body.expected_total === undefined ? {} : { expectedTotal: body.expected_total }),
-        },
-        (order) => {
-          const receiptUrl = order.receiptImage === null ? null : receiptAddress(order.receiptImage, origin);
-          const message = orderMessage(order, receiptUrl);
-          return {
-            status: 201,
-            body: JSON.stringify({
-              id: order.id,
-              number: order.number,
-              whatsapp_url: whatsappUrl(ctx.shop.shopWhatsAppNumber, message),
-            }),
-          };
-        },
-      );
+      const order: NewOrder = {
+        createdAt,
+        shopDay: shopDay(createdAt, ctx.shop.timeZone),
+        customerName: body.customer_name,
+        customerPhone: body.customer_phone,
+        location: body.location,
+        locationLink: body.location_link ?? null,
+        paymentMethod: body.payment_method,
+        deliveryMethod: body.delivery_method,
+        receiptImage: saved[0]?.path ?? null,
+        items: body.items.map((item) => ({ itemId: item.combo_id, quantity: item.quantity })),
+        idempotency,
+        ...(body.expected_total === undefined ? {} : { expectedTotal: body.expected_total }),
+      };
+      const firstReply: OrderReplyMaker = (stored) => {
+        const receiptUrl = stored.receiptImage === null ? null : receiptAddress(stored.receiptImage, origin);
+        const message = orderMessage(stored, receiptUrl);
+        return {
+          status: 201,
+          body: JSON.stringify({
+            id: stored.id,
+            number: stored.number,
+            whatsapp_url: whatsappUrl(ctx.shop.shopWhatsAppNumber, message),
+          }),
+        };
+      };
+      const result = await writeNaming(ctx.images, saved, () => store.createOrder(order, firstReply));
       if (result.ok === 'repeat') {
         // A simultaneous twin won the race. Its receipt is the same picture under the same name, so the
         // file this request wrote is the one that order names and must stay.
