@@ -33,7 +33,6 @@ import {
 import { openPostgresBackend, openSqliteBackend } from './storage/backend.ts';
 
 // Where a generated password is written, which a backup copies too.
-export { PASSWORD_FILE } from './auth/admin-password.ts';
 
 export interface AppOptions {
   /** SQLite and the pictures without `databaseUrl`; with it, only a generated password's file. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { isMapLink } from '../src/orders/order-message.ts';
+import { isMapLink } from '@colmado/shop';
 import {
   addCategory,
   addCombo,

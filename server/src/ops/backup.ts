@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { PASSWORD_FILE } from '../app.ts';
+import { PASSWORD_FILE } from '../auth/admin-password.ts';
 import { findPostgresBin } from '../../scripts/check-postgres.mjs';
 import { makePrivate, PRIVATE_FOLDER_MODE } from './private-files.ts';
 import { ConfigError, readSettings } from '../settings.ts';

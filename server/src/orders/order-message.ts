@@ -1,20 +1,6 @@
 import { formatMoney } from '@colmado/shop';
 import type { OrderRecord } from '../storage/store.ts';
 
-const MAP_LINK = /^https:\/\/www\.google\.com\/maps\?q=([^,]+),([^,]+)$/;
-
-function coordinate(text: string, limit: number): boolean {
-  const value = Number(text);
-  // Exactly the shortest round-trip form JavaScript writes: no padding, no other spellings.
-  return Number.isFinite(value) && String(value) === text && Math.abs(value) <= limit;
-}
-
-/** True for the map link the app builds from a device position, and nothing else. */
-export function isMapLink(text: string): boolean {
-  const match = MAP_LINK.exec(text);
-  return match !== null && coordinate(match[1]!, 90) && coordinate(match[2]!, 180);
-}
-
 /** Amounts in the shop's messages and refusals, written alike on every server whatever its locale. */
 export function money(amount: number): string {
   return formatMoney(amount, 'en-US');

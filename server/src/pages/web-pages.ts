@@ -15,7 +15,7 @@ import {
   type StoreSettings,
 } from '@colmado/shop';
 import { firstCardsHtml } from './first-cards.ts';
-import { PUBLIC_REPLIES } from '../routes/public.ts';
+import { PUBLIC_REPLIES } from '../routes/public/catalogue.ts';
 
 /** The element the storefront reads its first replies from. */
 const HTML = 'text/html; charset=utf-8';

@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { badRequest, conflict, type FieldTexts } from '../../http/errors.ts';
 import { ORDER_BODY_LIMIT } from '../../http/limits.ts';
-import { isMapLink, money, orderMessage, whatsappUrl } from '../../orders/order-message.ts';
+import { checkoutProblem } from '@colmado/shop';
+import { money, orderMessage, whatsappUrl } from '../../orders/order-message.ts';
 import { shopDay } from '../../orders/shop-time.ts';
 import type { SavedImage } from '../../pictures/pictures.ts';
 import { receiptAddress } from '../../pictures/receipts.ts';
@@ -53,29 +54,22 @@ const ORDER_FIELDS: FieldTexts = {
 const KEY_REUSED =
   'Este pedido ya se envió antes con otros datos. Revisa tu carrito y vuelve a enviarlo para crear un pedido nuevo.';
 
-const blank = (text: string) => text.trim() === '';
-
 function checkOrder(body: ValidBody<typeof orderBody>): void {
-  // Same words as the app's own checks, since a customer may read them.
-  if (blank(body.customer_name)) throw badRequest('Por favor ingresa tu nombre');
-  if (blank(body.customer_phone)) throw badRequest('Por favor ingresa tu número de teléfono');
-  if ((body.customer_phone.match(/[0-9]/g) ?? []).length < 7) {
-    throw badRequest('El número de teléfono debe tener al menos 7 dígitos');
-  }
-  if (blank(body.location)) {
-    throw badRequest(
-      body.delivery_method === 'delivery'
-        ? 'Por favor ingresa tu ubicación para el delivery'
-        : 'Falta la ubicación del pedido',
-    );
-  }
-  const link = body.location_link ?? null;
-  if (link !== null && !isMapLink(link)) {
-    throw badRequest('El enlace de ubicación no es válido: debe ser el enlace de mapa que genera la app');
-  }
-  if (body.payment_method === 'transferencia' && !body.receipt_image) {
-    throw badRequest('Por favor carga el comprobante de pago');
-  }
+  // The checkout's own table, so a customer reads the same words whichever side refused.
+  const problem = checkoutProblem(
+    {
+      customerName: body.customer_name,
+      customerPhone: body.customer_phone,
+      deliveryMethod: body.delivery_method,
+      location: body.location,
+      locationLink: body.location_link ?? null,
+      paymentMethod: body.payment_method,
+      hasReceipt: Boolean(body.receipt_image),
+      itemCount: body.items.length,
+    },
+    'server',
+  );
+  if (problem !== undefined) throw badRequest(problem);
 }
 
 export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
