@@ -38,6 +38,9 @@ const inputs = [
   'app/app.json',
   'app/app.config.ts',
   'app/package.json',
+  'app/metro.config.js',
+  // A library's upgrade alone changes the bundle.
+  'package-lock.json',
   // The vocabulary the app shares with the server is part of the app's bundle: an edit there with
   // a stale build would serve an old app against a new server.
   'shop/src',
