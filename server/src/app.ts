@@ -18,7 +18,7 @@ import { REPLY_COMPRESSION, serverOptions } from './http/server-options.ts';
 import { seedDemo, type DemoSummary } from './ops/demo.ts';
 import { makePrivate } from './ops/private-files.ts';
 import { serveWebBuild } from './pages/web-build.ts';
-import { ImageStore, type SweepReport } from './pictures/pictures.ts';
+import { PictureStore, type SweepReport } from './pictures/pictures.ts';
 import { receiptRoutes } from './pictures/receipts.ts';
 import { adminRoutes } from './routes/admin/index.ts';
 import { pictureRoutes } from './routes/pictures.ts';
@@ -118,21 +118,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('startup', report);
 
   try {
-    const images = new ImageStore(backend.pictures);
+    const pictures = new PictureStore(backend.pictures);
     // The database's journal files take the database file's mode, so it is the one that matters;
     // this catches it and the pictures folder when they were just made under a permissive umask.
     if (options.databaseUrl === undefined) makePrivate(options.dataDir);
     const { hash, ...passwordNotes } = await adminPassword(store, options.dataDir, options.adminPassword);
     Object.assign(report, passwordNotes);
     if (store.isNew) {
-      if (options.demo !== false) report.demo = await seedDemo(store, images);
+      if (options.demo !== false) report.demo = await seedDemo(store, pictures);
       else await store.finishSetup();
     }
     // File times are the real clock's, whatever clock the app was given.
-    report.swept = await images.sweep(await store.imagesInUse(), Date.now(), UNNAMED_PICTURE_AGE_MS);
+    report.swept = await pictures.sweep(await store.picturesInUse(), Date.now(), UNNAMED_PICTURE_AGE_MS);
     // Pictures stored before the phone-sized copies existed get theirs once, after the port opens
     // (hundreds take many seconds); each picture answers at its copies' addresses until then.
-    images.addMissingSizesAfterListen(app, (made) => (report.sized = made));
+    pictures.addMissingSizesAfterListen(app, (made) => (report.sized = made));
 
     const logError = (what: string) => (error: unknown) => app.log.error({ err: error }, what);
     const catalogue = new CatalogueCache();
@@ -141,7 +141,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
     const ctx: AppContext = {
       store,
-      images,
+      pictures,
       shop: options.shop,
       credentials: new AdminCredentials(options.adminUser ?? 'admin', hash, now),
       limiter: new FailureLimiter(now, backend.failures, logError('could not clear the lock-out count')),

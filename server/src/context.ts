@@ -1,13 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import type { AdminCredentials, FailureLimiter } from './auth/auth.ts';
 import { PreparedReply } from './http/delivery.ts';
-import type { ImageStore } from './pictures/pictures.ts';
+import type { PictureStore } from './pictures/pictures.ts';
 import type { ShopConfig } from './settings.ts';
 import type { Store } from './storage/store.ts';
 
 export interface AppContext {
   store: Store;
-  images: ImageStore;
+  pictures: PictureStore;
   shop: ShopConfig;
   credentials: AdminCredentials;
   limiter: FailureLimiter;

@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { sizedNames } from '../src/pictures/picture-sizes.ts';
-import { DiskPictures, ImageStore } from '../src/pictures/pictures.ts';
+import { DiskPictures, PictureStore } from '../src/pictures/pictures.ts';
 import { ADMIN_DISK_FULL_MESSAGE, ORDER_DISK_FULL_MESSAGE } from '../src/storage/faults.ts';
 import { addCombo, imageData, onPostgres, order, snapshot, startServer } from './support.ts';
 
@@ -72,13 +72,13 @@ function fill(file: string): { leave(bytes: number): void; remove(): void } {
  */
 async function roomFor(diskDir: string, image: string): Promise<number> {
   const scratch = path.join(diskDir, 'scratch');
-  const pictures = new ImageStore(new DiskPictures(scratch));
+  const pictures = new PictureStore(new DiskPictures(scratch));
   const free = () => {
     const stats = fs.statfsSync(diskDir);
     return stats.bfree * stats.bsize;
   };
   const before = free();
-  await pictures.saveImageData(image, 'image');
+  await pictures.savePictureData(image, 'image');
   const taken = before - free();
   fs.rmSync(scratch, { recursive: true });
   return taken;

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import type { ImageStore } from '../pictures/pictures.ts';
+import type { PictureStore } from '../pictures/pictures.ts';
 import type { Store } from '../storage/store.ts';
 
 // A newcomer's first start should show a working shop. The pictures are drawn here (plain shapes,
@@ -105,22 +105,22 @@ export interface DemoSummary {
   products: number;
 }
 
-async function picture(images: ImageStore, svg: string): Promise<string> {
+async function picture(pictures: PictureStore, svg: string): Promise<string> {
   const bytes = await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
-  return (await images.saveBytes(bytes, 'demo')).path;
+  return (await pictures.saveBytes(bytes, 'demo')).path;
 }
 
 /** Undefined when another server sharing the database laid its shop first. */
-export async function seedDemo(store: Store, images: ImageStore): Promise<DemoSummary | undefined> {
+export async function seedDemo(store: Store, pictures: PictureStore): Promise<DemoSummary | undefined> {
   // Pictures first: files are named by content, so drawing them again after a failed start is harmless.
   const combos = [];
   for (const { svg, ...combo } of COMBOS)
-    combos.push({ ...combo, image: await picture(images, svg), active: true });
+    combos.push({ ...combo, image: await picture(pictures, svg), active: true });
   const categories = [];
   for (const category of CATEGORIES) {
     const products = [];
     for (const { svg, ...product } of category.products) {
-      products.push({ ...product, image: await picture(images, svg), active: true });
+      products.push({ ...product, image: await picture(pictures, svg), active: true });
     }
     categories.push({ name: category.name, products });
   }

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { badRequest } from '../http/errors.ts';
 import { makeSizedPictures, originalHashOf, sizedNames } from './picture-sizes.ts';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../ops/private-files.ts';
-import type { StoredImage } from '../storage/store.ts';
+import type { PicturePath } from '../storage/store.ts';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 export const MAX_IMAGE_PIXELS = 40_000_000;
@@ -26,8 +26,8 @@ export interface SweepReport {
   unnamed: number;
 }
 
-export interface SavedImage {
-  path: StoredImage;
+export interface SavedPicture {
+  path: PicturePath;
   /** False when the same picture was already stored (files are named by their content). */
   created: boolean;
 }
@@ -138,11 +138,11 @@ export class DiskPictures implements PictureStorage {
 }
 
 /** Checks, scales and names pictures; where their bytes go is the storage's business. */
-export class ImageStore {
+export class PictureStore {
   constructor(readonly storage: PictureStorage) {}
 
   /** Decodes an ImageData text, refusing anything that is not really a JPEG, PNG or WebP picture. */
-  async saveImageData(text: string, field: string): Promise<SavedImage> {
+  async savePictureData(text: string, field: string): Promise<SavedPicture> {
     const prefix = DATA_PREFIX.exec(text);
     if (prefix === null) throw badRequest(`"${field}" debe ser una imagen (data:image/...;base64,...)`);
     const base64 = text.slice(prefix[0].length).replace(/\s+/g, '');
@@ -159,7 +159,7 @@ export class ImageStore {
     return this.saveBytes(bytes, field);
   }
 
-  async saveBytes(bytes: Buffer, field: string): Promise<SavedImage> {
+  async saveBytes(bytes: Buffer, field: string): Promise<SavedPicture> {
     const notAnImage = badRequest(
       `"${field}" no es una imagen válida: solo se aceptan fotos JPEG, PNG o WebP`,
     );
@@ -234,7 +234,7 @@ export class ImageStore {
   }
 
   /** The stored path when `text` is the address (absolute or not) of a picture we already hold. */
-  async ourImage(text: string): Promise<StoredImage | undefined> {
+  async ourImage(text: string): Promise<PicturePath | undefined> {
     const match = OUR_PATH.exec(text);
     if (match === null) return undefined;
     const name = match[1]!;
@@ -245,8 +245,8 @@ export class ImageStore {
    * Reads a picture member: a new picture is stored; one of our addresses keeps that picture; an outside
    * http(s) address is kept as it is. Anything else (javascript:, file:, plain text) is refused.
    */
-  async accept(text: string, field: string): Promise<SavedImage> {
-    if (isImageData(text)) return this.saveImageData(text, field);
+  async accept(text: string, field: string): Promise<SavedPicture> {
+    if (isImageData(text)) return this.savePictureData(text, field);
     const ours = await this.ourImage(text);
     if (ours !== undefined) return { path: ours, created: false };
     let url: URL | undefined;
@@ -270,7 +270,7 @@ export class ImageStore {
    * pictures no record names (a receipt stored just before its order failed to commit). A picture
    * younger than `unnamedAgeMs` is kept, since an upload is unnamed until its combo is saved.
    */
-  async sweep(inUse: Set<StoredImage>, now: number, unnamedAgeMs: number): Promise<SweepReport> {
+  async sweep(inUse: Set<PicturePath>, now: number, unnamedAgeMs: number): Promise<SweepReport> {
     const report: SweepReport = { temporary: await this.storage.clearLeftovers(), unnamed: 0 };
     const stored = await this.storage.list();
     // A copy goes with the picture it was made from: kept while it is, removed when it is.
@@ -291,7 +291,7 @@ export class ImageStore {
   }
 
   /** Removes pictures written for a request that was then refused. */
-  async discard(saved: SavedImage[]): Promise<void> {
+  async discard(saved: SavedPicture[]): Promise<void> {
     for (const image of saved) {
       if (!image.created) continue;
       const name = path.basename(image.path);
@@ -352,7 +352,7 @@ export class ImageStore {
   }
 
   /** Absolute address of a stored picture for a reply going to `origin`. */
-  static address(image: StoredImage, origin: string): string {
+  static address(image: PicturePath, origin: string): string {
     return image.startsWith('images/') ? `${origin}/${image}` : image;
   }
 }

@@ -3,10 +3,10 @@
 // receipt's old address under /images/ keeps working for the messages already sent.
 import type { FastifyInstance } from 'fastify';
 import { isOriginalName, type PictureStorage } from './pictures.ts';
-import type { StoredImage } from '../storage/store.ts';
+import type { PicturePath } from '../storage/store.ts';
 
 /** The address a receipt is shown at, to the shop's owner and in the WhatsApp message. */
-export function receiptAddress(image: StoredImage, origin: string): string {
+export function receiptAddress(image: PicturePath, origin: string): string {
   return image.startsWith('images/') ? `${origin}/receipts/${image.slice('images/'.length)}` : image;
 }
 

@@ -2,7 +2,7 @@
 // caching that never has to ask again: a name is the hash of the bytes.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { DiskPictures, ImageStore, isPictureName, type PictureStorage } from '../pictures/pictures.ts';
+import { DiskPictures, PictureStore, isPictureName, type PictureStorage } from '../pictures/pictures.ts';
 
 export async function pictureRoutes(app: FastifyInstance, storage: PictureStorage): Promise<void> {
   if (!(storage instanceof DiskPictures)) {
@@ -13,7 +13,7 @@ export async function pictureRoutes(app: FastifyInstance, storage: PictureStorag
     // Ahead of the file server, which would answer 404 for a copy not made yet.
     scope.addHook('onRequest', async (request, reply) => {
       const name = request.url.slice('/images/'.length).split('?')[0]!;
-      const standIn = await ImageStore.standInFor(storage, name);
+      const standIn = await PictureStore.standInFor(storage, name);
       if (standIn !== undefined) return sendStandIn(standIn, request.headers['if-none-match'], reply);
     });
     await scope.register(fastifyStatic, {
@@ -39,7 +39,7 @@ function databasePictures(app: FastifyInstance, pictures: PictureStorage): void 
     const name = request.params.name;
     const picture = isPictureName(name) ? await pictures.get(name) : undefined;
     if (picture === undefined) {
-      const standIn = await ImageStore.standInFor(pictures, name);
+      const standIn = await PictureStore.standInFor(pictures, name);
       if (standIn !== undefined) return sendStandIn(standIn, request.headers['if-none-match'], reply);
       return reply.code(404).send({ error: 'No encontrado' });
     }

@@ -1,4 +1,4 @@
-import type { ImageStore, SavedImage } from '../pictures/pictures.ts';
+import type { PictureStore, SavedPicture } from '../pictures/pictures.ts';
 
 /**
  * The store's write for a request that saved `saved` before it. When the write throws (a full disk,
@@ -6,8 +6,8 @@ import type { ImageStore, SavedImage } from '../pictures/pictures.ts';
  * refusal leaves the pictures as they were.
  */
 export async function writeNaming<T>(
-  images: ImageStore,
-  saved: SavedImage[],
+  pictures: PictureStore,
+  saved: SavedPicture[],
   write: () => Promise<T>,
 ): Promise<T> {
   try {
@@ -15,7 +15,7 @@ export async function writeNaming<T>(
   } catch (error) {
     // The write's fault is what the request is answered with; a picture the removal misses as well
     // (the database holding the pictures is the one that is away) is left to the start-up sweep.
-    await images.discard(saved).catch(() => undefined);
+    await pictures.discard(saved).catch(() => undefined);
     throw error;
   }
 }

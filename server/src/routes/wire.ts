@@ -10,7 +10,7 @@ import type {
   StoreSettings,
   YearlySalesPeriod,
 } from '@colmado/shop';
-import { ImageStore } from '../pictures/pictures.ts';
+import { PictureStore } from '../pictures/pictures.ts';
 import { receiptAddress } from '../pictures/receipts.ts';
 import type { ShopConfig } from '../settings.ts';
 import type {
@@ -28,7 +28,7 @@ export function comboOut(item: ItemRecord, origin: string): Combo {
     name: item.name,
     description: item.description,
     price: item.price,
-    image_url: item.image === null ? '' : ImageStore.address(item.image, origin),
+    image_url: item.image === null ? '' : PictureStore.address(item.image, origin),
     active: item.active,
   };
 }
@@ -39,7 +39,7 @@ export function productOut(item: ItemRecord, origin: string): Product {
     name: item.name,
     description: item.description,
     price: item.price,
-    ...(item.image === null ? {} : { image_url: ImageStore.address(item.image, origin) }),
+    ...(item.image === null ? {} : { image_url: PictureStore.address(item.image, origin) }),
     category_id: item.categoryId ?? '',
     active: item.active,
   };
@@ -53,7 +53,7 @@ export function promoOut(promo: PromoRecord, origin: string): Promo {
   return {
     id: promo.id,
     active: promo.active,
-    image_url: ImageStore.address(promo.image, origin),
+    image_url: PictureStore.address(promo.image, origin),
     title: promo.title,
   };
 }

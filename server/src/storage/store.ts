@@ -5,7 +5,7 @@ export type OrderStatus = 'pendiente' | 'entregado' | 'cancelado';
 export type ItemKind = 'combo' | 'product';
 
 /** A picture is either a path under the data folder ("images/<name>") or an outside http(s) address. */
-export type StoredImage = string;
+export type PicturePath = string;
 
 export interface ItemRecord {
   id: string;
@@ -13,7 +13,7 @@ export interface ItemRecord {
   name: string;
   description: string;
   price: number;
-  image: StoredImage | null;
+  image: PicturePath | null;
   categoryId: string | null;
   active: boolean;
 }
@@ -22,7 +22,7 @@ export interface ItemFields {
   name: string;
   description: string;
   price: number;
-  image: StoredImage | null;
+  image: PicturePath | null;
   active: boolean;
 }
 
@@ -35,7 +35,7 @@ export interface CategoryRecord {
 export interface PromoRecord {
   id: string;
   title: string;
-  image: StoredImage;
+  image: PicturePath;
   active: boolean;
 }
 
@@ -60,7 +60,7 @@ interface OrderDetails {
   locationLink: string | null;
   paymentMethod: string;
   deliveryMethod: string;
-  receiptImage: StoredImage | null;
+  receiptImage: PicturePath | null;
 }
 
 export interface OrderRecord extends OrderDetails {
@@ -101,7 +101,7 @@ export type OrderReplyMaker = (order: OrderRecord) => OrderReply;
 export interface StoredOrderReply extends OrderReply {
   fingerprint: string;
   orderId: string;
-  receiptImage: StoredImage | null;
+  receiptImage: PicturePath | null;
 }
 
 export type CreateOrderResult =
@@ -177,7 +177,7 @@ export interface CatalogueStore {
 
   getPromo(): Promise<PromoRecord | undefined>;
   /** Replaces whatever promotion there was. */
-  replacePromo(title: string, image: StoredImage): Promise<PromoRecord>;
+  replacePromo(title: string, image: PicturePath): Promise<PromoRecord>;
   togglePromo(id: string): Promise<PromoRecord | undefined>;
   deletePromo(id: string): Promise<boolean>;
 }
@@ -239,7 +239,7 @@ export interface Store extends CatalogueStore, OrderStore, SalesStore, SecretSto
   readonly isNew: boolean;
 
   /** The stored paths ("images/<name>") of every picture some record names. */
-  imagesInUse(): Promise<Set<StoredImage>>;
+  picturesInUse(): Promise<Set<PicturePath>>;
 
   /** Every row of every table, for backups and for checking that a refused request changed nothing. */
   dump(): Promise<Record<string, unknown[]>>;

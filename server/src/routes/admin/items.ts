@@ -8,7 +8,7 @@ import {
 } from '@colmado/shop/bodies';
 import type { AppContext } from '../../context.ts';
 import { badRequest, conflict, notFound, type FieldTexts } from '../../http/errors.ts';
-import type { SavedImage } from '../../pictures/pictures.ts';
+import type { SavedPicture } from '../../pictures/pictures.ts';
 import type { ItemFields, ItemKind, ItemRecord } from '../../storage/store.ts';
 import { writeNaming } from '../saved-pictures.ts';
 import { nameText, ok, pictureText } from './common.ts';
@@ -42,11 +42,11 @@ export interface ItemKindSpec<Out> {
 
 /** What the routes of one kind of item do, each handed what its request carries. */
 export function itemActions<Out>(ctx: AppContext, spec: ItemKindSpec<Out>) {
-  const { store, images } = ctx;
+  const { store, pictures } = ctx;
   const { kind, pictureField, out, missing, fields } = spec;
 
   /** The changes a body asks for; a new picture is stored and added to `saved`. */
-  async function readItem(body: ItemBody, saved: SavedImage[]) {
+  async function readItem(body: ItemBody, saved: SavedPicture[]) {
     const changes: Partial<ItemFields> = {};
     if (body.name !== undefined) {
       if (body.name.trim() === '') throw badRequest(`${fields.name!.label} no puede estar vacío`);
@@ -57,7 +57,7 @@ export function itemActions<Out>(ctx: AppContext, spec: ItemKindSpec<Out>) {
     if (body.active !== undefined) changes.active = body.active;
     const picture = body[pictureField];
     if (picture !== undefined) {
-      const image = await images.accept(picture, pictureField);
+      const image = await pictures.accept(picture, pictureField);
       saved.push(image);
       changes.image = image.path;
     }
@@ -71,9 +71,9 @@ export function itemActions<Out>(ctx: AppContext, spec: ItemKindSpec<Out>) {
 
     /** `categoryId` is one the caller found to exist. */
     async create(body: ItemBody, origin: string, categoryId: string | null = null): Promise<Out> {
-      const saved: SavedImage[] = [];
+      const saved: SavedPicture[] = [];
       const changes = await readItem(body, saved);
-      const item = await writeNaming(images, saved, () =>
+      const item = await writeNaming(pictures, saved, () =>
         store.createItem(
           kind,
           {
@@ -87,20 +87,20 @@ export function itemActions<Out>(ctx: AppContext, spec: ItemKindSpec<Out>) {
         ),
       );
       if (item === undefined) {
-        await images.discard(saved);
+        await pictures.discard(saved);
         throw conflict('La categoría se eliminó mientras se guardaba el producto: elige otra categoría');
       }
       return out(item, origin);
     },
 
     async update(id: string, body: ItemBody, origin: string): Promise<Out> {
-      const saved: SavedImage[] = [];
+      const saved: SavedPicture[] = [];
       if (Object.keys(body).length === 0) throw badRequest('No hay nada que cambiar');
       if ((await store.getItem(id))?.kind !== kind) throw notFound(missing);
       const changes = await readItem(body, saved);
-      const item = await writeNaming(images, saved, () => store.updateItem(id, kind, changes));
+      const item = await writeNaming(pictures, saved, () => store.updateItem(id, kind, changes));
       if (item === undefined) {
-        await images.discard(saved);
+        await pictures.discard(saved);
         throw notFound(missing);
       }
       return out(item, origin);

@@ -12,7 +12,7 @@ const promoSchema = wireSchema(promoBody);
 const FIELDS: FieldTexts = { image: pictureText, title: { label: 'El título de la promoción' } };
 
 export function promoRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { store, images } = ctx;
+  const { store, pictures } = ctx;
 
   app.get('/api/admin/promo', async (request) => {
     const promo = await store.getPromo();
@@ -23,9 +23,9 @@ export function promoRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/admin/promo',
     { bodyLimit: PICTURE_BODY_LIMIT, config: { fields: FIELDS }, schema: { body: promoSchema } },
     async (request, reply) => {
-      const image = await images.accept(request.body.image, 'image');
+      const image = await pictures.accept(request.body.image, 'image');
       const title = request.body.title?.trim() ? request.body.title : 'Oferta Especial';
-      const promo = await writeNaming(images, [image], () => store.replacePromo(title, image.path));
+      const promo = await writeNaming(pictures, [image], () => store.replacePromo(title, image.path));
       return reply.code(201).send(promoOut(promo, ctx.origin(request)));
     },
   );

@@ -4,7 +4,7 @@ import { uploadBody, type ValidBody } from '@colmado/shop/bodies';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import type { FieldTexts } from '../../http/errors.ts';
-import { ImageStore } from '../../pictures/pictures.ts';
+import { PictureStore } from '../../pictures/pictures.ts';
 import { wireSchema } from '../schemas.ts';
 import { PICTURE_BODY_LIMIT, pictureText } from './common.ts';
 
@@ -16,8 +16,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/admin/upload-image',
     { bodyLimit: PICTURE_BODY_LIMIT, config: { fields: FIELDS }, schema: { body: uploadSchema } },
     async (request, reply) => {
-      const saved = await ctx.images.saveImageData(request.body.image, 'image');
-      return reply.code(201).send({ image_url: ImageStore.address(saved.path, ctx.origin(request)) });
+      const saved = await ctx.pictures.savePictureData(request.body.image, 'image');
+      return reply.code(201).send({ image_url: PictureStore.address(saved.path, ctx.origin(request)) });
     },
   );
 }

@@ -9,7 +9,7 @@ import { ORDER_BODY_LIMIT } from '../../http/limits.ts';
 import { checkoutProblem } from '@colmado/shop';
 import { money, orderMessage, whatsappUrl } from '../../orders/order-message.ts';
 import { shopDay } from '../../orders/shop-time.ts';
-import type { SavedImage } from '../../pictures/pictures.ts';
+import type { SavedPicture } from '../../pictures/pictures.ts';
 import { receiptAddress } from '../../pictures/receipts.ts';
 import type { NewOrder, OrderReplyMaker, StoredOrderReply } from '../../storage/store.ts';
 import { writeNaming } from '../saved-pictures.ts';
@@ -96,8 +96,9 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
         const earlier = await store.findOrderKey(idempotency.key, ctx.now());
         if (earlier !== undefined) return replay(earlier);
       }
-      const saved: SavedImage[] = [];
-      if (body.receipt_image) saved.push(await ctx.images.saveImageData(body.receipt_image, 'receipt_image'));
+      const saved: SavedPicture[] = [];
+      if (body.receipt_image)
+        saved.push(await ctx.pictures.savePictureData(body.receipt_image, 'receipt_image'));
       const createdAt = ctx.now();
       const origin = ctx.origin(request);
       const order: NewOrder = {
@@ -126,15 +127,15 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
           }),
         };
       };
-      const result = await writeNaming(ctx.images, saved, () => store.createOrder(order, firstReply));
+      const result = await writeNaming(ctx.pictures, saved, () => store.createOrder(order, firstReply));
       if (result.ok === 'repeat') {
         // A simultaneous twin won the race. Its receipt is the same picture under the same name, so the
         // file this request wrote is the one that order names and must stay.
-        await ctx.images.discard(saved.filter((image) => image.path !== result.earlier.receiptImage));
+        await ctx.pictures.discard(saved.filter((image) => image.path !== result.earlier.receiptImage));
         return replay(result.earlier);
       }
       if (result.ok === 'total-changed') {
-        await ctx.images.discard(saved);
+        await ctx.pictures.discard(saved);
         // The current total travels with the sentence, so a client can show it without parsing text.
         return reply.code(409).send({
           error: `Los precios cambiaron. Revisa tu pedido: el total ahora es ${money(result.total)}.`,
@@ -142,7 +143,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
         });
       }
       if (!result.ok) {
-        await ctx.images.discard(saved);
+        await ctx.pictures.discard(saved);
         const item = await store.getItem(result.unavailableItemId);
         return reply.code(400).send({
           error:

@@ -94,7 +94,7 @@ export async function openPostgresStore(pool: pg.Pool): Promise<Store> {
     ...postgresSales(pool),
     ...postgresSecrets(pool),
 
-    async imagesInUse() {
+    async picturesInUse() {
       const rows = await all<{ image: string }>(
         pool,
         `SELECT image FROM items WHERE image LIKE 'images/%'

@@ -42,7 +42,7 @@ export function openSqliteStore(dataDir: string): Store {
   const isNew = db.prepare('SELECT 1 FROM settings WHERE key = ?').get(SETUP_PENDING) !== undefined;
 
   const q = {
-    imagesInUse: db.prepare<[], { image: string }>(
+    picturesInUse: db.prepare<[], { image: string }>(
       `SELECT image FROM items WHERE image LIKE 'images/%'
        UNION SELECT image FROM promos WHERE image LIKE 'images/%'
        UNION SELECT receipt_image FROM orders WHERE receipt_image LIKE 'images/%'
@@ -60,8 +60,8 @@ export function openSqliteStore(dataDir: string): Store {
     ...sqliteSales(db),
     ...sqliteSecrets(db),
 
-    async imagesInUse() {
-      return new Set(q.imagesInUse.all().map((row) => row.image));
+    async picturesInUse() {
+      return new Set(q.picturesInUse.all().map((row) => row.image));
     },
     async dump() {
       const out: Record<string, unknown[]> = {};
