@@ -1,48 +1,26 @@
 // The customer's unfinished order, kept on the device so that a reload, a trip to the banking app or a
 // browser that dropped the tab in the background loses nothing. It never leaves the device.
-import { z } from '../shop/zod';
 import type { DeviceStorage, Lifecycle } from '../shell/ports';
-import { DELIVERY_METHODS, PAYMENT_METHODS, type Id, type ImageData } from '../shop';
+import type { Id, ImageData } from '../shop';
+import {
+  DRAFT_KEY,
+  DRAFT_MAX_AGE_MS,
+  isEmptyDraft as isEmpty,
+  RECEIPT_KEY,
+  readDraft,
+  writeDraft,
+  type DraftFields,
+  type SavedDraft,
+} from './draft-form';
 import { applyListKeepingCart, cartItem, type KeptCart, type KeptItem } from './kept-cart';
 import { resumeOrderKey } from './order-submit';
 import type { Storefront, StorefrontState } from './state';
 
-export const DRAFT_KEY = 'colmado.draft';
-/** Apart from the rest, so that typing a name does not write the photo again each time. */
-export const RECEIPT_KEY = 'colmado.draft.receipt';
-/** A shared phone should not keep a stranger's address and phone for ever. */
-export const DRAFT_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+export { DRAFT_KEY, DRAFT_MAX_AGE_MS, RECEIPT_KEY, readDraft, type SavedDraft } from './draft-form';
 /** At most twice a second: a phone's storage is slow, and keystrokes come faster. */
 export const SAVE_INTERVAL_MS = 500;
 
-const savedDraft = z.object({
-  version: z.literal(1),
-  savedAt: z.number().finite(),
-  items: z.array(
-    z.object({
-      id: z.string(),
-      quantity: z.number().int().positive(),
-      kind: z.enum(['combo', 'product']),
-      name: z.string(),
-      /** The unit price the customer was shown, so a price that moved meanwhile is told. */
-      price: z.number().int().nonnegative().optional(),
-    }),
-  ),
-  customerName: z.string(),
-  customerPhone: z.string(),
-  deliveryMethod: z.enum(DELIVERY_METHODS).nullable(),
-  address: z.string(),
-  locationLink: z.string(),
-  paymentMethod: z.enum(PAYMENT_METHODS).nullable(),
-  hasReceipt: z.boolean(),
-  pendingOrderKey: z.string().nullable(),
-  pendingOrderDigest: z.string().nullable().optional(),
-});
-
 const IMAGE_PREFIX = 'data:image/';
-
-export type SavedDraft = z.infer<typeof savedDraft>;
-type DraftFields = Omit<SavedDraft, 'savedAt'>;
 
 /** What of the state is kept; a quantity for an item no list or memory can name is not. */
 export function draftOf(state: StorefrontState, kept: KeptCart | null): DraftFields {
@@ -65,26 +43,6 @@ export function draftOf(state: StorefrontState, kept: KeptCart | null): DraftFie
     pendingOrderKey: state.pendingOrderKey,
     pendingOrderDigest: state.pendingOrderDigest,
   };
-}
-
-const isEmpty = (draft: DraftFields) =>
-  draft.items.length === 0 &&
-  draft.customerName === '' &&
-  draft.customerPhone === '' &&
-  draft.deliveryMethod === null &&
-  draft.address === '' &&
-  draft.locationLink === '' &&
-  draft.paymentMethod === null &&
-  !draft.hasReceipt &&
-  draft.pendingOrderKey === null;
-
-export function readDraft(text: string): SavedDraft | undefined {
-  try {
-    const parsed = savedDraft.safeParse(JSON.parse(text));
-    return parsed.success ? parsed.data : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 export interface DraftDevice {
@@ -193,7 +151,7 @@ export function saveDraftAsChanged(storefront: Storefront, device: DraftDevice):
     }
     if (text !== written) {
       written = text;
-      const saved = JSON.stringify({ ...draft, savedAt: lifecycle.now() });
+      const saved = writeDraft(draft, lifecycle.now());
       then(() =>
         storage.setItem(DRAFT_KEY, saved).catch((error) => platform.log.error('Error saving draft:', error)),
       );
