@@ -161,6 +161,22 @@ describe('the request', () => {
 });
 
 describe('the hand-off', () => {
+  test('the chime waits for the reply that says the order is stored', async () => {
+    const made = ready();
+    const reply = deferred<PublicReply<OrderReply>>();
+    made.shop.replies.createOrder = reply.promise;
+    const done = submitOrder(made.storefront);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(made.platform.calls).not.toContain('playSound');
+    reply.resolve(ok({ id: '7', whatsapp_url: LINK }));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(made.platform.sounds).toHaveLength(1);
+    expect(made.platform.openedLinks).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1200);
+    await done;
+    expect(made.platform.openedLinks).toEqual([{ url: LINK, opened: true }]);
+  });
+
   test('chime, unloaded at 1000 ms, WhatsApp at 1200 ms after the chime started, then the form clears', async () => {
     const made = ready();
     made.platform.soundLoadMs = 300;
@@ -276,39 +292,34 @@ describe('the hand-off', () => {
   });
 });
 
-describe('a refusal that is certain keeps the draft', () => {
-  test.each<[string, PublicReply<OrderReply>, boolean, string]>([
-    ['a request that could not be made', fail('not-sent'), false, 'No se pudo procesar el pedido'],
+describe('a refusal that is certain keeps the draft, plays nothing and says why at once', () => {
+  test.each<[string, PublicReply<OrderReply>, string]>([
+    ['a request that could not be made', fail('not-sent'), 'No se pudo procesar el pedido'],
     [
-      'a reply without a link: after the chime and the wait',
+      'a reply without a link, which does not say the order was stored',
       refused(201, { id: '7' }),
-      true,
       'No se pudo procesar el pedido',
     ],
     [
       "a refusal with the server's reason, shown on its own line",
       refused(400, { error: 'El teléfono debe tener al menos 7 dígitos' }),
-      true,
       'No se pudo procesar el pedido\nEl teléfono debe tener al menos 7 dígitos',
     ],
     [
       'a full disk on the server: its reason, and no second attempt',
       refused(507, { error: DISK_FULL }),
-      true,
       `No se pudo procesar el pedido\n${DISK_FULL}`,
     ],
-  ])('%s', async (_name, reply, chimed, message) => {
+  ])('%s', async (_name, reply, message) => {
     const made = ready({ paymentMethod: 'transferencia', receiptImage: RECEIPT });
     made.shop.replies.createOrder = reply;
     const before = made.store.get();
-    const done = submitOrder(made.storefront);
-    await jest.advanceTimersByTimeAsync(1199);
-    expect(made.platform.alerts).toHaveLength(chimed ? 0 : 1);
-    await jest.advanceTimersByTimeAsync(1);
-    await done;
+    await submitOrder(made.storefront);
 
+    // Without a single timer run: no wait stands between the refusal and its alert.
+    expect(made.platform.timers).toEqual([]);
     expect(made.shop.orders).toHaveLength(1);
-    expect(made.platform.sounds).toHaveLength(chimed ? 1 : 0);
+    expect(made.platform.calls).not.toContain('playSound');
     expect(alerts(made)).toEqual([['Error', message]]);
     expect(made.platform.logs.filter((l) => l.level === 'error').map((l) => l.text)).toEqual([
       'Error submitting order:',
@@ -561,6 +572,7 @@ describe('the catalogue changed since the customer read it', () => {
     expect(orderItems(state.quantities)).toEqual([{ combo_id: 'c2', quantity: 1 }]);
     expect(state.cartNotices).toEqual(['Combo Picadera ya no está disponible y se quitó de tu pedido.']);
     expect(made.shop.orders).toHaveLength(1);
+    expect(made.platform.sounds).toHaveLength(0);
   });
 
   test('the item is taken out even when the catalogue cannot be read again', async () => {

@@ -101,7 +101,7 @@ export function requestDigest(body: string): string {
   return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
 }
 
-/** Plays the chime; unloads it 1000 ms after it started. Never fails. */
+/** Plays the chime that says the order is stored; unloads it 1000 ms after it started. Never fails. */
 export function playSound({ platform, config }: Storefront): Promise<void> {
   return playBriefly(platform, config.orderSoundUrl, SOUND_UNLOAD_MS);
 }
@@ -258,22 +258,17 @@ export async function submitOrder(storefront: Storefront): Promise<void> {
           platform.alert('Error', IN_DOUBT_MESSAGE);
           return;
         }
-        // Certain from here on: the server answered and stored nothing.
+        // Certain from here on: the server answered and stored nothing, so there is nothing to
+        // chime for, and nothing to wait for before saying why.
         sent.inDoubt = false;
         if (await catalogueMoved(storefront, reply)) return;
-        if (reply.problem !== 'bad-shape') {
-          failed(storefront, reply.error);
-          return;
-        }
-      }
-      await playSound(storefront);
-      await wait(storefront, WHATSAPP_DELAY_MS);
-      if (reply.kind === 'failure') {
-        failed(storefront, reply.error, reply.error.serverMessage);
+        failed(storefront, reply.error, reply.problem === 'bad-shape' ? reply.error.serverMessage : undefined);
         return;
       }
       // The order is stored: the next one, even an identical one, is a new order.
       storefront.sentKey = null;
+      await playSound(storefront);
+      await wait(storefront, WHATSAPP_DELAY_MS);
       const { whatsapp_url, number, id } = reply.value;
       const shown =
         typeof number === 'number' ? number : id !== undefined && /^\d+$/.test(id) ? Number(id) : undefined;
