@@ -1,8 +1,9 @@
 // A phone's side of keeping the storefront: AsyncStorage for the draft and the app state for being
-// put away and brought back. A phone has no page history (its back key is the views' business) and
-// no cheap word on its connection, which is then taken as there.
+// put away and brought back. A phone has no page history (its back key is the views' business), no
+// cheap word on its connection, which is then taken as there, and no second copy of the app to share
+// its storage with.
 import { AppState } from 'react-native';
-import type { DeviceServices, DeviceStorage, Lifecycle } from './ports';
+import type { DeviceServices, DeviceStorage, Lifecycle, OtherTabs } from './ports';
 
 // Loaded on first use, so that a test importing the screen does not need the native module.
 type AsyncStorage = (typeof import('@react-native-async-storage/async-storage'))['default'];
@@ -29,6 +30,8 @@ const lifecycle: Lifecycle = {
   onConnectivity: () => () => {},
 };
 
+const otherTabs: OtherTabs = { onKeptChange: () => () => {}, tell: () => {}, onTold: () => () => {} };
+
 export function deviceServices(): DeviceServices {
-  return { storage, lifecycle };
+  return { storage, lifecycle, otherTabs };
 }

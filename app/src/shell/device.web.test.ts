@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { createStore, get } from 'idb-keyval';
 import { deserialize, serialize } from 'node:v8';
-import { LOCAL_STORAGE_MAX_CHARS, webStorage } from './device.web';
+import { LOCAL_STORAGE_MAX_CHARS, webOtherTabs, webStorage } from './device.web';
 
 // The DOM test environment leaves out what IndexedDB copies values with.
 globalThis.structuredClone ??= <T>(value: T): T => deserialize(serialize(value));
@@ -57,5 +57,60 @@ describe('the browser storage of the draft', () => {
     await storage.setItem('draft', 'small');
     expect(local.getItem('draft')).toBe('small');
     expect(await get('draft', store)).toBeUndefined();
+  });
+});
+
+describe('what the other tabs hear', () => {
+  test('a big value written again under its key changes what localStorage holds, so other tabs hear of it', async () => {
+    const local = smallLocalStorage(10_000_000);
+    const storage = webStorage(local, () => createStore('announced', 'device'));
+    const standIns: (string | null)[] = [];
+    for (const fill of ['a', 'b']) {
+      await storage.setItem('receipt', fill.repeat(LOCAL_STORAGE_MAX_CHARS + 1));
+      standIns.push(local.getItem('receipt'));
+    }
+    expect(new Set(standIns).size).toBe(2);
+    expect(await webStorage(local, () => createStore('announced', 'device')).getItem('receipt')).toBe(
+      'b'.repeat(LOCAL_STORAGE_MAX_CHARS + 1),
+    );
+  });
+
+  test("localStorage's storage event is passed on by key, a word by its text; sessionStorage's is not", () => {
+    const changed: (string | null)[] = [];
+    const told: string[] = [];
+    const tabs = webOtherTabs();
+    const stops = [tabs.onKeptChange((key) => changed.push(key)), tabs.onTold((word) => told.push(word))];
+    const fire = (init: StorageEventInit) => window.dispatchEvent(new StorageEvent('storage', init));
+    const local = window.localStorage;
+    fire({ key: 'colmado.draft', newValue: '{}', storageArea: local });
+    fire({ key: 'colmado.historyDepth', newValue: '1', storageArea: window.sessionStorage });
+    fire({ key: 'colmado.word', newValue: 'sent', storageArea: local });
+    // The word taken away again, as the telling tab does at once.
+    fire({ key: 'colmado.word', newValue: null, storageArea: local });
+    fire({ key: null, storageArea: local });
+    for (const stop of stops) stop();
+    fire({ key: 'colmado.draft', storageArea: local });
+    fire({ key: 'colmado.word', newValue: 'late', storageArea: local });
+    expect(changed).toEqual(['colmado.draft', null]);
+    expect(told).toEqual(['sent']);
+  });
+
+  test('a word told leaves nothing behind, and a storage that refuses it does not fail the teller', () => {
+    const local = smallLocalStorage(10_000);
+    const calls: string[] = [];
+    const watched: Storage = Object.assign(Object.create(local) as Storage, {
+      setItem: (key: string, value: string) => {
+        calls.push(`set ${key}=${value}`);
+        local.setItem(key, value);
+      },
+      removeItem: (key: string) => {
+        calls.push(`remove ${key}`);
+        local.removeItem(key);
+      },
+    });
+    webOtherTabs(() => watched).tell('sent');
+    expect(calls).toEqual(['set colmado.word=sent', 'remove colmado.word']);
+    expect(local.length).toBe(0);
+    expect(() => webOtherTabs(() => smallLocalStorage(0)).tell('sent')).not.toThrow();
   });
 });

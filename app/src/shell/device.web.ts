@@ -1,11 +1,17 @@
 // The browser's side of keeping the storefront: localStorage for the draft, IndexedDB for a value
-// too big for it (a receipt photo), the page's visibility and connection events, and the history of
-// the page's own address.
+// too big for it (a receipt photo), the other tabs' writes to them, the page's visibility and
+// connection events, and the history of the page's own address.
 import { createStore, del, get, set, type UseStore } from 'idb-keyval';
-import type { DeviceServices, DeviceStorage, HistoryEntry, Lifecycle, PageHistory } from './ports';
+import type { DeviceServices, DeviceStorage, HistoryEntry, Lifecycle, OtherTabs, PageHistory } from './ports';
 
-/** Stands in localStorage for a value kept in IndexedDB; no draft text can begin with a NUL. */
+/**
+ * Stands in localStorage for a value kept in IndexedDB; no draft text can begin with a NUL. Each
+ * write gives it a different tail: IndexedDB tells the other tabs nothing, and localStorage tells
+ * them only of a value that changed.
+ */
 const IN_INDEXED_DB = '\u0000indexeddb';
+const inIndexedDb = (value: string | null) => value?.startsWith(IN_INDEXED_DB) === true;
+let writes = 0;
 /**
  * localStorage is written in one blocking call and shares some 5 MB with the whole origin: a value
  * this long goes to IndexedDB instead, as does any value localStorage refuses.
@@ -21,7 +27,7 @@ export function webStorage(
   return {
     async getItem(key) {
       const value = local.getItem(key);
-      if (value !== IN_INDEXED_DB) return value;
+      if (!inIndexedDb(value)) return value;
       return (await get<string>(key, indexedDb())) ?? null;
     },
     async setItem(key, value) {
@@ -29,20 +35,57 @@ export function webStorage(
       if (value.length <= LOCAL_STORAGE_MAX_CHARS) {
         try {
           local.setItem(key, value);
-          if (before === IN_INDEXED_DB) await del(key, indexedDb());
+          if (inIndexedDb(before)) await del(key, indexedDb());
           return;
         } catch {
           // Full: IndexedDB has room where localStorage has none.
         }
       }
       await set(key, value, indexedDb());
-      local.setItem(key, IN_INDEXED_DB);
+      local.setItem(key, `${IN_INDEXED_DB}:${Date.now().toString(36)}.${(++writes).toString(36)}`);
     },
     async removeItem(key) {
       const before = local.getItem(key);
       local.removeItem(key);
-      if (before === IN_INDEXED_DB) await del(key, indexedDb());
+      if (inIndexedDb(before)) await del(key, indexedDb());
     },
+  };
+}
+
+/** Where a word for the other tabs passes: written and removed at once, so nothing of it stays. */
+const WORD_KEY = 'colmado.word';
+
+/**
+ * The browser's storage event: fired in every other tab of the origin when one changes localStorage,
+ * never in the tab that changed it, and carrying the new value. A value kept in IndexedDB is
+ * announced by its stand-in's change; a word passes as a value written and at once removed.
+ */
+export function webOtherTabs(local: () => Storage = () => window.localStorage): OtherTabs {
+  const listen = (heard: (event: StorageEvent) => void) => {
+    const filtered = (event: StorageEvent) => {
+      // sessionStorage is the tab's own: its events come from frames of this very tab.
+      if (event.storageArea === null || event.storageArea === local()) heard(event);
+    };
+    window.addEventListener('storage', filtered);
+    return () => window.removeEventListener('storage', filtered);
+  };
+  return {
+    onKeptChange: (listener) =>
+      listen((event) => {
+        if (event.key !== WORD_KEY) listener(event.key);
+      }),
+    tell(word) {
+      try {
+        local().setItem(WORD_KEY, word);
+        local().removeItem(WORD_KEY);
+      } catch {
+        // Refused even this: the other tabs learn what they can from the draft itself.
+      }
+    },
+    onTold: (listener) =>
+      listen((event) => {
+        if (event.key === WORD_KEY && event.newValue !== null) listener(event.newValue);
+      }),
   };
 }
 
@@ -149,6 +192,7 @@ function keepDepthThroughReplaces(): void {
 }
 
 let storage: DeviceStorage | undefined;
+const otherTabs = webOtherTabs();
 
 /** Made on first use: the page is drawn at export time too, where there is no window. */
 export function deviceServices(): DeviceServices {
@@ -156,5 +200,5 @@ export function deviceServices(): DeviceServices {
     storage = webStorage();
     keepDepthThroughReplaces();
   }
-  return { storage, lifecycle, history };
+  return { storage, lifecycle, otherTabs, history };
 }

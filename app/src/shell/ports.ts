@@ -133,10 +133,27 @@ export interface PageHistory {
   onMove(listener: (entry: HistoryEntry) => void): () => void;
 }
 
+/**
+ * The other tabs of this browser showing the app: they share its `DeviceStorage`, and hear what one
+ * tells them. A phone runs a single copy of the app, so there nothing is heard and nobody told.
+ */
+export interface OtherTabs {
+  /**
+   * Calls `listener` with the key another tab wrote or removed, null when it cleared everything;
+   * never for this tab's own writes. Read the key again to learn what it holds now.
+   */
+  onKeptChange(listener: (key: string | null) => void): () => void;
+  /** Tells the tabs open now `word`, which nothing keeps; a tab opened later never hears it. */
+  tell(word: string): void;
+  /** Calls `listener` with each word another tab told, in the order they were told. */
+  onTold(listener: (word: string) => void): () => void;
+}
+
 /** The services only some devices have, for keeping the storefront across reloads and trips away. */
 export interface DeviceServices {
   storage: DeviceStorage;
   lifecycle: Lifecycle;
+  otherTabs: OtherTabs;
   /** Absent on phones. */
   history?: PageHistory;
 }

@@ -1,13 +1,28 @@
-// Stand-ins for the device's storage, its comings and goings and the browser's history, for the
-// storefront's tests. Everything they were asked to do is recorded.
-import type { DeviceServices, DeviceStorage, HistoryEntry, Lifecycle, PageHistory } from '../ports';
+// Stand-ins for the device's storage, its comings and goings, the other tabs and the browser's
+// history, for the storefront's tests. Everything they were asked to do is recorded.
+import type {
+  DeviceServices,
+  DeviceStorage,
+  HistoryEntry,
+  Lifecycle,
+  OtherTabs,
+  PageHistory,
+} from '../ports';
 
 export class FakeStorage implements DeviceStorage {
-  readonly items = new Map<string, string>();
   /** Every write and removal, in order, as "set key" or "remove key". */
   readonly log: string[] = [];
   /** When it returns an error, that write rejects with it, as a full storage would. */
   refuse: (key: string, value: string) => Error | undefined = () => undefined;
+
+  /**
+   * `items` may be shared with other tabs' storages; `changed` is told of every write that changed
+   * what a key holds, as a browser tells the other tabs.
+   */
+  constructor(
+    readonly items = new Map<string, string>(),
+    private readonly changed: (key: string) => void = () => undefined,
+  ) {}
 
   getItem = (key: string): Promise<string | null> => Promise.resolve(this.items.get(key) ?? null);
 
@@ -15,13 +30,15 @@ export class FakeStorage implements DeviceStorage {
     this.log.push(`set ${key}`);
     const error = this.refuse(key, value);
     if (error) return Promise.reject(error);
+    const before = this.items.get(key);
     this.items.set(key, value);
+    if (before !== value) this.changed(key);
     return Promise.resolve();
   };
 
   removeItem = (key: string): Promise<void> => {
     this.log.push(`remove ${key}`);
-    this.items.delete(key);
+    if (this.items.delete(key)) this.changed(key);
     return Promise.resolve();
   };
 
@@ -115,9 +132,63 @@ export class FakeHistory implements PageHistory {
   }
 }
 
+/**
+ * The other tabs of one browser. What they wrote and what they told is heard a moment after, as a
+ * browser's storage event is; what this tab told is recorded in `told`.
+ */
+export class FakeOtherTabs implements OtherTabs {
+  readonly told: string[] = [];
+  /** The other tabs' stand-ins, which hear what this one tells. */
+  others: FakeOtherTabs[] = [];
+  private readonly changes = new Set<(key: string | null) => void>();
+  private readonly words = new Set<(word: string) => void>();
+
+  onKeptChange = (listener: (key: string | null) => void) => {
+    this.changes.add(listener);
+    return () => void this.changes.delete(listener);
+  };
+
+  onTold = (listener: (word: string) => void) => {
+    this.words.add(listener);
+    return () => void this.words.delete(listener);
+  };
+
+  tell = (word: string) => {
+    this.told.push(word);
+    for (const other of this.others) other.hear(other.words, word);
+  };
+
+  /** Another tab changed `key`. */
+  keptChanged(key: string | null): void {
+    this.hear(this.changes, key);
+  }
+
+  private hear<T>(listeners: Set<(value: T) => void>, value: T): void {
+    void Promise.resolve().then(() => {
+      for (const listener of [...listeners]) listener(value);
+    });
+  }
+}
+
 export function fakeDevice(history?: FakeHistory) {
   const storage = new FakeStorage();
   const lifecycle = new FakeLifecycle();
-  const device: DeviceServices = { storage, lifecycle, ...(history ? { history } : {}) };
-  return { device, storage, lifecycle, history };
+  const otherTabs = new FakeOtherTabs();
+  const device: DeviceServices = { storage, lifecycle, otherTabs, ...(history ? { history } : {}) };
+  return { device, storage, lifecycle, otherTabs, history };
+}
+
+/** Tabs of one browser: one storage, each tab hearing of the others' writes and never of its own. */
+export function fakeTabs(count = 2) {
+  const items = new Map<string, string>();
+  const tabs = Array.from({ length: count }, () => new FakeOtherTabs());
+  for (const tab of tabs) tab.others = tabs.filter((other) => other !== tab);
+  return tabs.map((otherTabs) => {
+    const storage = new FakeStorage(items, (key) => {
+      for (const other of otherTabs.others) other.keptChanged(key);
+    });
+    const lifecycle = new FakeLifecycle();
+    const device: DeviceServices = { storage, lifecycle, otherTabs };
+    return { device, storage, lifecycle, otherTabs };
+  });
 }
