@@ -1,4 +1,4 @@
-import { fakeDevice, FakeHistory, FakeStorage } from '../shell/testing/fake-device';
+import { fakeDevice, FakeHistory, FakeStorage, fakeTabs } from '../shell/testing/fake-device';
 import type { DeviceServices } from '../shell/ports';
 import { getTotalItems } from './cart';
 import {
@@ -13,10 +13,20 @@ import {
 } from './checkout';
 import { DRAFT_KEY, DRAFT_MAX_AGE_MS, RECEIPT_KEY, restoreDraft, SAVE_INTERVAL_MS } from './draft';
 import { startOnDevice } from './on-device';
-import { IN_DOUBT_MESSAGE, submitOrder } from './order-submit';
+import { IN_DOUBT_MESSAGE, SENT_ELSEWHERE_MESSAGE, submitOrder } from './order-submit';
 import type { StorefrontState } from './state';
 import type { OrderReply, PublicReply } from '../shop';
-import { combo, deferred, fail, FakeShop, makeStorefront, ok, product, settle } from './test-support';
+import {
+  combo,
+  deferred,
+  fail,
+  FakeShop,
+  makeStorefront,
+  ok,
+  product,
+  refused,
+  settle,
+} from './test-support';
 
 const RECEIPT = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ';
 
@@ -368,5 +378,161 @@ describe('a reload on the checkout', () => {
       expect(again.store.get()).toMatchObject({ checkoutShown: items > 0, bankSheetShown: false });
       again.stop();
     }
+  });
+});
+
+describe('two tabs of one browser keep one draft', () => {
+  type Tab = Awaited<ReturnType<typeof open>>;
+
+  /** Two tabs on one shop, each making keys of its own, as two pages do. */
+  async function twoTabs(shop = catalogue()) {
+    const [one, two] = fakeTabs();
+    const a = await open(one!.device, shop);
+    const b = await open(two!.device, shop);
+    a.storefront.newOrderKey = () => 'key-a';
+    b.storefront.newOrderKey = () => 'key-b';
+    return { a, b, shop, storage: one!.storage };
+  }
+
+  async function fillIn(tab: Tab) {
+    updateQuantity(tab.storefront, 'c1', 1);
+    setCustomerName(tab.storefront, 'Ana');
+    setCustomerPhone(tab.storefront, '809-555-0101');
+    chooseDeliveryMethod(tab.storefront, 'retiro');
+    choosePaymentMethod(tab.storefront, 'efectivo');
+    await jest.advanceTimersByTimeAsync(SAVE_INTERVAL_MS);
+  }
+
+  async function send(tab: Tab) {
+    const done = submitOrder(tab.storefront);
+    await jest.advanceTimersByTimeAsync(5000);
+    await done;
+    await jest.advanceTimersByTimeAsync(SAVE_INTERVAL_MS);
+  }
+
+  test('what is chosen in one shows in the other, which does not write it back', async () => {
+    const { a, b, storage } = await twoTabs();
+    updateQuantity(a.storefront, 'c2', 1);
+    updateQuantity(a.storefront, 'p1', 1);
+    setCustomerName(a.storefront, 'Ana');
+    chooseDeliveryMethod(a.storefront, 'delivery');
+    setAddress(a.storefront, 'Calle 5 #12');
+    choosePaymentMethod(a.storefront, 'transferencia');
+    a.store.set({ receiptImage: RECEIPT });
+    await jest.advanceTimersByTimeAsync(SAVE_INTERVAL_MS);
+    const writes = storage.log.length;
+
+    expect(quantitiesOf(b.store.get())).toEqual({ c2: 1, p1: 1 });
+    expect(b.store.get()).toMatchObject({
+      customerName: 'Ana',
+      deliveryMethod: 'delivery',
+      address: 'Calle 5 #12',
+      paymentMethod: 'transferencia',
+      receiptImage: RECEIPT,
+      seen: new Map([
+        ['c2', { name: 'Combo c2', price: 300 }],
+        ['p1', { name: 'Producto p1', price: 100 }],
+      ]),
+    });
+    await jest.advanceTimersByTimeAsync(SAVE_INTERVAL_MS * 4);
+    expect(storage.log.length).toBe(writes);
+
+    // And back the other way: the second tab takes one out.
+    updateQuantity(b.storefront, 'c2', -1);
+    await jest.advanceTimersByTimeAsync(SAVE_INTERVAL_MS);
+    expect(quantitiesOf(a.store.get())).toMatchObject({ p1: 1 });
+    expect(getTotalItems(a.store.get().quantities)).toBe(1);
+  });
+
+  test('an item added in one tab goes with the order the other sends', async () => {
+    const { a, b, shop } = await twoTabs();
+    await fillIn(a);
+    updateQuantity(b.storefront, 'c2', 1);
+    await jest.advanceTimersByTimeAsync(SAVE_INTERVAL_MS);
+    await send(a);
+    expect(shop.orders.map((o) => o.order.items)).toEqual([
+      [
+        { combo_id: 'c1', quantity: 1 },
+        { combo_id: 'c2', quantity: 1 },
+      ],
+    ]);
+  });
+
+  test('once one tab has sent the order, the checkout of the other closes with a word, and nothing is sent twice', async () => {
+    const { a, b, shop, storage } = await twoTabs();
+    await fillIn(a);
+    showCheckout(b.storefront, true);
+    await send(a);
+
+    expect(shop.orders).toHaveLength(1);
+    expect(b.platform.alerts.map((x) => [x.title, x.message])).toEqual([
+      ['Pedido enviado', SENT_ELSEWHERE_MESSAGE],
+    ]);
+    expect(b.store.get()).toMatchObject({
+      checkoutShown: false,
+      customerName: '',
+      paymentMethod: null,
+      pendingOrderKey: null,
+    });
+    expect(getTotalItems(b.store.get().quantities)).toBe(0);
+    expect(b.storefront.sentKey).toBeNull();
+    expect(a.platform.alerts).toEqual([]);
+    expect([...storage.items.keys()]).toEqual([]);
+
+    await send(b);
+    expect(shop.orders).toHaveLength(1);
+    // The next order started in either tab is a new one, and shows in the other again.
+    updateQuantity(a.storefront, 'c2', 1);
+    await jest.advanceTimersByTimeAsync(SAVE_INTERVAL_MS);
+    expect(quantitiesOf(b.store.get())).toEqual({ c2: 1 });
+  });
+
+  test("pressed in both while the first is on its way: the second goes under the first one's key", async () => {
+    const { a, b, shop } = await twoTabs();
+    const reply = deferred<PublicReply<OrderReply>>();
+    shop.replies.createOrder = reply.promise;
+    await fillIn(a);
+    const first = submitOrder(a.storefront);
+    await settle();
+    const second = submitOrder(b.storefront);
+    await settle();
+    reply.resolve(ok({ id: '7', number: 7, whatsapp_url: 'https://wa.me/18095550123?text=7' }));
+    await jest.advanceTimersByTimeAsync(5000);
+    await Promise.all([first, second]);
+
+    expect(shop.orders.map((o) => o.options?.idempotencyKey)).toEqual(['key-a', 'key-a']);
+    expect(shop.orders[1]!.order).toEqual(shop.orders[0]!.order);
+    // Each tab handed the one order off itself: neither is told it went from the other.
+    expect([...a.platform.alerts, ...b.platform.alerts]).toEqual([]);
+    expect([a.store.get().handedOff, b.store.get().handedOff]).toEqual([
+      { number: 7, whatsappUrl: 'https://wa.me/18095550123?text=7' },
+      { number: 7, whatsappUrl: 'https://wa.me/18095550123?text=7' },
+    ]);
+  });
+
+  test('what the other tab writes while this one sends is shown once the send is over', async () => {
+    const { a, b, shop } = await twoTabs();
+    await fillIn(a);
+    const reply = deferred<PublicReply<OrderReply>>();
+    shop.replies.createOrder = reply.promise;
+    const sending = submitOrder(b.storefront);
+    await settle();
+    setCustomerPhone(a.storefront, '809-555-0199');
+    await jest.advanceTimersByTimeAsync(SAVE_INTERVAL_MS);
+    expect(b.store.get().customerPhone).toBe('809-555-0101');
+
+    reply.resolve(refused(400, { error: 'El teléfono debe tener al menos 7 dígitos' }));
+    await sending;
+    await settle();
+    expect(b.store.get().customerPhone).toBe('809-555-0199');
+  });
+
+  test('a draft in a form this version cannot read, written by another tab, leaves this one as it is', async () => {
+    const { a, b, storage } = await twoTabs();
+    await fillIn(a);
+    await storage.setItem(DRAFT_KEY, JSON.stringify({ version: 2, savedAt: Date.now() }));
+    await settle();
+    expect(b.store.get()).toMatchObject({ customerName: 'Ana', customerPhone: '809-555-0101' });
+    expect(getTotalItems(b.store.get().quantities)).toBe(1);
   });
 });

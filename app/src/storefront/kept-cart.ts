@@ -23,6 +23,17 @@ export function cartItem(state: StorefrontState, kept: KeptCart | null, id: Id):
   return kept?.get(id);
 }
 
+/** Adds to `kept` what the device says of items in the cart that no list shown names. */
+export function keepUnlisted(
+  state: StorefrontState,
+  kept: KeptCart,
+  items: readonly ({ id: Id } & KeptItem)[],
+): void {
+  for (const { id, kind, name } of items) {
+    if (cartItem(state, null, id) === undefined) kept.set(id, { kind, name });
+  }
+}
+
 /**
  * A fresh list of combos or products, read without starting the cart again: what the customer
  * chose stays, except items of that list it no longer holds, which leave the cart with a word to

@@ -8,7 +8,7 @@ import {
   type OrderRequest,
   type PublicReply,
 } from '../shop';
-import { combosAtZero, getTotal, orderItems, quantityOf, removedNotice } from './cart';
+import { combosAtZero, getTotal, getTotalItems, orderItems, quantityOf, removedNotice } from './cart';
 import { refreshCatalogue } from './catalogue-load';
 import type { HandedOff, SentKey, Storefront, StorefrontState } from './state';
 
@@ -125,6 +125,22 @@ function clearForm({ store }: Storefront): void {
     seen: new Map(),
     cartNotices: [],
   }));
+}
+
+export const SENT_ELSEWHERE_MESSAGE = 'Este pedido ya se envió desde otra pestaña.';
+
+/**
+ * Another tab of this browser has sent the order this draft held, and the server stored it: it
+ * leaves this tab too, so that nothing sends it a second time. Said only where it was showing.
+ */
+export function sentElsewhere(storefront: Storefront): void {
+  const { store, platform } = storefront;
+  const state = store.get();
+  const showing = state.checkoutShown || getTotalItems(state.quantities) > 0;
+  storefront.sentKey = null;
+  store.set({ pendingOrderKey: null, pendingOrderDigest: null, bankSheetShown: false, attemptNote: null });
+  clearForm(storefront);
+  if (showing) platform.alert('Pedido enviado', SENT_ELSEWHERE_MESSAGE);
 }
 
 function failed(storefront: Storefront, error: unknown, serverMessage?: string): void {
@@ -262,7 +278,11 @@ export async function submitOrder(storefront: Storefront): Promise<void> {
         // chime for, and nothing to wait for before saying why.
         sent.inDoubt = false;
         if (await catalogueMoved(storefront, reply)) return;
-        failed(storefront, reply.error, reply.problem === 'bad-shape' ? reply.error.serverMessage : undefined);
+        failed(
+          storefront,
+          reply.error,
+          reply.problem === 'bad-shape' ? reply.error.serverMessage : undefined,
+        );
         return;
       }
       // The order is stored: the next one, even an identical one, is a new order.
@@ -272,7 +292,7 @@ export async function submitOrder(storefront: Storefront): Promise<void> {
       const { whatsapp_url, number, id } = reply.value;
       const shown =
         typeof number === 'number' ? number : id !== undefined && /^\d+$/.test(id) ? Number(id) : undefined;
-      store.set({ pendingOrderKey: null, pendingOrderDigest: null });
+      store.set({ pendingOrderKey: null, pendingOrderDigest: null, storedOrderKey: sent.key });
       await handOff(
         storefront,
         { ...(shown === undefined ? {} : { number: shown }), whatsappUrl: whatsapp_url },

@@ -70,6 +70,8 @@ export interface StorefrontState {
   pendingOrderKey: string | null;
   /** A digest of the request sent under `pendingOrderKey`: after a reload, the same draft goes under the same key. */
   pendingOrderDigest: string | null;
+  /** The key of the order the server last stored from this screen, for the other tabs to hear of. */
+  storedOrderKey: string | null;
   /** The device says it has no connection: what shows is the catalogue kept from the last visit. */
   offline: boolean;
 }
@@ -105,6 +107,7 @@ export const initialStorefrontState: StorefrontState = {
   handedOff: null,
   pendingOrderKey: null,
   pendingOrderDigest: null,
+  storedOrderKey: null,
   offline: false,
 };
 

@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { BackHandler, Modal, Platform } from 'react-native';
+import { BackHandler, Modal, Platform, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { fakeDevice } from '../../shell/testing/fake-device';
+import { fakeDevice, fakeTabs } from '../../shell/testing/fake-device';
 import { FakePlatform } from '../../shell/testing/fake-platform';
 import { DEFAULT_CLOSED_MESSAGE } from '@colmado/shop';
 import type { OrderReply, PublicReply, StoreSettings } from '../../shop';
 import { StorefrontScreen } from '../index-screen';
+import { SENT_ELSEWHERE_MESSAGE } from '../order-submit';
 import { combo, config, deferred, fail, FakeShop, ok, product, refused } from '../test-support';
 
 // The sound player needs a device; the screen only reaches it through the platform port.
@@ -187,6 +188,61 @@ describe('on a device that keeps the draft', () => {
     await act(async () => lifecycle.setOnline(true));
     expect(screen.queryByText('Sin conexión: estás viendo el catálogo guardado')).toBeNull();
     expect(shop.count('getCombos')).toBe(2);
+  });
+});
+
+describe('two tabs of one browser', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('show one draft, and the order one sends closes the checkout of the other', async () => {
+    const shop = new FakeShop();
+    shop.replies.getCombos = ok([combo('c1', 1500), combo('c2', 450)]);
+    const platforms = [new FakePlatform(), new FakePlatform()] as const;
+    // Side by side in one tree: the testing library acts only on what it rendered last.
+    inApp(
+      <View>
+        {fakeTabs().map(({ device }, i) => (
+          <View key={i} testID={`tab-${i}`}>
+            <StorefrontScreen
+              shop={shop}
+              platform={platforms[i]!}
+              config={config}
+              shopName="Colmado"
+              device={() => device}
+            />
+          </View>
+        ))}
+      </View>,
+    );
+    const [a, b] = [0, 1].map((i) => within(screen.getByTestId(`tab-${i}`)));
+    const pass = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+    await pass(0);
+
+    await press(a!.getAllByRole('button', { name: /^Agregar / })[0]!);
+    await pass(500);
+    expect(b!.getByText('1 artículo(s)')).toBeTruthy();
+    await press(b!.getByRole('button', { name: 'Ordenar' }));
+    await press(a!.getByRole('button', { name: 'Ordenar' }));
+    fireEvent.changeText(a!.getByPlaceholderText('Tu nombre'), 'Ana');
+    fireEvent.changeText(a!.getByPlaceholderText('Ej: 809-555-1234'), '809-555-1234');
+    await press(a!.getByRole('radio', { name: 'Retiro en Local' }));
+    await press(a!.getByRole('radio', { name: 'Efectivo' }));
+    await pass(500);
+    expect(b!.getByPlaceholderText('Tu nombre').props.value).toBe('Ana');
+    expect(b!.getByRole('radio', { name: 'Efectivo' }).props.accessibilityState).toMatchObject({
+      checked: true,
+    });
+
+    await press(a!.getByRole('button', { name: 'Enviar Pedido por WhatsApp' }));
+    await pass(2000);
+    expect(shop.orders).toHaveLength(1);
+    expect(platforms[0].openedLinks).toHaveLength(1);
+    expect(b!.queryByText('Finalizar Pedido')).toBeNull();
+    expect(platforms[1].alerts.map((x) => [x.title, x.message])).toEqual([
+      ['Pedido enviado', SENT_ELSEWHERE_MESSAGE],
+    ]);
+    expect(b!.queryByText(/artículo\(s\)/)).toBeNull();
   });
 });
 
