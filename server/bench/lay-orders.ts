@@ -4,6 +4,10 @@
 // combos each, mostly delivered, some cancelled, the last two days' still pending; names, phones
 // and addresses vary, so the replies compress like real ones rather than like copies of one order.
 //
+// The running sales totals by day are counted from the laid orders in the same transaction, as the
+// store's own recount does, and the shop is marked as laid: a server started on it then lays no
+// demonstration catalogue on top of the orders.
+//
 // Run alone: tsx bench/lay-orders.ts <data folder or postgres:// address> <count>
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +15,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { shopDay } from '../src/orders/shop-time.ts';
 import { isDatabaseUrl, openPostgresBackend, openSqliteBackend } from '../src/storage/backend.ts';
+import { RECOUNT_SALES } from '../src/storage/rows.ts';
 
 const PER_DAY = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -100,6 +105,8 @@ export async function layOrders(where: string, count: number, now = Date.now()):
       );
       comboIds.push(Number(item!.id));
     }
+    // The first start is over: the shop is the one laid here.
+    await backend.store.finishSetup();
   } finally {
     await backend.close();
   }
@@ -136,6 +143,7 @@ function layInSqlite(dataDir: string, rows: Iterable<Row>): void {
         );
         r.lines.forEach((l, n) => line.run(r.id, n, l.itemId, l.name, l.unitPrice, l.quantity));
       }
+      for (const statement of RECOUNT_SALES) db.prepare(statement).run();
       db.prepare('UPDATE orders_version SET version = version + 1').run();
     })();
   } finally {
@@ -195,9 +203,10 @@ async function layInPostgres(url: string, rows: Iterable<Row>): Promise<void> {
     await client.query(
       "SELECT setval(pg_get_serial_sequence('orders', 'id'), (SELECT COALESCE(max(id), 0) + 1 FROM orders), false)",
     );
+    for (const statement of RECOUNT_SALES) await client.query(statement);
     await client.query('UPDATE orders_version SET version = version + 1 WHERE slot = 0');
     await client.query('COMMIT');
-    await client.query('ANALYZE orders; ANALYZE order_lines');
+    await client.query('ANALYZE orders; ANALYZE order_lines; ANALYZE sales_days; ANALYZE sales_day_units');
   } finally {
     await client.end();
   }
@@ -205,8 +214,13 @@ async function layInPostgres(url: string, rows: Iterable<Row>): Promise<void> {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const [where, count] = process.argv.slice(2);
+  const usage = 'usage: tsx bench/lay-orders.ts <data folder or postgres:// address> <count>';
+  if (where === '--help' || where === '-h') {
+    console.log(`${usage}\nLays <count> orders (30 a day going back) into a new shop there, marked as laid.`);
+    process.exit(0);
+  }
   if (where === undefined || !/^\d+$/.test(count ?? '')) {
-    console.error('usage: tsx bench/lay-orders.ts <data folder or postgres:// address> <count>');
+    console.error(usage);
     process.exit(2);
   }
   const started = Date.now();

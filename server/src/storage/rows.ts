@@ -154,6 +154,67 @@ export function priceOrder<I extends PricedItem>(
   return { ok: true, lines, records, total };
 }
 
+/** Only delivered orders count in the sales figures. */
+const COUNTED: OrderStatus = 'entregado';
+
+/**
+ * What an order's change does to its day's running totals: +1 adds the order (its total, its
+ * units), -1 takes it away, 0 leaves them. `after` is undefined when the order is deleted.
+ */
+export function figuresMove(before: OrderStatus, after: OrderStatus | undefined): -1 | 0 | 1 {
+  return ((after === COUNTED ? 1 : 0) - (before === COUNTED ? 1 : 0)) as -1 | 0 | 1;
+}
+
+/** The columns of an order that its day's running totals are moved by. */
+export interface FiguresRow {
+  id: number;
+  status: OrderStatus;
+  shop_day: string;
+  total: number;
+}
+
+/**
+ * The running totals counted again from every order stored, as the numbered migration that made
+ * them did; the same statements on both stores. Run in a transaction no order write can enter.
+ */
+export const RECOUNT_SALES = [
+  'DELETE FROM sales_day_units',
+  'DELETE FROM sales_days',
+  `INSERT INTO sales_days (shop_day, orders, revenue)
+     SELECT shop_day, count(*), sum(total) FROM orders WHERE status = '${COUNTED}' GROUP BY shop_day`,
+  `INSERT INTO sales_day_units (shop_day, item_name, units)
+     SELECT o.shop_day, l.item_name, sum(l.quantity)
+     FROM order_lines l JOIN orders o ON o.id = l.order_id
+     WHERE o.status = '${COUNTED}'
+     GROUP BY o.shop_day, l.item_name`,
+];
+
+/**
+ * The days whose orders and revenue, as the orders count them, differ from the running totals:
+ * none, unless something wrote orders around the store (a copy from another database, a hand-made
+ * fix), and then the totals are counted again at start. Units are left out: they would cost a
+ * read of every line at every start.
+ */
+export const FIGURES_CHECK = `SELECT count(*) AS days FROM (
+    SELECT * FROM (
+      SELECT shop_day, count(*) AS orders, sum(total) AS revenue
+      FROM orders WHERE status = '${COUNTED}' GROUP BY shop_day
+      EXCEPT SELECT shop_day, orders, revenue FROM sales_days
+    ) AS counted
+    UNION ALL
+    SELECT * FROM (
+      SELECT shop_day, orders, revenue FROM sales_days
+      EXCEPT SELECT shop_day, count(*), sum(total)
+      FROM orders WHERE status = '${COUNTED}' GROUP BY shop_day
+    ) AS kept
+  ) AS differing`;
+
+export interface FiguresCheckRow {
+  days: number;
+}
+
+export const figuresAgree = (row: FiguresCheckRow): boolean => Number(row.days) === 0;
+
 /** The periods of the history, most recent first, each with its units as the unit rows list them. */
 export function salesPeriods(
   periods: { period: string; orders: number; revenue: number }[],

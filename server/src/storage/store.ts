@@ -115,6 +115,12 @@ export interface OrderPage {
   hasMore: boolean;
 }
 
+/** Where a read of the orders of some days goes on from: the last order of the page before. */
+export interface DayCursor {
+  shopDay: string;
+  id: string;
+}
+
 export type SalesGranularity = 'day' | 'month' | 'year';
 
 export interface SalesTotals {
@@ -138,6 +144,15 @@ export function periodDays(period: string): [string, string] {
   if (/^\d{4}-\d{2}$/.test(period)) return [`${period}-01`, `${period}-31`];
   return [period, period];
 }
+
+/** Shop days from the first to the last, both included, "YYYY-MM-DD". */
+export interface DayRange {
+  from: string;
+  to: string;
+}
+
+/** Every day a shop can have stored, in the same form. */
+export const ALL_DAYS: DayRange = { from: '0000-01-01', to: '9999-12-31' };
 
 export type DeleteResult = 'deleted' | 'not-found' | 'conflict';
 
@@ -202,6 +217,11 @@ export interface OrderStore {
   listOrdersAfter(afterId: string): Promise<OrderRecord[]>;
   /** At most `limit` orders with id < `before` (all when absent), newest first, and whether older ones exist. */
   listOrdersPage(limit: number, before?: string): Promise<OrderPage>;
+  /**
+   * At most `limit` orders filed under the shop days of `days`, in order of day and then of id,
+   * from just after `after` (from the first when absent), and whether more follow.
+   */
+  listOrdersOfDays(days: DayRange, limit: number, after?: DayCursor): Promise<OrderPage>;
   getOrder(id: string): Promise<OrderRecord | undefined>;
   /**
    * A text that changes whenever any order is created, changes status or is deleted, read from the
@@ -213,15 +233,28 @@ export interface OrderStore {
   deleteOrder(id: string): Promise<DeleteResult>;
 }
 
+/**
+ * The sales figures, read from running totals by shop day that every write moving a figure keeps
+ * in its own transaction (a status to or from "entregado", an order deleted); months and years
+ * are sums of their days.
+ */
 export interface SalesStore {
   /** Delivered orders from `fromDay` on (all of them when absent). */
   salesTotals(fromDay?: string): Promise<SalesTotals>;
-  salesHistory(granularity: SalesGranularity): Promise<SalesPeriodRecord[]>;
+  /**
+   * The periods with anything delivered, newest first, each with its units most sold first;
+   * counting only the days of `days` when given (for days, the days of that range).
+   */
+  salesHistory(granularity: SalesGranularity, days?: DayRange): Promise<SalesPeriodRecord[]>;
   /**
    * One period of the history ("YYYY-MM-DD", "YYYY-MM" or "YYYY"), as `salesHistory` lists it;
    * no orders and no units when nothing was delivered in it.
    */
   salesPeriod(period: string): Promise<SalesPeriodRecord>;
+  /** The latest shop day before `day` with anything delivered. */
+  lastSalesDayBefore(day: string): Promise<string | undefined>;
+  /** The first and the last shop day with anything delivered; undefined before the first sale. */
+  salesDaySpan(): Promise<DayRange | undefined>;
 }
 
 export interface SecretStore {

@@ -1,11 +1,84 @@
-// The sales figures: delivered orders only, counted in the shop's own days.
+// The sales figures: delivered orders only, counted in the shop's own days, read from the running
+// totals by day the order writes keep (months and years are sums of their days).
+import { Readable } from 'node:stream';
+import { setImmediate } from 'node:timers/promises';
+import type { MonthlySalesPeriod, YearlySalesPeriod } from '@colmado/shop';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.ts';
-import { notFound, type FieldTexts } from '../../http/errors.ts';
+import { badRequest, notFound, type FieldTexts } from '../../http/errors.ts';
 import { shopPeriods } from '../../orders/shop-time.ts';
+import { periodDays, type DayRange, type Store } from '../../storage/store.ts';
 import { dailyOut, monthlyOut, yearlyOut } from '../wire.ts';
+import { dayRangeQuery, DAY_TEXT, readDayRange, type DayRangeQuery } from './days.ts';
 
-const HISTORY_FIELDS: FieldTexts = { order: { label: 'El parámetro "order"' } };
+const HISTORY_FIELDS: FieldTexts = {
+  order: { label: 'El parámetro "order"' },
+  from: { label: 'El parámetro "from"', messages: { any: `El parámetro "from" ${DAY_TEXT}` } },
+  to: { label: 'El parámetro "to"', messages: { any: `El parámetro "to" ${DAY_TEXT}` } },
+};
+
+type HistoryQuery = DayRangeQuery & { order?: string };
+
+// A year's months and its own row, or a quarter's days, is one short read: a few hundred rows.
+const QUARTERS = [
+  ['10-01', '12-31'],
+  ['07-01', '09-31'],
+  ['04-01', '06-31'],
+  ['01-01', '03-31'],
+];
+
+/**
+ * The history as JSON text, newest first: every month and year, and the days of `days` (all of
+ * them when absent), read a year's months or a quarter's days at a time, with a turn of the event
+ * loop after each read, and the days' rows handed on as they are read. Years of rows read, summed
+ * and turned into JSON in one go would hold every other request (customers' orders too) for as
+ * long. Each read is its own snapshot: a status change landing meanwhile shows in the panel's next
+ * read. `extra` members close the object.
+ */
+async function* historyText(
+  store: Store,
+  span: DayRange | undefined,
+  days?: DayRange,
+  extra: Record<string, unknown> = {},
+): AsyncGenerator<string> {
+  yield '{"daily":[';
+  const monthly: MonthlySalesPeriod[] = [];
+  const yearly: YearlySalesPeriod[] = [];
+  let first = true;
+  const lastYear = span === undefined ? 0 : Number(span.to.slice(0, 4));
+  const firstYear = span === undefined ? 1 : Number(span.from.slice(0, 4));
+  for (let year = lastYear; year >= firstYear; year--) {
+    // SQLite answers synchronously: without these turns the reads would run back to back.
+    await setImmediate();
+    const name = String(year).padStart(4, '0');
+    const [from, to] = periodDays(name);
+    const [months, whole] = await Promise.all([
+      store.salesHistory('month', { from, to }),
+      store.salesPeriod(name),
+    ]);
+    monthly.push(...months.map(monthlyOut));
+    if (whole.orders > 0) yearly.push(yearlyOut(whole));
+    for (const [start, end] of QUARTERS) {
+      const wanted = {
+        from: max(`${name}-${start}`, days?.from ?? from),
+        to: min(`${name}-${end}`, days?.to ?? to),
+      };
+      if (wanted.from > wanted.to) continue;
+      await setImmediate();
+      let text = '';
+      for (const row of await store.salesHistory('day', wanted)) {
+        text += (first ? '' : ',') + JSON.stringify(dailyOut(row));
+        first = false;
+      }
+      if (text !== '') yield text;
+    }
+  }
+  const rest = JSON.stringify({ monthly, yearly, ...extra });
+  yield `],${rest.slice(1)}`;
+}
+
+const max = (a: string, b: string) => (a > b ? a : b);
+const min = (a: string, b: string) => (a < b ? a : b);
 
 export function salesRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
@@ -30,27 +103,29 @@ export function salesRoutes(app: FastifyInstance, ctx: AppContext): void {
     };
   });
 
-  const wholeHistory = async () => {
-    const [daily, monthly, yearly] = await Promise.all([
-      store.salesHistory('day'),
-      store.salesHistory('month'),
-      store.salesHistory('year'),
-    ]);
-    return { daily: daily.map(dailyOut), monthly: monthly.map(monthlyOut), yearly: yearly.map(yearlyOut) };
-  };
-
-  // With `order`, only the day, month and year that order is filed under: after a status change
-  // those three rows are all that moved, and the whole history of a shop of some years is far
-  // larger than a page of orders. A period with nothing delivered comes with zero orders.
-  app.get<{ Querystring: { order?: string } }>(
+  // Without a query, the whole history, as panels from before the day ranges read it (they take a
+  // reply of several rows for the whole of it). With `from` and `to`, the days of that range, every
+  // month and year (a few rows a year), and `earlier`: the latest day before the range with
+  // anything delivered, where the panel's next range ends (null when there is none). With
+  // `order`, only the day, month and year that order is filed under: after a status change those
+  // three rows are all that moved. A period with nothing delivered comes with zero orders.
+  app.get<{ Querystring: HistoryQuery }>(
     '/api/admin/sales-history',
     {
       config: { fields: HISTORY_FIELDS },
-      schema: { querystring: { type: 'object', properties: { order: { type: 'string' } } } },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { order: { type: 'string' }, ...dayRangeQuery.properties },
+        },
+      },
     },
-    async (request) => {
-      if (request.query.order !== undefined) {
-        const order = await store.getOrder(request.query.order);
+    async (request, reply) => {
+      const { order: orderId, from, to } = request.query;
+      if (orderId !== undefined && (from !== undefined || to !== undefined))
+        throw badRequest('El parámetro "order" no se combina con "from" ni con "to"');
+      if (orderId !== undefined) {
+        const order = await store.getOrder(orderId);
         if (order === undefined) throw notFound('Pedido no encontrado');
         const day = order.shopDay;
         const [daily, monthly, yearly] = await Promise.all([
@@ -60,7 +135,16 @@ export function salesRoutes(app: FastifyInstance, ctx: AppContext): void {
         ]);
         return { daily: [dailyOut(daily)], monthly: [monthlyOut(monthly)], yearly: [yearlyOut(yearly)] };
       }
-      return wholeHistory();
+      const days = from === undefined && to === undefined ? undefined : readDayRange(request.query);
+      // Read before the reply starts, so a database that is away is still answered as such.
+      const [span, earlier] = await Promise.all([
+        store.salesDaySpan(),
+        days === undefined ? undefined : store.lastSalesDayBefore(days.from),
+      ]);
+      const extra = days === undefined ? {} : { earlier: earlier ?? null };
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(Readable.from(historyText(store, span, days, extra), { objectMode: false }));
     },
   );
 }

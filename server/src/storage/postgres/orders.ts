@@ -3,25 +3,21 @@
 // writing the same key at the same moment: an advisory lock and the key's unique index settle it.
 import type pg from 'pg';
 import {
+  figuresMove,
   liveReply,
   priceOrder,
   toOrder,
   withLines,
+  type FiguresRow,
   type LineRow,
   type OrderKeyRow,
   type OrderRow,
 } from '../rows.ts';
-import type {
-  CreateOrderResult,
-  DeleteResult,
-  NewOrder,
-  OrderReplyMaker,
-  OrderStatus,
-  OrderStore,
-} from '../store.ts';
+import type { CreateOrderResult, DeleteResult, NewOrder, OrderReplyMaker, OrderStore } from '../store.ts';
 import { ORDER_KEY_TTL_MS } from '../store.ts';
 import { cursorId, MAX_ID, rowId } from './ids.ts';
 import { all, one, transaction, type Queryable } from './pool.ts';
+import { moveFigures } from './sales.ts';
 
 /** The first of the two-key advisory locks: one per order key. */
 const ORDER_KEY_LOCKS = 74_053;
@@ -200,6 +196,36 @@ export function postgresOrders(pool: pg.Pool): OrderStore {
         'REPEATABLE READ',
       );
     },
+    async listOrdersOfDays(days, limit, after) {
+      const id = after === undefined ? 0 : cursorId(after.id);
+      if (id === undefined) return { orders: [], hasMore: false };
+      // A cursor before the range starts at the range's first day.
+      const early = after === undefined || after.shopDay < days.from;
+      const size = Math.max(0, Math.floor(limit));
+      return transaction(
+        pool,
+        async (db) => {
+          // Keyed by day and id, so each page starts where the last one ended on the index.
+          const rows = await all<OrderRow>(
+            db,
+            `SELECT * FROM orders WHERE shop_day <= $1 AND (shop_day, id) > ($2, $3)
+             ORDER BY shop_day, id LIMIT $4`,
+            [days.to, early ? days.from : after.shopDay, early ? 0 : id, size + 1],
+          );
+          const page = rows.slice(0, size);
+          const lines =
+            page.length === 0
+              ? []
+              : await all<LineRow>(
+                  db,
+                  'SELECT * FROM order_lines WHERE order_id = ANY($1) ORDER BY order_id, line_no',
+                  [page.map((row) => row.id)],
+                );
+          return { orders: withLines(page, lines), hasMore: rows.length > size };
+        },
+        'REPEATABLE READ',
+      );
+    },
     async getOrder(id) {
       const key = rowId(id);
       if (key === undefined) return undefined;
@@ -226,9 +252,17 @@ export function postgresOrders(pool: pg.Pool): OrderStore {
     async setOrderStatus(id, status) {
       const key = rowId(id);
       if (key === undefined) return false;
+      // The figures move in the transaction that moves the order; the row lock makes a change made
+      // at another server at the same moment wait, then start from the status this one left.
       return transaction(pool, async (db) => {
-        if ((await db.query('UPDATE orders SET status = $1 WHERE id = $2', [status, key])).rowCount === 0)
-          return false;
+        const before = await one<FiguresRow>(
+          db,
+          'SELECT id, status, shop_day, total FROM orders WHERE id = $1 FOR UPDATE',
+          [key],
+        );
+        if (before === undefined) return false;
+        await db.query('UPDATE orders SET status = $1 WHERE id = $2', [status, key]);
+        await moveFigures(db, before, figuresMove(before.status, status));
         await bumpOrdersVersion(db, key);
         return true;
       });
@@ -237,13 +271,15 @@ export function postgresOrders(pool: pg.Pool): OrderStore {
       const key = rowId(id);
       if (key === undefined) return 'not-found';
       return transaction(pool, async (db): Promise<DeleteResult> => {
-        const row = await one<{ status: OrderStatus }>(
+        const row = await one<FiguresRow>(
           db,
-          'SELECT status FROM orders WHERE id = $1 FOR UPDATE',
+          'SELECT id, status, shop_day, total FROM orders WHERE id = $1 FOR UPDATE',
           [key],
         );
         if (row === undefined) return 'not-found';
         if (row.status !== 'cancelado') return 'conflict';
+        // Before the lines go: they are what the units are taken back from.
+        await moveFigures(db, row, figuresMove(row.status, undefined));
         await db.query('DELETE FROM orders WHERE id = $1', [key]);
         await bumpOrdersVersion(db, key);
         return 'deleted';

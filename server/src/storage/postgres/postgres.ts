@@ -10,7 +10,7 @@ import { latestVersion, readMigrations } from '../migrations.ts';
 import { postgresCatalogue } from './catalogue.ts';
 import { postgresOrders } from './orders.ts';
 import { all, checkOut, sessionFailure, transaction } from './pool.ts';
-import { postgresSales } from './sales.ts';
+import { postgresSales, recountPostgresSales } from './sales.ts';
 import { postgresSecrets } from './secrets.ts';
 
 export { CONNECT_TIMEOUT_MS, createPool, transaction } from './pool.ts';
@@ -86,6 +86,9 @@ export async function migrate(pool: pg.Pool): Promise<void> {
 export async function openPostgresStore(pool: pg.Pool): Promise<Store> {
   await migrate(pool);
   const isNew = (await pool.query('SELECT 1 FROM settings WHERE key = $1', [SETUP_PENDING])).rowCount! > 0;
+  // Orders written around the store (the move from SQLite copies orders, a hand-made fix) leave
+  // the running totals behind.
+  await recountPostgresSales(pool);
 
   return {
     isNew,

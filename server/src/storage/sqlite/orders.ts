@@ -2,10 +2,12 @@
 // listed, paged, moved through their statuses and deleted once cancelled.
 import type Database from 'better-sqlite3';
 import {
+  figuresMove,
   liveReply,
   priceOrder,
   toOrder,
   withLines,
+  type FiguresRow,
   type LineRow,
   type OrderKeyRow,
   type OrderRow,
@@ -22,8 +24,10 @@ import type {
 } from '../store.ts';
 import { ORDER_KEY_TTL_MS } from '../store.ts';
 import { cursorId, rowId } from './ids.ts';
+import { sqliteFigures } from './sales.ts';
 
 export function sqliteOrders(db: Database.Database): OrderStore {
+  const moveFigures = sqliteFigures(db);
   const q = {
     orderable: db.prepare<[number], { id: number; name: string; price: number; active: number }>(
       'SELECT id, name, price, active FROM items WHERE id = ?',
@@ -53,11 +57,22 @@ export function sqliteOrders(db: Database.Database): OrderStore {
     linesBetween: db.prepare<[number, number], LineRow>(
       'SELECT * FROM order_lines WHERE order_id BETWEEN ? AND ? ORDER BY order_id, line_no',
     ),
+    // Keyed by day and id, so each page starts where the last one ended on the index.
+    ordersOfDays: db.prepare<[string, string, number, number], OrderRow>(
+      `SELECT * FROM orders WHERE shop_day <= ? AND (shop_day, id) > (?, ?)
+       ORDER BY shop_day, id LIMIT ?`,
+    ),
+    linesOf: db.prepare<[string], LineRow>(
+      `SELECT * FROM order_lines WHERE order_id IN (SELECT value FROM json_each(?))
+       ORDER BY order_id, line_no`,
+    ),
     getOrder: db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?'),
     ordersVersion: db.prepare<[], { version: number }>('SELECT version FROM orders_version'),
     bumpOrdersVersion: db.prepare('UPDATE orders_version SET version = version + 1'),
     setOrderStatus: db.prepare<[OrderStatus, number]>('UPDATE orders SET status = ? WHERE id = ?'),
-    getOrderStatus: db.prepare<[number], { status: OrderStatus }>('SELECT status FROM orders WHERE id = ?'),
+    getOrderFigures: db.prepare<[number], FiguresRow>(
+      'SELECT id, status, shop_day, total FROM orders WHERE id = ?',
+    ),
     deleteOrder: db.prepare<[number]>("DELETE FROM orders WHERE id = ? AND status = 'cancelado'"),
     getOrderKey: db.prepare<[string], OrderKeyRow>('SELECT * FROM order_keys WHERE key = ?'),
     insertOrderKey: db.prepare<[string, string, number, string | null, number, string, number]>(
@@ -131,23 +146,35 @@ export function sqliteOrders(db: Database.Database): OrderStore {
     withLines(q.ordersAfter.all(after), q.linesAfter.all(after)),
   );
   const listOrders = db.transaction(() => withLines(q.listOrders.all(), q.listLines.all()));
+  const listOrdersOfDays = db.transaction((to: string, day: string, id: number, limit: number) => {
+    const rows = q.ordersOfDays.all(to, day, id, limit + 1);
+    const page = rows.slice(0, limit);
+    const lines = page.length === 0 ? [] : q.linesOf.all(JSON.stringify(page.map((row) => row.id)));
+    return { orders: withLines(page, lines), hasMore: rows.length > limit };
+  });
   const getOrder = (id: number): OrderRecord | undefined => {
     const row = q.getOrder.get(id);
     return row && withLines([row], q.linesBetween.all(id, id))[0];
   };
 
+  // The figures move in the transaction that moves the order, so no read ever sees one without the other.
   const setOrderStatus = db.transaction((id: string, status: OrderStatus): boolean => {
     const key = rowId(id);
-    if (key === undefined || q.setOrderStatus.run(status, key).changes === 0) return false;
+    const before = key === undefined ? undefined : q.getOrderFigures.get(key);
+    if (key === undefined || before === undefined) return false;
+    q.setOrderStatus.run(status, key);
+    moveFigures(before, figuresMove(before.status, status));
     q.bumpOrdersVersion.run();
     return true;
   });
 
   const deleteOrder = db.transaction((id: string): DeleteResult => {
     const key = rowId(id);
-    const row = key === undefined ? undefined : q.getOrderStatus.get(key);
+    const row = key === undefined ? undefined : q.getOrderFigures.get(key);
     if (key === undefined || row === undefined) return 'not-found';
     if (row.status !== 'cancelado') return 'conflict';
+    // Before the lines go: they are what the units are taken back from.
+    moveFigures(row, figuresMove(row.status, undefined));
     q.deleteOrder.run(key);
     q.bumpOrdersVersion.run();
     return 'deleted';
@@ -171,6 +198,18 @@ export function sqliteOrders(db: Database.Database): OrderStore {
       const bound = before === undefined ? Number.MAX_SAFE_INTEGER : cursorId(before);
       if (bound === undefined) return { orders: [], hasMore: false };
       return listOrdersPage(Math.max(0, Math.floor(limit)), bound);
+    },
+    async listOrdersOfDays(days, limit, after) {
+      const id = after === undefined ? 0 : cursorId(after.id);
+      if (id === undefined) return { orders: [], hasMore: false };
+      // A cursor before the range starts at the range's first day.
+      const early = after === undefined || after.shopDay < days.from;
+      return listOrdersOfDays(
+        days.to,
+        early ? days.from : after.shopDay,
+        early ? 0 : id,
+        Math.max(0, Math.floor(limit)),
+      );
     },
     async getOrder(id) {
       const key = rowId(id);

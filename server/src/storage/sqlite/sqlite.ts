@@ -8,7 +8,7 @@ import type { Store } from '../store.ts';
 import { latestVersion, readMigrations } from '../migrations.ts';
 import { sqliteCatalogue } from './catalogue.ts';
 import { sqliteOrders } from './orders.ts';
-import { sqliteSales } from './sales.ts';
+import { recountSqliteSales, sqliteSales } from './sales.ts';
 import { sqliteSecrets } from './secrets.ts';
 
 // Numbered SQL files, run once each, in order, inside one transaction with the version bump
@@ -40,6 +40,8 @@ export function openSqliteStore(dataDir: string): Store {
       db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run(SETUP_PENDING, 'true');
   })();
   const isNew = db.prepare('SELECT 1 FROM settings WHERE key = ?').get(SETUP_PENDING) !== undefined;
+  // Orders written around the store (a hand-made fix, a copy) leave the running totals behind.
+  recountSqliteSales(db);
 
   const q = {
     picturesInUse: db.prepare<[], { image: string }>(
