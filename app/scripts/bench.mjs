@@ -151,11 +151,6 @@ async function measure(browser, dir, origin, pathname) {
   return sums;
 }
 
-// Figures kept by hand from before a change stay below the new ones.
-const benchFile = path.join(appDir, 'BENCH.md');
-const earlierAt = existsSync(benchFile) ? readFileSync(benchFile, 'utf8').indexOf('\n# Earlier figures') : -1;
-const earlier = earlierAt === -1 ? '' : readFileSync(benchFile, 'utf8').slice(earlierAt);
-
 const work = mkdtempSync(path.join(tmpdir(), 'colmado-bench-'));
 try {
   const shopOut = path.join(work, 'colmado');
@@ -287,7 +282,7 @@ each file alone, so the sums run higher than the wire's); the app's own files on
 by package. Code fetched later (the checkout, the pop-up, the picker, location) is not in these.
 
 ${bundles}
-${earlier}`;
+`;
   // The panel with a long history, on the same export.
   const panel = await panelBench(shopOut);
   writeFileSync(path.join(appDir, 'BENCH.md'), `${report}\n${panel}`);
