@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { categoryRoutes } from './categories.ts';
 import { comboRoutes } from './combos.ts';
+import { orderExportRoutes } from './orders-export.ts';
 import { orderRoutes } from './orders.ts';
 import { productRoutes } from './products.ts';
 import { promoRoutes } from './promo.ts';
@@ -25,6 +26,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   sessionRoutes(app, ctx);
   orderRoutes(app, ctx);
+  orderExportRoutes(app, ctx);
   uploadRoutes(app, ctx);
   comboRoutes(app, ctx);
   productRoutes(app, ctx);

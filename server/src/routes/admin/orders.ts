@@ -16,7 +16,7 @@ import { idParams, ok, type IdParams } from './common.ts';
 const MAX_PAGE = 200;
 
 /** Orders read, turned into JSON and handed on at a time by the full read. */
-const FULL_READ_CHUNK = 500;
+const FULL_READ_CHUNK = 200;
 
 const statusSchema = wireSchema(orderStatusBody);
 
