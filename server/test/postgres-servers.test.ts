@@ -158,9 +158,10 @@ describe('servers starting at once on a new database', () => {
       );
       assert.equal(combos[0]!.n, 3);
       const migrations = await query<{ version: number }>(url, 'SELECT version FROM schema_migrations');
+      // 1 stands for SQLite's first three; from 4 on both stores share the numbers.
       assert.deepEqual(
         migrations.map((m) => m.version),
-        [1],
+        [1, 4],
       );
       const files = apps.map((app) => app.startup.passwordFile).filter((file) => file !== undefined);
       assert.equal(files.length, 1, 'one server wrote the password file');
