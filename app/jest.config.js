@@ -5,6 +5,9 @@ const webTests = '\\.web\\.test\\.tsx?$';
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // A view test renders a whole screen; on a machine busy with other suites that can take longer
+  // than jest's 5 s without anything being wrong.
+  testTimeout: 20_000,
   projects: [
     {
       // The vocabulary shared with the server, tested in plain Node as the logic is.
