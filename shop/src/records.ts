@@ -174,6 +174,18 @@ export interface SalesHistory {
   yearly: YearlySalesPeriod[];
 }
 
+/** The history by a range of days (`from`, `to`): its days, every month and year. */
+export interface SalesHistoryRange extends SalesHistory {
+  /** The latest day before the range with anything delivered, where the next range ends; null when none. */
+  earlier: string | null;
+}
+
+/** The first and the last shop day of a range, both included, "yyyy-mm-dd". */
+export interface DayRange {
+  from: string;
+  to: string;
+}
+
 export interface UploadReply {
   image_url: string;
 }

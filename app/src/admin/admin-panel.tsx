@@ -3,6 +3,7 @@ import { usePlatform } from '../shell/platform-context';
 import { getShopConfig } from '../shell/shop-config';
 import { getShopService } from '../shell/shop-service';
 import type { AdminShopService } from '../shop';
+import { fileHandOver } from './file-handover';
 import { createAdminStore, type AdminDeps, type AdminShop } from './state';
 import { AdminContext } from './views/admin-context';
 import { LoginView } from './views/login-view';
@@ -20,7 +21,14 @@ export function AdminScreen({ service, shop }: { service: AdminShopService; shop
   const platform = usePlatform();
   const [store] = useState(createAdminStore);
   const deps = useMemo<AdminDeps>(
-    () => ({ store, service, platform, shop }),
+    () => ({
+      store,
+      service,
+      platform,
+      shop,
+      now: Date.now,
+      ...(fileHandOver ? { files: fileHandOver } : {}),
+    }),
     [store, service, platform, shop],
   );
   const readLoggedIn = () => store.get().loggedIn;

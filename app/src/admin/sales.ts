@@ -1,5 +1,5 @@
-import type { SalesHistory } from '../shop';
-import type { HistoryPeriod } from './state';
+import type { DayRange, SalesHistory, SalesHistoryRange } from '../shop';
+import type { AdminState, HistoryPeriod } from './state';
 
 export const SHORT_MONTHS = [
   'Ene',
@@ -207,4 +207,66 @@ function slotOf(period: HistoryPeriod, index: number, first: boolean): Slot {
     };
   }
   return { key: String(index), label: String(index), heading: `Año ${index}` };
+}
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** "2026-03-10": the shop's calendar day at `ms`, whatever zone the phone is set to. */
+export function shopDay(ms: number, timeZone: string): string {
+  let format = dayFormats.get(timeZone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
+    dayFormats.set(timeZone, format);
+  }
+  const parts = Object.fromEntries(format.formatToParts(ms).map((part) => [part.type, part.value]));
+  return `${parts.year}-${parts.month}-${parts.day}`;
+}
+
+/** The day `count` days after `day` (before, when negative); both "yyyy-mm-dd". */
+export function addDays(day: string, count: number): string {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(year, month - 1, date + count)).toISOString().slice(0, 10);
+}
+
+/** How many days the sales tab reads at a time: the daily chart's width. */
+export const DAYS_PER_READ = SPAN.daily;
+
+/** The days read first: the last 31, today included. */
+export function recentDays(today: string): DayRange {
+  return { from: addDays(today, 1 - DAYS_PER_READ), to: today };
+}
+
+/** The 31 days ending with the latest day that had sales before those held. */
+export function earlierDays(earlier: string): DayRange {
+  return { from: addDays(earlier, 1 - DAYS_PER_READ), to: earlier };
+}
+
+type HeldHistory = Pick<AdminState, 'history' | 'historyFrom' | 'historyEarlier'>;
+
+/**
+ * What the panel holds once a range's reply comes in: the days of the range replaced by the
+ * reply's, the days held outside it kept, every month and year as the reply has them. The range
+ * read first, or the one that reaches further back, says where the days held begin and what lies
+ * before them. Without anything held (the first load, "Actualizar") the reply is all there is.
+ */
+export function withRange(held: HeldHistory | null, range: DayRange, reply: SalesHistoryRange): HeldHistory {
+  const { daily, monthly, yearly } = reply;
+  if (held === null || held.history === null || held.historyFrom === null)
+    return { history: { daily, monthly, yearly }, historyFrom: range.from, historyEarlier: reply.earlier };
+  const kept = held.history.daily.filter((row) => row.date < range.from || row.date > range.to);
+  const further = range.from < held.historyFrom;
+  return {
+    history: {
+      daily: [...kept, ...daily].sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0)),
+      monthly,
+      yearly,
+    },
+    historyFrom: further ? range.from : held.historyFrom,
+    historyEarlier: further ? reply.earlier : held.historyEarlier,
+  };
 }

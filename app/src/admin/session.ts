@@ -7,6 +7,7 @@ import {
   type SalesPeriod,
 } from '../shop';
 import { readFirstPage, syncOrders } from './arrivals';
+import { earlierDays, recentDays, shopDay, withRange } from './sales';
 import { credentialsOf, type AdminDeps, type AdminState } from './state';
 import { reportWriteFailure } from './write-failure';
 
@@ -76,7 +77,16 @@ const READS: Read[] = [
   },
   ({ service }, c) => mapped(service.getCombos(c), (combos) => ({ combos })),
   ({ service }, c) => mapped(service.getStats(c), (stats) => ({ stats })),
-  ({ service }, c) => mapped(service.getSalesHistory(c), (history) => ({ history })),
+  // The last 31 days and every month and year: what the sales tab shows until the owner asks for
+  // earlier days. A first load or "Actualizar" starts over from them; any other load puts them in
+  // place of the same days and keeps the earlier ones the owner has read.
+  async ({ service, store, now, shop }, c, mode) => {
+    const range = recentDays(shopDay(now(), shop.timeZone));
+    const reply = await service.getSalesRange(c, range);
+    if (reply.kind !== 'ok') return reply;
+    store.set((state) => withRange(mode === 'full' ? null : state, range, reply.value));
+    return { kind: 'applied' };
+  },
   ({ service }, c) => mapped(service.getPromo(c), (promo) => ({ promo })),
   ({ service }, c) =>
     mapped(service.getStoreSettings(c), (settings) => {
@@ -139,7 +149,7 @@ export async function reloadSalesFigures(deps: AdminDeps, orderId: Id): Promise<
     const reads = [
       mapped(service.getStats(credentials), (stats): Partial<AdminState> => ({ stats })),
       mapped(service.getOrderSales(credentials, orderId), (rows): Partial<AdminState> => ({
-        history: withRows(store.get().history, rows),
+        history: withRows(store.get().history, rows, store.get().historyFrom ?? undefined),
       })),
     ];
     for (const reply of await Promise.all(reads)) {
@@ -159,9 +169,10 @@ export async function reloadSalesFigures(deps: AdminDeps, orderId: Id): Promise<
  * The history with `rows` in place of the rows of the same periods, newest first as the server
  * lists them; a period with nothing delivered leaves the list. Rows are not merged into a history
  * never loaded: the next load brings it whole. A reply of more than one row per list is a whole
- * history and replaces what is held.
+ * history and replaces what is held. With `since`, the first day the daily rows held reach back
+ * to, a day before it is not laid in: the days between would be missing from the list.
  */
-export function withRows(held: SalesHistory | null, rows: SalesHistory): SalesHistory | null {
+export function withRows(held: SalesHistory | null, rows: SalesHistory, since?: string): SalesHistory | null {
   if (rows.daily.length > 1 || rows.monthly.length > 1 || rows.yearly.length > 1) return rows;
   if (held === null) return null;
   const merge = <R extends SalesPeriod>(list: R[], fresh: R[], key: (row: R) => string): R[] => {
@@ -169,6 +180,7 @@ export function withRows(held: SalesHistory | null, rows: SalesHistory): SalesHi
     const kept = list.filter((row) => !replaced.has(key(row)));
     for (const row of fresh) {
       if (!(row.orders > 0)) continue;
+      if (since !== undefined && 'date' in row && row.date < since) continue;
       const at = kept.findIndex((other) => key(other) < key(row));
       kept.splice(at < 0 ? kept.length : at, 0, row);
     }
@@ -179,6 +191,25 @@ export function withRows(held: SalesHistory | null, rows: SalesHistory): SalesHi
     monthly: merge(held.monthly, rows.monthly, (row) => row.month),
     yearly: merge(held.yearly, rows.yearly, (row) => String(row.year)),
   };
+}
+
+/**
+ * "Ver días anteriores": the 31 days ending with the latest day that had sales before those held,
+ * added below them; the months and years come back with them.
+ */
+export async function loadEarlierSales(deps: AdminDeps): Promise<void> {
+  const { store, service, platform } = deps;
+  const { historyEarlier, historyEarlierLoading } = store.get();
+  if (historyEarlier === null || historyEarlierLoading) return;
+  const range = earlierDays(historyEarlier);
+  store.set({ historyEarlierLoading: true, historyEarlierFailed: false });
+  const reply = await service.getSalesRange(credentialsOf(store), range);
+  if (reply.kind === 'ok') {
+    store.set((state) => ({ ...withRange(state, range, reply.value), historyEarlierLoading: false }));
+    return;
+  }
+  if (reply.kind === 'failure') platform.log.error('Error loading data:', reply.error);
+  store.set({ historyEarlierLoading: false, historyEarlierFailed: true });
 }
 
 /** Sends the opposite of what the banner showed when it was pressed; no flag guards it. */

@@ -55,7 +55,22 @@ export interface AdminState {
   combos: Combo[];
   stats: SalesStats | null;
   history: SalesHistory | null;
+  /**
+   * The first day the daily rows held reach back to (the rows are every day with sales from it on);
+   * null while no history is held.
+   */
+  historyFrom: string | null;
+  /** The latest day with sales before `historyFrom`, where "Ver días anteriores" reads up to; null when none. */
+  historyEarlier: string | null;
+  /** Earlier days are on their way. */
+  historyEarlierLoading: BusyFlag;
+  /** The last "Ver días anteriores" could not be completed. */
+  historyEarlierFailed: boolean;
   historyPeriod: HistoryPeriod;
+  /** "Exportar pedidos": the days as typed, "AAAA-MM-DD"; null until typed in, showing this month so far. */
+  exportFrom: string | null;
+  exportTo: string | null;
+  exporting: BusyFlag;
   promo: Promo | null;
   promoImage: string;
   promoTitle: string;
@@ -105,7 +120,14 @@ export const initialAdminState: AdminState = {
   combos: [],
   stats: null,
   history: null,
+  historyFrom: null,
+  historyEarlier: null,
+  historyEarlierLoading: false,
+  historyEarlierFailed: false,
   historyPeriod: 'daily',
+  exportFrom: null,
+  exportTo: null,
+  exporting: false,
   promo: null,
   promoImage: '',
   promoTitle: '',
@@ -143,12 +165,22 @@ export function createAdminStore(initial: Partial<AdminState> = {}): AdminStore 
 /** The shop's fixed settings the panel uses. */
 export type AdminShop = Pick<ShopConfig, 'name' | 'timeZone' | 'orderSoundUrl'>;
 
+/** Hands a file to the person using the device: a download in a browser. */
+export interface FileHandOver {
+  /** Rejects when the file could not be handed over. */
+  save(name: string, file: Blob): Promise<void>;
+}
+
 /** What every admin operation works with: the screen's store, the server, the device and the shop. */
 export interface AdminDeps {
   store: AdminStore;
   service: AdminShopService;
   platform: Platform;
   shop: AdminShop;
+  /** Milliseconds since the epoch: the shop's today, for the sales days and the export's range. */
+  now: () => number;
+  /** Absent where there is no file to hand over (a phone's build: no downloads folder to put it in). */
+  files?: FileHandOver;
 }
 
 /** The credentials as they are now: a request always carries what the form holds at that moment. */

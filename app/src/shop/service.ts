@@ -9,6 +9,7 @@ import type {
   CategoryBody,
   Combo,
   ComboBody,
+  DayRange,
   FoundOrder,
   Id,
   ImageData,
@@ -24,6 +25,7 @@ import type {
   Promo,
   PromoBody,
   SalesHistory,
+  SalesHistoryRange,
   SalesStats,
   StoreSettings,
   UploadReply,
@@ -146,6 +148,10 @@ export interface AdminShopService {
   getSalesHistory(credentials: AdminCredentials): Promise<AdminReply<SalesHistory>>;
   /** The day, month and year rows of the history that `orderId` is filed under (zero orders when none). */
   getOrderSales(credentials: AdminCredentials, orderId: Id): Promise<AdminReply<SalesHistory>>;
+  /** The days of `days`, every month and year, and the latest day with sales before the range. */
+  getSalesRange(credentials: AdminCredentials, days: DayRange): Promise<AdminReply<SalesHistoryRange>>;
+  /** The orders of `days` as the spreadsheet file the server writes ("Exportar pedidos"). */
+  exportOrders(credentials: AdminCredentials, days: DayRange): Promise<AdminReply<ServerFile>>;
   getPromo(credentials: AdminCredentials): Promise<AdminReply<Promo | null>>;
   getStoreSettings(credentials: AdminCredentials): Promise<AdminReply<StoreSettings>>;
   getCategories(credentials: AdminCredentials): Promise<AdminReply<Category[]>>;
@@ -173,6 +179,12 @@ export interface AdminShopService {
   deletePromo(credentials: AdminCredentials, promoId: Id): Promise<AdminWriteReply>;
 }
 
+/** A file the server made, as it arrived, byte for byte, and the name the server gave it. */
+export interface ServerFile {
+  name: string;
+  file: Blob;
+}
+
 export interface ShopService extends PublicShopService {
   admin: AdminShopService;
 }
@@ -185,10 +197,13 @@ export interface ShopServiceOptions {
   readTimeoutMs?: number;
   /** The same for writes, which may carry pictures up a slow connection. */
   writeTimeoutMs?: number;
+  /** The same for a file, which may be a year of orders coming down a slow one. */
+  fileTimeoutMs?: number;
 }
 
 export const READ_TIMEOUT_MS = 15_000;
 export const WRITE_TIMEOUT_MS = 60_000;
+export const FILE_TIMEOUT_MS = 120_000;
 
 /**
  * An id as one path segment. Ids are opaque text, so one holding "/", "?" or "#" is escaped rather
@@ -254,6 +269,9 @@ interface Exchange {
   status: number;
   text: string;
   etag?: string;
+  /** A successful file read's body, kept as bytes: as text its byte-order mark would be lost. */
+  file?: Blob;
+  disposition?: string;
 }
 
 const JSON_ONLY = { 'Content-Type': 'application/json' } as const;
@@ -335,6 +353,7 @@ export function createShopService({
   fetch: send,
   readTimeoutMs = READ_TIMEOUT_MS,
   writeTimeoutMs = WRITE_TIMEOUT_MS,
+  fileTimeoutMs = FILE_TIMEOUT_MS,
 }: ShopServiceOptions): ShopService {
   const origin = baseUrl.trim().replace(/\/+$/, '');
 
@@ -343,7 +362,7 @@ export function createShopService({
     { template, path }: Route,
     headers?: () => Record<string, string>,
     body?: object,
-    { fresh = false, timeoutMs }: ReadOptions & { timeoutMs?: number } = {},
+    { fresh = false, timeoutMs, asFile = false }: ReadOptions & { timeoutMs?: number; asFile?: boolean } = {},
   ): Promise<Exchange | Failure> {
     if (path instanceof ShopServiceError) {
       return failure(new ShopServiceError(`${method} ${template} was not sent: ${path.message}`, 'not-sent'));
@@ -378,6 +397,11 @@ export function createShopService({
       const reply = (async () => {
         const response = await send(origin + path, init);
         const etag = response.headers.get('etag');
+        if (asFile && isSuccess(response.status)) {
+          const disposition = response.headers.get('content-disposition');
+          const file = await response.blob();
+          return { label, status: response.status, text: '', file, ...(disposition ? { disposition } : {}) };
+        }
         const text = await response.text();
         return { label, status: response.status, text, ...(etag === null ? {} : { etag }) };
       })();
@@ -488,6 +512,22 @@ export function createShopService({
     return isSuccess(reply.status) ? { kind: 'ok', status: reply.status, value: undefined } : refusal(reply);
   }
 
+  /** A file the server writes; a refusal is read as any other, from its JSON `error`. */
+  async function fileRead(
+    credentials: AdminCredentials,
+    at: Route,
+    fallbackName: string,
+  ): Promise<AdminReply<ServerFile>> {
+    const reply = await exchange('GET', at, () => ({ ...authHeader(credentials) }), undefined, {
+      asFile: true,
+      timeoutMs: fileTimeoutMs,
+    });
+    if ('kind' in reply) return reply;
+    if (!isSuccess(reply.status) || reply.file === undefined) return refusal(reply);
+    const named = /filename="([^"\\/]+)"/.exec(reply.disposition ?? '')?.[1];
+    return { kind: 'ok', status: reply.status, value: { name: named ?? fallbackName, file: reply.file } };
+  }
+
   const loginReply: shapes.Shape<LoginReply> = {
     what: 'a login reply',
     check: (value) => {
@@ -511,6 +551,10 @@ export function createShopService({
     getSalesHistory: (c) => adminCall(c, 'GET', route`/api/admin/sales-history`, shapes.salesHistory),
     getOrderSales: (c, orderId) =>
       adminCall(c, 'GET', queryRoute('/api/admin/sales-history', { order: orderId }), shapes.salesHistory),
+    getSalesRange: (c, { from, to }) =>
+      adminCall(c, 'GET', queryRoute('/api/admin/sales-history', { from, to }), shapes.salesRange),
+    exportOrders: (c, { from, to }) =>
+      fileRead(c, queryRoute('/api/admin/orders/export', { from, to }), `pedidos-${from}-a-${to}.csv`),
     getPromo: (c) => adminCall(c, 'GET', route`/api/admin/promo`, shapes.promo),
     getStoreSettings: (c) => adminCall(c, 'GET', route`/api/admin/store-settings`, shapes.storeSettings),
     getCategories: (c) => adminCall(c, 'GET', route`/api/admin/categories`, shapes.categoryList),

@@ -13,6 +13,7 @@ import type {
   Product,
   Promo,
   SalesHistory,
+  SalesHistoryRange,
   SalesStats,
   StoreSettings,
   UploadReply,
@@ -98,9 +99,15 @@ export const salesStats = shape<SalesStats>(
     total_revenue: z.number(),
   }),
 );
-export const salesHistory = shape<SalesHistory>(
-  'the sales history',
-  z.looseObject({ daily: z.array(salesPeriod), monthly: z.array(salesPeriod), yearly: z.array(salesPeriod) }),
+const historyLists = {
+  daily: z.array(salesPeriod),
+  monthly: z.array(salesPeriod),
+  yearly: z.array(salesPeriod),
+};
+export const salesHistory = shape<SalesHistory>('the sales history', z.looseObject(historyLists));
+export const salesRange = shape<SalesHistoryRange>(
+  'a range of the sales history',
+  z.looseObject({ ...historyLists, earlier: z.string().nullable() }),
 );
 export const uploadReply = shape<UploadReply>('an upload reply', z.looseObject({ image_url: z.string() }));
 

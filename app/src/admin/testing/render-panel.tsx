@@ -11,9 +11,13 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** The logged-in panel drawn from `state`, over a scripted server and the recording platform. */
-export function renderPanel(state: Partial<AdminState> = {}) {
+/**
+ * The logged-in panel drawn from `state`, over a scripted server and the recording platform; as a
+ * browser draws it, or with `phone` as a phone's build does (no file to hand over).
+ */
+export function renderPanel(state: Partial<AdminState> = {}, { phone = false } = {}) {
   const h = harness(state);
+  if (phone) delete h.files;
   const view = render(
     <SafeAreaProvider initialMetrics={metrics}>
       <PlatformProvider value={h.platform}>

@@ -5,7 +5,12 @@ import { ScriptedService } from './scripted-service';
 export interface Harness extends AdminDeps {
   server: ScriptedService;
   platform: FakePlatform;
+  /** The files handed over, as a browser's downloads would receive them. */
+  saved: { name: string; file: Blob }[];
 }
+
+/** Half past eleven in the morning of Tuesday 10 March 2026 in Santo Domingo. */
+export const TEST_NOW = Date.parse('2026-03-10T15:30:00Z');
 
 export const TEST_SHOP = {
   name: 'Colmado Prueba',
@@ -41,7 +46,22 @@ export function harness(state: Partial<AdminState> = {}): Harness {
     settingsLoaded: true,
     ...state,
   });
-  return { store, service: server.service, platform, server, shop: TEST_SHOP };
+  const saved: Harness['saved'] = [];
+  const files = {
+    async save(name: string, file: Blob) {
+      saved.push({ name, file });
+    },
+  };
+  return {
+    store,
+    service: server.service,
+    platform,
+    server,
+    shop: TEST_SHOP,
+    now: () => TEST_NOW,
+    files,
+    saved,
+  };
 }
 
 /** Lets every reply already settled reach the operation that waits for it. */

@@ -1,11 +1,13 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, formatMoney } from '@colmado/shop';
 import type { SalesStats } from '../../shop';
-import { salesRows } from '../sales';
+import { exportOrders, NO_FILES_TEXT, RECEIPTS_TEXT, shownRange, typeExportDay } from '../orders-export';
+import { salesRows, shopDay } from '../sales';
+import { loadEarlierSales } from '../session';
 import type { HistoryPeriod } from '../state';
 import { useAdmin, useAdminState } from './admin-context';
 import { SalesChart } from './sales-chart';
-import { ink, muted, SectionTitle, styles as ui } from './ui';
+import { ActionButton, Field, ink, muted, SectionTitle, styles as ui } from './ui';
 
 const CARDS: { label: string; count: keyof SalesStats; amount: keyof SalesStats }[] = [
   { label: 'Hoy', count: 'orders_today', amount: 'revenue_today' },
@@ -44,6 +46,7 @@ export function SalesTab() {
           })}
         </View>
       ) : null}
+      <OrdersExport />
       <SectionTitle>Historial de Ventas</SectionTitle>
       <View style={styles.periods} role="tablist">
         {PERIODS.map(({ period: value, label }) => {
@@ -84,6 +87,76 @@ export function SalesTab() {
           </>
         )
       ) : null}
+      {history && period === 'daily' ? <EarlierDays /> : null}
+    </View>
+  );
+}
+
+/** The days before those held, 31 at a time, from the latest one that had sales. */
+function EarlierDays() {
+  const deps = useAdmin();
+  const earlier = useAdminState('historyEarlier');
+  const loading = useAdminState('historyEarlierLoading');
+  const failed = useAdminState('historyEarlierFailed');
+  if (earlier === null) return null;
+  if (loading) return <ActivityIndicator style={styles.more} color={colors.brandRed} />;
+  return (
+    <Pressable role="button" onPress={() => void loadEarlierSales(deps)} style={styles.more}>
+      {failed ? <Text style={styles.moreFailed}>No se pudieron cargar los días anteriores.</Text> : null}
+      <Text style={styles.moreText}>Ver días anteriores</Text>
+    </Pressable>
+  );
+}
+
+/** The orders of a range of days as a spreadsheet file, where the device can be handed one. */
+function OrdersExport() {
+  const deps = useAdmin();
+  const exportFrom = useAdminState('exportFrom');
+  const exportTo = useAdminState('exportTo');
+  const exporting = useAdminState('exporting');
+  const shown = shownRange({ exportFrom, exportTo }, shopDay(deps.now(), deps.shop.timeZone));
+  return (
+    <View style={ui.card} testID="orders-export">
+      <Text style={styles.exportTitle}>Exportar pedidos</Text>
+      {deps.files === undefined ? (
+        <Text style={styles.exportNote}>{NO_FILES_TEXT}</Text>
+      ) : (
+        <>
+          <Text style={styles.exportNote}>
+            Un archivo para hoja de cálculo (CSV) con un pedido por fila, de los días que elijas.
+          </Text>
+          <View style={styles.exportDays}>
+            <View style={styles.exportDay}>
+              <Field
+                label="Desde"
+                placeholder="AAAA-MM-DD"
+                value={shown.from}
+                inputMode="numeric"
+                maxLength={10}
+                onChangeText={(text) => typeExportDay(deps, 'from', text)}
+              />
+            </View>
+            <View style={styles.exportDay}>
+              <Field
+                label="Hasta"
+                placeholder="AAAA-MM-DD"
+                value={shown.to}
+                inputMode="numeric"
+                maxLength={10}
+                onChangeText={(text) => typeExportDay(deps, 'to', text)}
+              />
+            </View>
+          </View>
+          <ActionButton
+            label="Exportar pedidos"
+            glyph="document"
+            color={colors.brandRed}
+            busy={exporting}
+            onPress={() => void exportOrders(deps)}
+          />
+          <Text style={styles.receiptsNote}>{RECEIPTS_TEXT}</Text>
+        </>
+      )}
     </View>
   );
 }
@@ -117,4 +190,12 @@ const styles = StyleSheet.create({
   rowOrders: { fontSize: 13, color: muted, marginTop: 4 },
   items: { backgroundColor: '#F7F7F7', borderRadius: 8, padding: 10, marginTop: 8, minHeight: 12 },
   item: { fontSize: 14, color: '#444', marginVertical: 1 },
+  more: { alignItems: 'center', paddingVertical: 18, marginBottom: 8 },
+  moreText: { color: colors.brandRed, fontSize: 16, fontWeight: '700' },
+  moreFailed: { color: muted, fontSize: 14, marginBottom: 6 },
+  exportTitle: { fontSize: 17, fontWeight: '700', color: ink, marginBottom: 6 },
+  exportNote: { fontSize: 14, color: muted, marginBottom: 10 },
+  exportDays: { flexDirection: 'row', gap: 10 },
+  exportDay: { flex: 1 },
+  receiptsNote: { fontSize: 13, color: muted, marginTop: 10, fontStyle: 'italic' },
 });
