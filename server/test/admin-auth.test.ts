@@ -8,6 +8,7 @@ const basic = (user: string, password: string) =>
 
 const ADMIN_ROUTES: [string, string, unknown?][] = [
   ['GET', '/api/admin/orders'],
+  ['GET', '/api/admin/orders/export?from=2026-03-01&to=2026-03-31'],
   ['GET', '/api/admin/combos'],
   ['GET', '/api/admin/stats'],
   ['GET', '/api/admin/sales-history'],
@@ -96,7 +97,8 @@ describe('admin credentials', () => {
     const registered = server.app.registeredRoutes.filter(
       (r) => r.url.startsWith('/api/admin/') && r.url !== '/api/admin/login',
     );
-    const key = (method: string, url: string) => `${method} ${url.replace(/\/1(?=\/|$)/g, '/:id')}`;
+    const key = (method: string, url: string) =>
+      `${method} ${url.replace(/\?.*$/, '').replace(/\/1(?=\/|$)/g, '/:id')}`;
     assert.deepEqual(
       registered
         .filter((r) => r.method !== 'HEAD')
