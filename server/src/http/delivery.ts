@@ -1,12 +1,20 @@
 // How bytes leave the server: which encoding a client gets, and which replies it may keep.
 import crypto from 'node:crypto';
 import type http from 'node:http';
+import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RequestLine } from './request-log.ts';
 
 export type Encoding = 'br' | 'gzip';
+
+// CommonJS without types of its own; only the tag comparison of it is used.
+const fresh = createRequire(import.meta.url)('fresh') as (
+  request: { 'if-none-match': string },
+  response: { etag: string },
+) => boolean;
 
 /** Our preference when the client accepts several: Brotli is the smaller on text. */
 const PREFERENCE: Encoding[] = ['br', 'gzip'];
@@ -19,45 +27,42 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
   if (header === undefined) return undefined;
   const key = typeof header === 'string' ? header : header.join(',');
   if (chosen.has(key)) return chosen.get(key);
-  const encoding = readAcceptEncoding(key);
+  // Content codings are case-insensitive; the negotiator compares them as written.
+  const encoding = negotiate(key.toLowerCase(), PREFERENCE) ?? undefined;
   // Anyone can send any header: the memory stays bounded.
   if (chosen.size >= 256) chosen.clear();
   chosen.set(key, encoding);
   return encoding;
 }
 
-function readAcceptEncoding(header: string): Encoding | undefined {
-  const weights = new Map<string, number>();
-  for (const part of header.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (!name) continue;
-    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find((m) => m !== null);
-    const weight = q ? Number(q[1]) : 1;
-    weights.set(name, Number.isFinite(weight) ? weight : 0);
-  }
-  let best: Encoding | undefined;
-  let bestWeight = 0;
-  for (const encoding of PREFERENCE) {
-    const weight = weights.get(encoding) ?? weights.get('*') ?? 0;
-    if (weight > bestWeight) {
-      best = encoding;
-      bestWeight = weight;
-    }
-  }
-  return best;
-}
-
-/** True when an If-None-Match header names this tag (weak comparison, as for GET). */
+/**
+ * True when an If-None-Match header names this tag (weak comparison, as for GET) or is "*". Only
+ * the header is handed over: a reload's `Cache-Control: no-cache`, which the library reads as
+ * "never fresh", has never turned a matching tag into a full reply here.
+ */
 export function matchesTag(header: string | undefined, etag: string): boolean {
-  if (header === undefined) return false;
-  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
-  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+  return header !== undefined && fresh({ 'if-none-match': header }, { etag });
 }
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Replies below this are sent as they are: compressing them saves less than the header costs. */
+export const COMPRESS_THRESHOLD = 1024;
+
+/** What goes out for one request: a bodiless 304, the text as it is, or a compressed form. */
+export type Form = Encoding | 'identity' | 'not-modified';
+
+/** Status line aside, everything a response needs, made once per form. */
+export interface Wire {
+  body: string | Buffer | undefined;
+  /** The flat list Node's writeHead takes fastest. */
+  headers: string[];
+  /** The same headers as an object, for the framework's reply. */
+  fields: Record<string, string>;
+}
 
 /**
  * A reply serialised once (JSON unless told otherwise), with its tag and, for bodies worth it,
@@ -67,6 +72,7 @@ export class PreparedReply {
   readonly etag: string;
   private readonly forms = new Map<Encoding, Promise<Buffer>>();
   private readonly done = new Map<Encoding, Buffer>();
+  private readonly wire = new Map<Form, Wire>();
 
   constructor(
     readonly text: string,
@@ -76,39 +82,32 @@ export class PreparedReply {
     this.etag = `W/"${crypto.createHash('sha256').update(text).digest('base64url').slice(0, 22)}"`;
   }
 
-  private readonly wire = new Map<string, { body: string | Buffer | undefined; headers: string[] }>();
+  /** The form a request with these headers gets. */
+  formFor(headers: http.IncomingHttpHeaders): Form {
+    if (matchesTag(headers['if-none-match'], this.etag)) return 'not-modified';
+    if (this.text.length < COMPRESS_THRESHOLD) return 'identity';
+    return chooseEncoding(headers['accept-encoding']) ?? 'identity';
+  }
 
-  /**
-   * Status line aside, everything a response needs, kept as the flat header list Node writes
-   * fastest; undefined while the compressed form is still being made.
-   */
-  response(form: Encoding | 'identity' | 'not-modified') {
+  /** Undefined while the compressed form is still being made. */
+  response(form: Form): Wire | undefined {
     let wire = this.wire.get(form);
     if (wire === undefined) {
       const body =
         form === 'not-modified' ? undefined : form === 'identity' ? this.text : this.done.get(form);
       if (form !== 'not-modified' && form !== 'identity' && body === undefined) return undefined;
-      const headers = [
-        'content-type',
-        this.contentType,
-        'etag',
-        this.etag,
-        'cache-control',
-        'no-cache',
-        'vary',
-        'Accept-Encoding',
-      ];
-      if (form === 'br' || form === 'gzip') headers.push('content-encoding', form);
-      if (body !== undefined) headers.push('content-length', String(Buffer.byteLength(body)));
-      wire = { body, headers };
+      const fields: Record<string, string> = {
+        'content-type': this.contentType,
+        etag: this.etag,
+        'cache-control': 'no-cache',
+        vary: 'Accept-Encoding',
+      };
+      if (form === 'br' || form === 'gzip') fields['content-encoding'] = form;
+      if (body !== undefined) fields['content-length'] = String(Buffer.byteLength(body));
+      wire = { body, headers: Object.entries(fields).flat(), fields };
       this.wire.set(form, wire);
     }
     return wire;
-  }
-
-  /** The compressed form when it is already made. */
-  ready(encoding: Encoding): Buffer | undefined {
-    return this.done.get(encoding);
   }
 
   /** Compressed once on first use, then shared by every later request. */
@@ -135,31 +134,26 @@ export class PreparedReply {
   }
 }
 
-/** Replies below this are sent as they are: compressing them saves less than the header costs. */
-export const COMPRESS_THRESHOLD = 1024;
+function sendWire(reply: FastifyReply, form: Form, wire: Wire): FastifyReply {
+  reply.headers(wire.fields);
+  if (form === 'not-modified') return reply.code(304).send();
+  return reply.send(wire.body);
+}
 
-/** Synchronous once the reply's forms are made, which is every request but the first few. */
+/**
+ * Sends a prepared reply through the framework, keeping any status already set (a not-found page).
+ * Synchronous once the reply's forms are made, which is every request but the first few.
+ */
 export function sendPrepared(
   request: FastifyRequest,
   reply: FastifyReply,
   prepared: PreparedReply,
 ): FastifyReply | Promise<FastifyReply> {
-  reply.headers({
-    etag: prepared.etag,
-    'cache-control': 'no-cache',
-    vary: 'Accept-Encoding',
-    'content-type': prepared.contentType,
-  });
-  if (matchesTag(request.headers['if-none-match'], prepared.etag)) return reply.code(304).send();
-  const encoding =
-    prepared.text.length < COMPRESS_THRESHOLD
-      ? undefined
-      : chooseEncoding(request.headers['accept-encoding']);
-  if (encoding === undefined) return reply.send(prepared.text);
-  reply.header('content-encoding', encoding);
-  const ready = prepared.ready(encoding);
-  if (ready !== undefined) return reply.send(ready);
-  return prepared.form(encoding).then((form) => reply.send(form));
+  const form = prepared.formFor(request.headers);
+  const wire = prepared.response(form);
+  if (wire !== undefined) return sendWire(reply, form, wire);
+  // Only a compressed form can be missing, and only until it is made.
+  return prepared.form(form as Encoding).then(() => sendWire(reply, form, prepared.response(form)!));
 }
 
 export interface FastReadOptions {
@@ -204,15 +198,10 @@ export function fastCatalogueRead(
   const prepared = key === undefined ? undefined : options.catalogue.peek(key);
   if (prepared === undefined) return false;
   const started = performance.now();
-  const notModified = matchesTag(request.headers['if-none-match'], prepared.etag);
-  const form = notModified
-    ? 'not-modified'
-    : prepared.text.length < COMPRESS_THRESHOLD
-      ? 'identity'
-      : (chooseEncoding(request.headers['accept-encoding']) ?? 'identity');
+  const form = prepared.formFor(request.headers);
   const wire = prepared.response(form);
   if (wire === undefined) return false;
-  const status = notModified ? 304 : 200;
+  const status = form === 'not-modified' ? 304 : 200;
   response.writeHead(status, withCommonHeaders(options, wire.headers));
   response.end(method === 'HEAD' ? undefined : wire.body);
   options.log({
