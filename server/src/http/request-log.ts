@@ -8,12 +8,16 @@ import os from 'node:os';
 const MAX_PENDING = 1024 * 1024;
 /** How long a line may wait to be written. */
 const FLUSH_MS = 50;
+/** How soon a pipe that had no room is tried again. */
+const RETRY_MS = 5;
 
 export class BatchedLog {
   private pending: string[] = [];
   private pendingLength = 0;
   private writing = false;
   private scheduled = false;
+  /** The part of a batch a full pipe had no room for, while it waits to be written. */
+  private unsent: { bytes: Buffer; offset: number } | undefined;
 
   constructor(private readonly fd: number) {}
 
@@ -21,12 +25,15 @@ export class BatchedLog {
     this.pending.push(line);
     this.pendingLength += line.length;
     if (this.pendingLength > MAX_PENDING) this.flushSync();
-    else if (!this.scheduled && !this.writing) {
-      this.scheduled = true;
-      // Unref'd: a pending flush never keeps a stopping process alive; the exit handler writes the rest.
-      setTimeout(() => this.flush(), FLUSH_MS).unref();
-    }
+    else this.schedule();
     return true;
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.writing) return;
+    this.scheduled = true;
+    // Unref'd: a pending flush never keeps a stopping process alive; the exit handler writes the rest.
+    setTimeout(() => this.flush(), FLUSH_MS).unref();
   }
 
   private take(): string {
@@ -40,26 +47,55 @@ export class BatchedLog {
     this.scheduled = false;
     if (this.writing || this.pending.length === 0) return;
     this.writing = true;
-    const text = this.take();
-    fs.write(this.fd, text, null, 'utf8', () => {
-      // A log that cannot be written (a closed pipe) must not stop the shop.
+    this.send(Buffer.from(this.take()), 0);
+  }
+
+  // stdout as a pipe is non-blocking: a write may take only part of a batch, or none of it while
+  // the reader is behind. What it did not take is written later instead of being lost mid-line.
+  // Lines that came meanwhile wait for the timer: sending them as soon as a write came back made
+  // about a thousand writes a second of a few lines each under load.
+  private send(bytes: Buffer, offset: number): void {
+    fs.write(this.fd, bytes, offset, bytes.length - offset, null, (error, written) => {
+      if (error === null && offset + written < bytes.length) return this.send(bytes, offset + written);
+      if (error?.code === 'EAGAIN') {
+        this.unsent = { bytes, offset };
+        setTimeout(() => {
+          const unsent = this.unsent;
+          this.unsent = undefined;
+          if (unsent !== undefined) this.send(unsent.bytes, unsent.offset);
+        }, RETRY_MS).unref();
+        return;
+      }
+      // Any other failure (a closed pipe) drops the batch: a log that cannot be written must not
+      // stop the shop.
       this.writing = false;
-      if (this.pending.length > 0) this.flush();
+      if (this.pending.length > 0) this.schedule();
     });
   }
 
   /** Everything still waiting, written before returning: for the way out. */
   flushSync(): void {
-    if (this.pending.length === 0) return;
-    const bytes = Buffer.from(this.take());
-    for (let offset = 0; offset < bytes.length;) {
+    // A batch waiting for room goes first, and no write of it is under way: it is this one's now.
+    const unsent = this.unsent;
+    if (unsent !== undefined) {
+      this.unsent = undefined;
+      this.writing = false;
+      if (!this.writeSync(unsent.bytes, unsent.offset)) return;
+    }
+    if (this.pending.length > 0) this.writeSync(Buffer.from(this.take()), 0);
+  }
+
+  /** False when the log cannot be written at all. */
+  private writeSync(bytes: Buffer, from: number): boolean {
+    for (let offset = from; offset < bytes.length;) {
       try {
         offset += fs.writeSync(this.fd, bytes, offset);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') return;
+        if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') return false;
         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5);
       }
     }
+    return true;
   }
 }
 
