@@ -312,16 +312,18 @@ ${plans}
 `;
 }
 
-/** Puts `section` in place of the file's section of the same title, or at its end. */
+/** Puts `section` in place of the file's section of the same title (its first line), or at its end. */
 export function replaceSection(file: string, section: string): void {
+  const title = section.slice(0, section.indexOf('\n'));
   const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
-  const start = text.indexOf(SECTION_TITLE);
+  const start = text.indexOf(`${title}\n`);
   if (start < 0) {
     fs.writeFileSync(file, `${text.trimEnd()}\n\n${section}`);
     return;
   }
-  const next = text.indexOf('\n## ', start + SECTION_TITLE.length);
-  fs.writeFileSync(file, text.slice(0, start) + section + (next < 0 ? '' : text.slice(next + 1)));
+  const next = text.indexOf('\n## ', start + title.length);
+  const rest = next < 0 ? '' : `\n${text.slice(next + 1)}`;
+  fs.writeFileSync(file, `${text.slice(0, start)}${section.trimEnd()}\n${rest}`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -5,16 +5,16 @@
 // that a machine busy with something else for a while weighs on both alike; the ratio of each round
 // is reported as a median with its lowest and highest.
 import type { ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
-import { adminCall, PASSWORD } from './admin.ts';
+import { PASSWORD } from './admin.ts';
 import { ordersBench, ordersSection } from './orders.ts';
 import { ACCEPT_ENCODING, autocannon, CONNECTIONS, median, SERVER_DIR, startChild } from './processes.ts';
+import { logSection, roadsBench, roadsSection } from './roads.ts';
+import { COMBOS, PRODUCTS, seedCatalogue } from './seed.ts';
 import { storageBench, storageSection } from './storage.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -24,23 +24,9 @@ const FULL_ICON_FONT = createRequire(import.meta.url).resolve(
   '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf',
   { paths: [path.resolve(SERVER_DIR, '..', 'app')] },
 );
-const COMBOS = 50;
-const PRODUCTS = 300;
 
 const children: ChildProcess[] = [];
 process.on('exit', () => children.forEach((child) => child.kill('SIGKILL')));
-
-/** A picture like one picked on a phone: textured, so it compresses like a photo and not like a flat colour. */
-async function photo(seed: number): Promise<Buffer> {
-  const size = 640;
-  const noise = crypto.randomBytes(size * size * 3);
-  const tint = [(seed * 37) % 256, (seed * 91) % 256, (seed * 53) % 256];
-  for (let i = 0; i < noise.length; i++) noise[i] = (noise[i]! >> 2) + (tint[i % 3]! >> 1) + 32;
-  return sharp(noise, { raw: { width: size, height: size, channels: 3 } })
-    .blur(1.2)
-    .jpeg({ quality: 70 })
-    .toBuffer();
-}
 
 interface Wire {
   status: number;
@@ -115,40 +101,7 @@ async function main(): Promise<void> {
     );
 
     console.log(`seeding ${COMBOS} combos and ${PRODUCTS} pictured products...`);
-    const originals = new Map<string, Buffer>();
-    for (let i = 0; i < COMBOS; i++) {
-      const picture = await photo(i);
-      const { image_url } = (await adminCall(ours, 'POST', '/api/admin/upload-image', {
-        image: `data:image/jpeg;base64,${picture.toString('base64')}`,
-      })) as { image_url: string };
-      await adminCall(ours, 'POST', '/api/admin/combos', {
-        name: `Combo ${i + 1}`,
-        description: 'Arroz, habichuelas, carne guisada y ensalada verde.',
-        price: 300 + i * 25,
-        image_url,
-      });
-    }
-    const categories: string[] = [];
-    for (let c = 0; c < 6; c++) {
-      const { id } = (await adminCall(ours, 'POST', '/api/admin/categories', {
-        name: `Categoría ${c + 1}`,
-        order: c,
-      })) as {
-        id: string;
-      };
-      categories.push(id);
-    }
-    for (let i = 0; i < PRODUCTS; i++) {
-      const picture = await photo(COMBOS + i);
-      const { id } = (await adminCall(ours, 'POST', '/api/admin/products', {
-        name: `Producto ${i + 1} 1 LB`,
-        description: 'Producto de la casa, fresco cada día.',
-        price: 50 + i,
-        image: `data:image/jpeg;base64,${picture.toString('base64')}`,
-        category_id: categories[i % categories.length],
-      })) as { id: string };
-      originals.set(id, picture);
-    }
+    const originals = await seedCatalogue(ours);
 
     const combosBytes = Buffer.from(await (await fetch(`${ours}/api/combos`)).arrayBuffer());
     const productsBytes = Buffer.from(await (await fetch(`${ours}/api/products`)).arrayBuffer());
@@ -258,7 +211,8 @@ async function main(): Promise<void> {
         `| total | ${n(total('before'))} | ${n(total('raw'))} | ${n(total('wire'))} |`,
       ].join('\n');
     }
-    // The storage figures come last: by then the servers above are idle.
+    // By now the servers above are idle; the storage figures come last.
+    const roads = await roadsBench(dataDir);
     const storage = storageSection(await storageBench());
     const orders = ordersSection(await ordersBench());
     const cpus = os.cpus();
@@ -292,6 +246,8 @@ without them, 0.81 with them (its body is only 1.4 KB on the wire); \`GET /api/p
 
 ${pageTable}
 
+${roadsSection(roads)}
+${logSection(roads)}
 ${storage}
 ${orders}
 ## Before the web build was compressed and the log made asynchronous
@@ -306,7 +262,9 @@ Measured on the same machine on 2026-12-23, with one 5 s pair per request and ru
   it as soon as a screen drew an icon. API replies were never compressed (65,794 bytes for the 300
   products).
 `;
-    console.log(`\n${ratioTable}\n\n${table}\n\n${sizeTable}\n\n${pageTable}\n\n${storage}\n${orders}`);
+    console.log(
+      `\n${ratioTable}\n\n${table}\n\n${sizeTable}\n\n${pageTable}\n\n${roadsSection(roads)}\n${logSection(roads)}\n${storage}\n${orders}`,
+    );
     fs.writeFileSync(path.join(SERVER_DIR, 'BENCH.md'), report);
     console.log('figures written to server/BENCH.md');
   } finally {
