@@ -286,15 +286,18 @@ export function startFirstScreen(win: Window, doc: Document): void {
       const last = pressed;
       pressed = null;
       tell();
+      // The drawn screen is still in the page while the app's first one goes in: its own controls
+      // are not the app's.
+      const own = (element: Element | undefined) =>
+        element && !element.closest(`#${FIRST_CARDS_ID}`) ? element : undefined;
       if (last?.kind === 'order') {
-        pressOnceDrawn(() => {
-          const order = doc.querySelector('[role="button"][aria-label="Ordenar"]');
-          return order && !order.closest(`#${FIRST_CARDS_ID}`) ? order : undefined;
-        });
+        pressOnceDrawn(() => own(doc.querySelector('[role="button"][aria-label="Ordenar"]') ?? undefined));
       } else if (last?.kind === 'section') {
-        pressOnceDrawn(
-          () => doc.querySelectorAll('[role="tablist"][aria-label="Categorías"] [role="tab"]')[last.index],
-        );
+        pressOnceDrawn(() => {
+          const lists = doc.querySelectorAll('[role="tablist"][aria-label="Categorías"]');
+          const list = [...Array.from(lists)].find((element) => own(element) !== undefined);
+          return list?.querySelectorAll('[role="tab"]')[last.index];
+        });
       }
     },
     takeLogin() {

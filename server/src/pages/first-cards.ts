@@ -25,10 +25,11 @@ const MUTED = '#666666';
 const BORDER = '#E0E0E0';
 const FONT = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
 
-// The spinner and its text stay behind the cards, out of sight and out of screen readers' way.
+// The spinner and its text behind the cards are taken out: out of screen readers' way, and a slow
+// phone does not spend its time turning a spinner nobody sees.
 const STYLE = `<style>
 #${FIRST_CARDS_ID}:not(:empty){position:absolute;inset:0;background:${PAGE};font:14px ${FONT};color:${TEXT}}
-#${FIRST_CARDS_ID}:not(:empty)~*{visibility:hidden}
+#${FIRST_CARDS_ID}:not(:empty)~*{display:none}
 .fc-scroll{position:absolute;inset:0;overflow-y:auto}
 .fc-top{height:16px}
 .fc-end{height:100px}
