@@ -10,3 +10,4 @@ export * from './closed-message.ts';
 export * from './pictures.ts';
 export * from './sign-up.ts';
 export * from './checkout.ts';
+export * from './shop-day.ts';

@@ -1,5 +1,6 @@
 import type { DayRange, SalesHistory, SalesHistoryRange } from '../shop';
 import type { AdminState, HistoryPeriod } from './state';
+import { addDays, shopDay } from '@colmado/shop';
 
 export const SHORT_MONTHS = [
   'Ene',
@@ -209,29 +210,7 @@ function slotOf(period: HistoryPeriod, index: number, first: boolean): Slot {
   return { key: String(index), label: String(index), heading: `Año ${index}` };
 }
 
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** "2026-03-10": the shop's calendar day at `ms`, whatever zone the phone is set to. */
-export function shopDay(ms: number, timeZone: string): string {
-  let format = dayFormats.get(timeZone);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-    });
-    dayFormats.set(timeZone, format);
-  }
-  const parts = Object.fromEntries(format.formatToParts(ms).map((part) => [part.type, part.value]));
-  return `${parts.year}-${parts.month}-${parts.day}`;
-}
-
-/** The day `count` days after `day` (before, when negative); both "yyyy-mm-dd". */
-export function addDays(day: string, count: number): string {
-  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
-  return new Date(Date.UTC(year, month - 1, date + count)).toISOString().slice(0, 10);
-}
+export { addDays, shopDay };
 
 /** How many days the sales tab reads at a time: the daily chart's width. */
 export const DAYS_PER_READ = SPAN.daily;

@@ -1,44 +1,18 @@
 // Sales are counted by the shop's calendar, not the server's: an order at 23:30 in Santo Domingo
 // belongs to that day even though it is already tomorrow in UTC. The zone is the shop's `timeZone`
 // setting; this is the zone of a shop that sets none.
-import { DEFAULT_TIME_ZONE as SHOP_TIME_ZONE } from '@colmado/shop';
+import { DEFAULT_TIME_ZONE as SHOP_TIME_ZONE, shopDay, shopDayFormat } from '@colmado/shop';
 
-export { SHOP_TIME_ZONE };
-
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
-
-function dayFormat(timeZone: string): Intl.DateTimeFormat {
-  let format = dayFormats.get(timeZone);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-    });
-    dayFormats.set(timeZone, format);
-  }
-  return format;
-}
+export { SHOP_TIME_ZONE, shopDay };
 
 /** True when `timeZone` names a zone this runtime knows ("America/Santo_Domingo"). */
 export function isTimeZone(timeZone: string): boolean {
   try {
-    dayFormat(timeZone);
+    shopDayFormat(timeZone);
     return true;
   } catch {
     return false;
   }
-}
-
-/** "YYYY-MM-DD" of the shop's calendar at the instant `ms`. */
-export function shopDay(ms: number, timeZone = SHOP_TIME_ZONE): string {
-  const parts = Object.fromEntries(
-    dayFormat(timeZone)
-      .formatToParts(ms)
-      .map((p) => [p.type, p.value]),
-  );
-  return `${parts.year}-${parts.month}-${parts.day}`;
 }
 
 export interface ShopPeriods {
