@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import {
   existsSync,
+  mkdirSync,
   promises as fsp,
   readFileSync,
   readdirSync,
@@ -177,6 +178,54 @@ export async function subsetIconFonts(dir, glyphs, glyphMap) {
   return fonts;
 }
 
+const FIRST_SCREEN_ENTRY = path.join(appDir, 'src', 'first-screen', 'first-taps.ts');
+// Beside start-app.js: the service worker keeps this folder and serves it at once, asking after it
+// meanwhile, so the name must change with the content; the export's own scripts have their folder.
+const FIRST_SCREEN_DIR = 'static';
+// The pages whose drawn screen that script makes work before the app's scripts have run.
+const FIRST_SCREEN_PAGES = ['index.html', 'admin.html'];
+
+/**
+ * Bundles the page's own first-screen script (a few kilobytes, from the app's own sources) under a
+ * name carrying its content's hash, and names it in the head of the pages it works on: fetched at
+ * once and run as soon as it is there, ahead of the app's scripts.
+ * A page therefore always runs the script of its own build, and a name, cached for a year, stands
+ * for one content. `async`, not `defer`: the server leaves such a tag where it is. Its names are
+ * kept, so that it reads in the developer tools without a map.
+ */
+export async function bundleFirstScreen(dir, entry = FIRST_SCREEN_ENTRY, pages = FIRST_SCREEN_PAGES) {
+  const { build } = await import('esbuild');
+  const { outputFiles } = await build({
+    entryPoints: [entry],
+    bundle: true,
+    minifyWhitespace: true,
+    minifySyntax: true,
+    format: 'iife',
+    platform: 'browser',
+    target: ['es2019'],
+    legalComments: 'none',
+    write: false,
+    logLevel: 'silent',
+  });
+  const code = outputFiles[0].text;
+  const rel = `${FIRST_SCREEN_DIR}/first-taps-${scriptHash(code)}.js`;
+  mkdirSync(path.join(dir, FIRST_SCREEN_DIR), { recursive: true });
+  writeFileSync(path.join(dir, rel), code);
+  const tag = `<script src="/${rel}" async fetchpriority="high"></script>`;
+  for (const page of pages) {
+    const file = path.join(dir, page);
+    if (!existsSync(file)) continue;
+    const html = readFileSync(file, 'utf8');
+    // After the character set, which must come first, else at the head's start: either way the
+    // browser finds it before the styles.
+    const after = /<meta charSet="utf-8"\/?>/i.exec(html) ?? /<head[^>]*>/i.exec(html);
+    if (after === null) throw new Error(`No head in ${page} for the first-screen script`);
+    const end = after.index + after[0].length;
+    writeFileSync(file, html.slice(0, end) + tag + html.slice(end));
+  }
+  return { file: rel, size: Buffer.byteLength(code) };
+}
+
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
@@ -214,6 +263,7 @@ export async function finishExport(
   { glyphs = readGlyphList(), glyphMap = readGlyphMap(), previous = undefined } = {},
 ) {
   const fonts = await subsetIconFonts(dir, glyphs, glyphMap);
+  const firstScreen = await bundleFirstScreen(dir);
   writeManifests(dir, JSON.parse(readFileSync(path.join(root, 'shop.config.json'), 'utf8')).name);
   recordOwnFiles(dir, exportFiles(dir));
   // Loaded here, not at the top: this file runs before the install step may have put Workbox there.
@@ -221,7 +271,7 @@ export async function finishExport(
   const worker = await writeServiceWorker(dir);
   const kept = restorePreviousBuild(dir, previous);
   await compressExport(dir);
-  return { fonts, worker, kept };
+  return { fonts, firstScreen, worker, kept };
 }
 
 export function ensureWebBuild({ log = console.log } = {}) {
@@ -256,10 +306,13 @@ export function ensureWebBuild({ log = console.log } = {}) {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   if (process.argv[2] === '--finish') {
     try {
-      const { fonts, worker, kept } = await finishExport(process.argv[3], { previous: process.argv[4] });
+      const { fonts, firstScreen, worker, kept } = await finishExport(process.argv[3], {
+        previous: process.argv[4],
+      });
       for (const font of fonts) {
         console.log(`Icon font ${font.file}: ${font.before} bytes cut to ${font.after}.`);
       }
+      console.log(`First-screen script ${firstScreen.file}: ${firstScreen.size} bytes.`);
       console.log(`Service worker: ${worker.count} files precached (${worker.size} bytes).`);
       if (kept > 0) console.log(`Kept ${kept} files of the previous build for tabs still on it.`);
     } catch (err) {

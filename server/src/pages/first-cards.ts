@@ -1,8 +1,10 @@
 // The storefront's first cards as plain HTML, drawn into the page's loading view so that a phone on
 // a slow link shows the catalogue as soon as the HTML arrives, and a phone with scripts off shows
-// it at all. The scripts replace them with the real, working cards as soon as they have run, so
-// these only have to look the same: the same sizes and colours as the storefront's card, the same
-// picture copy (so the real card finds it already loaded), and no controls that would do nothing.
+// it at all. The app's scripts replace them with its own cards once they have run; until then the
+// page's own small script (app/src/first-screen/) makes these work: their steppers, the cart bar,
+// "Ordenar" and the chips. So they look like the storefront's card (its sizes, colours and picture
+// copy, which the real card then finds already loaded) and carry its names for screen readers;
+// the steppers show only once that script has made them work, and never with scripts off.
 import {
   DEFAULT_CLOSED_MESSAGE,
   colors,
@@ -23,9 +25,14 @@ const MUTED = '#666666';
 const BORDER = '#E0E0E0';
 const FONT = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
 
+// The spinner and its text behind the cards are taken out: out of screen readers' way, and a slow
+// phone does not spend its time turning a spinner nobody sees.
 const STYLE = `<style>
-#${FIRST_CARDS_ID}:not(:empty){position:absolute;inset:0;overflow-y:auto;background:${PAGE};font:14px ${FONT};color:${TEXT}}
+#${FIRST_CARDS_ID}:not(:empty){position:absolute;inset:0;background:${PAGE};font:14px ${FONT};color:${TEXT}}
+#${FIRST_CARDS_ID}:not(:empty)~*{display:none}
+.fc-scroll{position:absolute;inset:0;overflow-y:auto}
 .fc-top{height:16px}
+.fc-end{height:100px}
 .fc-card{background:#fff;border-radius:14px;margin:0 16px 16px;overflow:hidden;box-shadow:0 2px 6px rgba(0,0,0,.08)}
 .fc-pic{display:block;width:100%;height:190px;object-fit:cover;background:${PAGE}}
 .fc-body{display:flex;flex-direction:column;gap:6px;padding:14px}
@@ -33,18 +40,33 @@ const STYLE = `<style>
 .fc-desc{margin:0;font-size:14px;line-height:20px;color:${MUTED};white-space:pre-wrap}
 .fc-row{display:flex;align-items:center;justify-content:space-between;margin-top:6px}
 .fc-price{font-size:20px;font-weight:800;color:${colors.brandRed}}
-.fc-qty{display:flex;align-items:center;gap:12px}
-.fc-step{box-sizing:border-box;width:38px;height:38px;border-radius:19px;display:flex;align-items:center;justify-content:center;font-size:22px}
+.fc-qty{display:flex;align-items:center;gap:12px;visibility:hidden}
+.fc-armed .fc-qty{visibility:visible}
+.fc-step{box-sizing:border-box;width:38px;height:38px;border-radius:19px;display:flex;align-items:center;justify-content:center;padding:0;border:0;font:22px ${FONT};color:${TEXT};cursor:pointer;touch-action:manipulation}
 .fc-minus{background:${PAGE};border:1px solid ${BORDER}}
 .fc-plus{background:${colors.gold}}
+.fc-plus:disabled{opacity:.4;cursor:default}
 .fc-count{min-width:24px;text-align:center;font-size:18px;font-weight:700}
+.fc-told{position:absolute;width:1px;height:1px;overflow:hidden;opacity:0}
 .fc-chips{display:flex;gap:8px;padding:12px 16px;overflow:hidden;white-space:nowrap}
 .fc-chip{padding:8px 16px;border-radius:20px;background:#fff;border:1px solid ${BORDER};font-size:15px;font-weight:600;color:${MUTED}}
 .fc-chip.fc-on{background:${colors.gold};border-color:${colors.gold};color:${TEXT}}
+.fc-chips[role=tablist] .fc-chip{cursor:pointer;touch-action:manipulation}
 .fc-closed{display:flex;flex-direction:column;align-items:center;gap:8px;margin:16px 16px 0;padding:16px;border-radius:14px;background:${colors.brandRed};color:#fff;text-align:center}
 .fc-closed h2{margin:0;font-size:18px;font-weight:800}
 .fc-closed p{margin:0;font-size:14px;line-height:20px}
 .fc-sign-up{display:flex;align-items:center;gap:8px;margin-top:6px;padding:10px 18px;border-radius:24px;background:${colors.green};color:#fff;font-size:15px;font-weight:700;text-decoration:none}
+.fc-cart{position:fixed;left:0;right:0;bottom:0;display:flex;align-items:center;justify-content:space-between;padding:12px 20px;background:${colors.brandRed};border-radius:18px 18px 0 0;box-shadow:0 2px 6px rgba(0,0,0,.08)}
+.fc-cart[hidden]{display:none}
+.fc-cart-sum{display:flex;flex-direction:column}
+.fc-cart-count{color:#fff;font-size:14px}
+.fc-cart-total{color:#fff;font-size:22px;font-weight:800}
+.fc-order{display:flex;align-items:center;gap:8px;padding:12px 22px;border:0;border-radius:26px;background:${colors.gold};font:800 17px ${FONT};color:${TEXT};cursor:pointer;touch-action:manipulation}
+.fc-spin{display:none;box-sizing:border-box;width:20px;height:20px;border:3px solid rgba(34,34,34,.25);border-top-color:${TEXT};border-radius:50%;animation:fc-spin .8s linear infinite}
+.fc-order.fc-busy .fc-arrow{display:none}
+.fc-order.fc-busy .fc-spin{display:block}
+.fc-chip.fc-busy::after{content:"";display:inline-block;box-sizing:border-box;width:12px;height:12px;margin-left:8px;border:2px solid rgba(34,34,34,.25);border-top-color:${TEXT};border-radius:50%;animation:fc-spin .8s linear infinite}
+@keyframes fc-spin{to{transform:rotate(360deg)}}
 </style><noscript><style>.fc-qty{visibility:hidden}</style></noscript>`;
 
 const escapeHtml = (text: string) =>
@@ -68,14 +90,17 @@ function picture(combo: Combo, origin: string, first: boolean): string {
 
 function card(combo: Combo, origin: string, first: boolean): string {
   const description = combo.description ? `<p class="fc-desc">${escapeHtml(combo.description)}</p>` : '';
-  // The quantity's look without its buttons, which work only once the scripts have come; a phone
-  // with scripts off is not shown them at all.
+  const name = escapeHtml(combo.name);
+  // The storefront card's steppers, with its names and its quantity as a screen reader hears it
+  // (the number alone would be read as "0"). Shown once the page's script has made them work.
   return (
-    `<article class="fc-card">${picture(combo, origin, first)}<div class="fc-body">` +
-    `<h2 class="fc-name">${escapeHtml(combo.name)}</h2>${description}` +
+    `<article class="fc-card" data-id="${escapeHtml(combo.id)}" data-price="${combo.price}">` +
+    `${picture(combo, origin, first)}<div class="fc-body">` +
+    `<h2 class="fc-name">${name}</h2>${description}` +
     `<div class="fc-row"><span class="fc-price">${escapeHtml(formatMoney(combo.price, 'es-DO'))}</span>` +
-    `<span class="fc-qty" aria-hidden="true"><span class="fc-step fc-minus">−</span>` +
-    `<span class="fc-count">0</span><span class="fc-step fc-plus">+</span></span></div>` +
+    `<span class="fc-qty"><button type="button" class="fc-step fc-minus" aria-label="Quitar ${name}">−</button>` +
+    `<span class="fc-told">Cantidad de ${name}: 0</span><span class="fc-count" aria-hidden="true">0</span>` +
+    `<button type="button" class="fc-step fc-plus" aria-label="Agregar ${name}">+</button></span></div>` +
     `</div></article>`
   );
 }
@@ -84,6 +109,9 @@ function card(combo: Combo, origin: string, first: boolean): string {
 const ALERT_ICON =
   `<svg width="36" height="36" viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="12" r="10" fill="#fff"/>` +
   `<rect x="11" y="6.5" width="2" height="8" rx="1" fill="${colors.brandRed}"/><circle cx="12" cy="17.5" r="1.3" fill="${colors.brandRed}"/></svg>`;
+const ARROW_ICON =
+  '<svg class="fc-arrow" width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">' +
+  `<path d="M4 12h15M13 6l6 6-6 6" fill="none" stroke="${TEXT}" stroke-width="2.5" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
 const CHAT_ICON =
   '<svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">' +
   '<path d="M12 2.5a9.5 9.5 0 0 0-8.2 14.3L2.5 21.5l4.8-1.3A9.5 9.5 0 1 0 12 2.5z" fill="none" stroke="#fff" stroke-width="2"/></svg>';
@@ -99,8 +127,16 @@ function closedBanner(settings: StoreSettings, shopWhatsAppNumber: string): stri
 function chips(categories: Category[]): string {
   const chip = (label: string, on: boolean) =>
     `<span class="fc-chip${on ? ' fc-on' : ''}">${escapeHtml(label)}</span>`;
-  return `<div class="fc-chips" aria-hidden="true">${[chip('🎁 Combos', true), ...categories.map((c) => chip(c.name, false))].join('')}</div>`;
+  // A picture of the chips until the page's script makes them tabs; it finds each category's id here.
+  const ids = escapeHtml(JSON.stringify(categories.map((c) => c.id)));
+  return `<div class="fc-chips" aria-hidden="true" data-categories="${ids}">${[chip('🎁 Combos', true), ...categories.map((c) => chip(c.name, false))].join('')}</div>`;
 }
+
+// The storefront's cart bar, shown by the page's script once something is in the cart.
+const CART_BAR =
+  '<footer class="fc-cart" hidden><span class="fc-cart-sum"><span class="fc-cart-count">0 artículo(s)</span>' +
+  '<span class="fc-cart-total"></span></span><button type="button" class="fc-order">Ordenar' +
+  `${ARROW_ICON}<span class="fc-spin" aria-hidden="true"></span></button></footer>`;
 
 export interface FirstCardsInput {
   combos: Combo[];
@@ -127,10 +163,14 @@ export function firstCardsHtml({
   const open = settings.store_open !== false;
   if (combos.length === 0 && open) return '';
   const showChips = categories !== undefined && categories.length > 0;
+  // The list scrolls inside the screen, as the storefront's does; a keyboard can scroll it too.
   return (
     STYLE +
+    '<div class="fc-scroll" tabindex="0">' +
     (open ? '' : closedBanner(settings, shopWhatsAppNumber)) +
     (showChips ? chips(categories) : '<div class="fc-top"></div>') +
-    combos.map((combo, index) => card(combo, origin, index < FIRST_SCREEN_CARDS)).join('')
+    combos.map((combo, index) => card(combo, origin, index < FIRST_SCREEN_CARDS)).join('') +
+    '<div class="fc-end"></div></div>' +
+    (combos.length > 0 ? CART_BAR : '')
   );
 }

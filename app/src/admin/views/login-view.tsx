@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import {
   KeyboardAvoidingView,
   Platform as RNPlatform,
@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { headingProps } from '../../shell/a11y-props';
 import { typedText } from '../../shell/typed-text';
+import { claimFirstScreen } from '../../first-screen/hand-over';
 import { colors } from '@colmado/shop';
 import { handleLogin } from '../session';
 import { useAdmin, useAdminState } from './admin-context';
@@ -22,18 +23,21 @@ export function LoginView() {
   const busy = useAdminState('busy');
   const usernameInput = useRef<TextInput>(null);
   const passwordInput = useRef<TextInput>(null);
+  const submit = () => {
+    if (!deps.store.get().busy) void handleLogin(deps);
+  };
   // The page draws this form before its scripts run, and an owner may have typed into it meanwhile:
-  // what the fields show is what the login must send.
-  useEffect(() => {
+  // what the fields show is what the login must send. "Ingresar" pressed meanwhile (the page's own
+  // script kept only that it was) is pressed now, once. In the commit that draws the form, so that
+  // no press can come between the script's last word and the form's own button.
+  useLayoutEffect(() => {
     const typed = { username: typedText(usernameInput.current), password: typedText(passwordInput.current) };
     const now = deps.store.get();
     if ((typed.username && !now.username) || (typed.password && !now.password)) {
       deps.store.set({ username: now.username || typed.username, password: now.password || typed.password });
     }
+    if (claimFirstScreen()?.takeLogin() && !deps.store.get().busy) void handleLogin(deps);
   }, [deps]);
-  const submit = () => {
-    if (!deps.store.get().busy) void handleLogin(deps);
-  };
   return (
     <KeyboardAvoidingView
       behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}

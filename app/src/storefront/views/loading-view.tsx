@@ -3,13 +3,17 @@ import { FirstCards } from './first-cards';
 import { StorefrontPage } from './storefront-header';
 import { tones } from './theme';
 
-/** The spinner and its text, under the storefront's header. */
+/**
+ * The spinner and its text, under the storefront's header; on the web, the page's own cards over
+ * them while they stand in for the catalogue. The cards come first so that the page's style can
+ * hide what lies behind them from screen readers too.
+ */
 export function LoadingBody() {
   return (
-    <View style={styles.body}>
-      <ActivityIndicator size="large" color={tones.brandRed} />
-      <Text style={styles.text}>Cargando combos...</Text>
+    <View style={styles.body} role="main">
       <FirstCards />
+      <ActivityIndicator size="large" color={tones.brandRed} aria-label="Cargando combos" />
+      <Text style={styles.text}>Cargando combos...</Text>
     </View>
   );
 }
