@@ -10,6 +10,7 @@ import { clientError } from './http/client-error.ts';
 import { fastCatalogueRead, type FastReadOptions } from './http/delivery.ts';
 import { answerErrors } from './http/error-reply.ts';
 import { healthRoutes, storeFaultReply } from './http/health.ts';
+import { HostCheck, checkHosts } from './http/hosts.ts';
 import { parseJsonBodies } from './http/json-body.ts';
 import { forwardedWithoutTrust, registerOrderLimit } from './http/limits.ts';
 import { logRequests } from './http/request-log-hook.ts';
@@ -50,6 +51,10 @@ export interface AppOptions {
   /** Lay the demonstration catalogue in a new data folder (default true). */
   demo?: boolean;
   publicUrl?: string;
+  /** ALLOWED_HOSTS: with PUBLIC_URL's host, the loopback names and the machine's addresses, the only hosts answered. */
+  allowedHosts?: readonly string[];
+  /** The machine's addresses as Host headers name them; the real interfaces unless a test gives its own. */
+  interfaces?: () => string[];
   /** Believe X-Forwarded-For from this many proxies, or from these addresses (off by default). */
   trustProxy?: TrustProxy;
   /** Orders a minute from one address (20 unless given); false turns the limit off. */
@@ -75,6 +80,8 @@ export interface StartupReport {
 declare module 'fastify' {
   interface FastifyInstance {
     startup: StartupReport;
+    /** The public replies kept ready, per origin. */
+    catalogue: CatalogueCache;
   }
 }
 
@@ -104,6 +111,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: clientError(headers.list),
   });
   recordRoutes(app);
+  const hosts = new HostCheck({
+    publicUrl: options.publicUrl,
+    allowedHosts: options.allowedHosts,
+    interfaces: options.interfaces,
+    now,
+    warn: (message) => app.log.warn(message),
+  });
+  checkHosts(app, hosts);
 
   const backend =
     options.databaseUrl === undefined
@@ -135,7 +150,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     pictures.addMissingSizesAfterListen(app, (made) => (report.sized = made));
 
     const logError = (what: string) => (error: unknown) => app.log.error({ err: error }, what);
-    const catalogue = new CatalogueCache();
+    const catalogue = new CatalogueCache((origin) => hosts.isKnownOrigin(origin));
+    app.decorate('catalogue', catalogue);
     // Each catalogue write tells the other servers inside its own transaction; this only listens.
     await backend.shareCatalogue?.(() => catalogue.invalidate(), logError('catalogue change signal'));
 
@@ -186,7 +202,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const fast: FastReadOptions = {
         catalogue,
         keyFor: catalogueKey,
-        origin: publicUrl === undefined ? (host, socket) => originOf('http', host, socket) : () => publicUrl,
+        // A host not known goes the framework's road, which refuses it or answers it uncached.
+        origin: (host, socket) =>
+          !hosts.isKnown(host) ? undefined : (publicUrl ?? originOf('http', host, socket)),
         nextRequestId,
         log: requestLine,
         closing: () => closing,

@@ -26,9 +26,10 @@ export function originOf(
   socket: { localAddress?: string; localPort?: number },
 ): string {
   // Built per request and never stored, so a forged Host header only affects its own reply.
+  // Names are case-blind: one origin per name, not one per way of writing it.
   const shown =
     host !== undefined && HOST.test(host)
-      ? host
+      ? host.toLowerCase()
       : `${socket.localAddress ?? '127.0.0.1'}:${socket.localPort ?? 80}`;
   return `${protocol}://${shown}`;
 }
@@ -52,14 +53,29 @@ export function catalogueKey(pathname: string, origin: string): string | undefin
   }
 }
 
+/** The origin a cache key ends with ("combos http://host:port"), undefined for a key of no origin. */
+export function originInKey(key: string): string | undefined {
+  const last = key.slice(key.lastIndexOf(' ') + 1);
+  return last.includes('://') ? last : undefined;
+}
+
 /**
  * Serialised public catalogue replies, per origin since they hold absolute picture addresses. Every
  * admin write clears it; the version check keeps a reply read before a write from being cached after it.
  * Other servers sharing the database hear of a write from the write's own transaction, not from here.
+ * Replies for an origin `keeps` does not know are built for their request alone: a stranger's host
+ * never takes a known one's place.
  */
 export class CatalogueCache {
   private version = 0;
   private readonly entries = new Map<string, PreparedReply>();
+
+  constructor(private readonly keeps: (origin: string) => boolean = () => true) {}
+
+  /** How many replies are kept. */
+  get size(): number {
+    return this.entries.size;
+  }
 
   /** The reply already prepared, without a trip through the microtask queue. */
   peek(key: string): PreparedReply | undefined {
@@ -76,8 +92,9 @@ export class CatalogueCache {
       contentType === undefined
         ? new PreparedReply(JSON.stringify(built))
         : new PreparedReply(String(built), contentType);
-    if (version === this.version) {
-      // Forged Host headers could otherwise grow this without bound.
+    const origin = originInKey(key);
+    if (version === this.version && (origin === undefined || this.keeps(origin))) {
+      // Only known origins come here; the bound is a last guard.
       if (this.entries.size >= 64) this.entries.clear();
       this.entries.set(key, prepared);
     }

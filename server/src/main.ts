@@ -30,6 +30,7 @@ async function main(): Promise<void> {
     adminPassword: settings.adminPassword,
     demo: settings.demo,
     publicUrl: settings.publicUrl,
+    allowedHosts: settings.allowedHosts,
     trustProxy: settings.trustProxy,
     orderRateLimit: settings.orderRateLimit,
     logger: { level: settings.logLevel, redact: ['req.headers.authorization'], stream: logDestination },

@@ -32,6 +32,8 @@ export interface Settings {
   adminPassword?: string;
   demo: boolean;
   publicUrl?: string;
+  /** Host names (with a port when not the usual one) that are the shop's, besides PUBLIC_URL's. */
+  allowedHosts: string[];
   logLevel: string;
   /** Which proxies' X-Forwarded-For to believe: how many hops, or their addresses. */
   trustProxy: TrustProxy;
@@ -56,6 +58,26 @@ function readOrderRateLimit(text: string | undefined): OrderRateLimit {
 }
 
 const LOOPBACK_HOSTS = ['127.0.0.1', '::1', 'localhost'];
+
+const HOST_ENTRY =
+  /^(?:[a-z0-9](?:[a-z0-9-]{0,62})(?:\.[a-z0-9-]{1,63})*\.?|\[[0-9a-f:.]{2,45}\])(?::[0-9]{1,5})?$/;
+
+/** ALLOWED_HOSTS: names as a Host header carries them, `tienda.example.com` or `192.168.1.20:8080`. */
+export function readAllowedHosts(text: string | undefined): string[] {
+  const value = nonEmpty(text)?.trim();
+  if (value === undefined) return [];
+  const list = value
+    .split(',')
+    .map((part) => part.trim().toLowerCase())
+    .filter((part) => part !== '');
+  const bad = list.find((part) => !HOST_ENTRY.test(part) || Number(part.split(':').pop()) > 65535);
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `ALLOWED_HOSTS must be comma-separated host names as a browser's address bar shows them, without http:// (e.g. tienda.example.com,192.168.1.20:8080), not "${bad}"`,
+    );
+  }
+  return list;
+}
 
 export function readTrustProxy(text: string | undefined): TrustProxy {
   const value = nonEmpty(text)?.trim();
@@ -138,6 +160,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     adminPassword,
     demo: demoText === '1' || demoText === 'true',
     publicUrl: nonEmpty(env.PUBLIC_URL) && normalisePublicUrl(env.PUBLIC_URL!),
+    allowedHosts: readAllowedHosts(env.ALLOWED_HOSTS),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
     trustProxy,
     orderRateLimit: readOrderRateLimit(env.ORDER_RATE_LIMIT),

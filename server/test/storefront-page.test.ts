@@ -233,16 +233,20 @@ describe('the cards the page draws before its scripts', () => {
 });
 
 describe('the storefront page behind a PUBLIC_URL', () => {
-  test('names the public origin whatever Host a request sends', async () => {
+  test('names the public origin whatever known Host a request sends, and refuses the others', async () => {
     const server = await startWithPages({ publicUrl: 'https://colmado.example' });
     try {
       await addCombo(server, 'Combo', 100);
+      const port = new URL(server.url).port;
       const pages = await Promise.all(
-        ['evil.example', 'otro.example'].map((host) => getPage(`${server.url}/`, { host })),
+        ['colmado.example', `127.0.0.1:${port}`].map((host) => getPage(`${server.url}/`, { host })),
       );
       assert.equal(pages[0]!.text, pages[1]!.text);
       assert.match(pages[0]!.text, /https:\/\/colmado\.example\/images\//);
-      assert.doesNotMatch(pages[0]!.text, /evil|otro/);
+      assert.doesNotMatch(pages[0]!.text, /127\.0\.0\.1/);
+      const forged = await getPage(`${server.url}/`, { host: 'evil.example' });
+      assert.equal(forged.status, 421);
+      assert.doesNotMatch(forged.text, /colmado\.example/);
     } finally {
       await server.close();
     }

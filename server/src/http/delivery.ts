@@ -160,7 +160,8 @@ export interface FastReadOptions {
   catalogue: { peek(key: string): PreparedReply | undefined };
   /** The cache key of a catalogue address for a request with this origin, undefined for other addresses. */
   keyFor(pathname: string, origin: string): string | undefined;
-  origin(host: string | undefined, socket: { localAddress?: string; localPort?: number }): string;
+  /** Undefined for a host this road does not answer. */
+  origin(host: string | undefined, socket: { localAddress?: string; localPort?: number }): string | undefined;
   nextRequestId(): string;
   log(line: RequestLine): void;
   closing(): boolean;
@@ -194,7 +195,8 @@ export function fastCatalogueRead(
   const method = request.method;
   if ((method !== 'GET' && method !== 'HEAD') || options.closing()) return false;
   const url = request.url ?? '';
-  const key = options.keyFor(url, options.origin(request.headers.host, request.socket));
+  const origin = options.origin(request.headers.host, request.socket);
+  const key = origin === undefined ? undefined : options.keyFor(url, origin);
   const prepared = key === undefined ? undefined : options.catalogue.peek(key);
   if (prepared === undefined) return false;
   const started = performance.now();
