@@ -181,3 +181,70 @@ export function wireSchema(body: z.ZodType): JsonSchema {
   }) as JsonSchema;
   return asTheServerKnowsIt(schema);
 }
+
+// Characters that change how a text is shown or read rather than what it says: the bidirectional
+// controls (a phone typed "\u202E4321-555-908" shows as "809-555-1234" and dials another number) and
+// the Arabic letter mark, which acts as one.
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
+// C0 and C1 controls (U+0085 among them) and the Unicode line and paragraph separators, which old
+// parsers and the WhatsApp text take as line breaks.
+const LINE_BREAKING = /[\p{Cc}\u2028\u2029]+/gu;
+const LINE_BREAKS = /\r\n|[\r\n\u0085\u2028\u2029]/gu;
+const OTHER_CONTROLS = /[^\P{Cc}\n]+/gu;
+// Spaces and dashes a phone's contacts or keyboard may write in a number: the usual ones stand for them.
+const SPACES = /\p{Zs}/gu;
+const DASHES = /[\u2010-\u2015\u2212\uFE63\uFF0D]/gu;
+const PHONE = /^[0-9 +().-]*$/;
+
+/** A one-line text as a person typed it: controls and breaks become one space, bidi controls go. */
+export function oneLineText(text: string): string {
+  return text.replace(BIDI_CONTROLS, '').replace(LINE_BREAKING, ' ').trim();
+}
+
+/** A text of several lines (an address): line breaks kept as "\n", other controls a space, bidi controls gone. */
+export function multiLineText(text: string): string {
+  return text.replace(BIDI_CONTROLS, '').replace(LINE_BREAKS, '\n').replace(OTHER_CONTROLS, ' ').trim();
+}
+
+/** A phone as typed, its spaces and dashes the usual ones; undefined when it holds anything a number does not. */
+export function phoneText(text: string): string | undefined {
+  const phone = text.replace(SPACES, ' ').replace(DASHES, '-').trim();
+  return PHONE.test(phone) ? phone : undefined;
+}
+
+export const PHONE_CHARACTERS_MESSAGE =
+  'El número de teléfono solo puede llevar números, espacios y los signos + - ( ) .';
+
+/** True when a text the app makes itself (an id, the map link) holds a character no such text has. */
+const hasControls = (text: string) =>
+  /[\p{Cc}\u2028\u2029]/u.test(text) || new RegExp(BIDI_CONTROLS.source, 'u').test(text);
+
+/**
+ * An order's customer texts as they are stored and sent on: the name and address cleaned of what
+ * changes how they read, the phone refused when it holds more than a number. Texts the app makes
+ * itself (item ids, the map link) are refused with any such character, since no customer typed it.
+ */
+export function cleanOrderTexts<B extends ValidBody<typeof orderBody>>(
+  body: B,
+): { ok: true; body: B } | { ok: false; error: string } {
+  const phone = phoneText(body.customer_phone);
+  if (phone === undefined) return { ok: false, error: PHONE_CHARACTERS_MESSAGE };
+  if (body.items.some((item) => hasControls(item.combo_id))) {
+    return { ok: false, error: 'Un artículo del pedido no es válido' };
+  }
+  if (body.location_link != null && hasControls(body.location_link)) {
+    return {
+      ok: false,
+      error: 'El enlace de ubicación no es válido: debe ser el enlace de mapa que genera la app',
+    };
+  }
+  return {
+    ok: true,
+    body: {
+      ...body,
+      customer_name: oneLineText(body.customer_name),
+      customer_phone: phone,
+      location: multiLineText(body.location),
+    },
+  };
+}

@@ -1,7 +1,7 @@
 // A customer's order: checked as the checkout checks it, priced and stored by the store, answered
 // with the WhatsApp link that hands it to the shop.
 import { ORDER_LIMITS } from '@colmado/shop';
-import { orderBody, type ValidBody } from '@colmado/shop/bodies';
+import { cleanOrderTexts, orderBody, type ValidBody } from '@colmado/shop/bodies';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { badRequest, conflict, type FieldTexts } from '../../http/errors.ts';
@@ -83,7 +83,10 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
       config: { fields: ORDER_FIELDS, orderLimit: true },
     },
     async (request, reply) => {
-      const body = request.body;
+      // Stored, answered and fingerprinted as cleaned, so a retry of the same body is the same order.
+      const cleaned = cleanOrderTexts(request.body);
+      if (!cleaned.ok) throw badRequest(cleaned.error);
+      const body = cleaned.body;
       const key = idempotencyKey(request);
       checkOrder(body);
       const idempotency = key === undefined ? undefined : { key, fingerprint: fingerprint(body) };
