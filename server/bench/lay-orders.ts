@@ -4,9 +4,9 @@
 // combos each, mostly delivered, some cancelled, the last two days' still pending; names, phones
 // and addresses vary, so the replies compress like real ones rather than like copies of one order.
 //
-// The running sales totals by day are counted from the laid orders in the same transaction, as the
-// store's own recount does, and the shop is marked as laid: a server started on it then lays no
-// demonstration catalogue on top of the orders.
+// The running sales totals by day and by month are counted from the laid orders in the same
+// transaction, as the store's own recount does, and the shop is marked as laid: a server started
+// on it then lays no demonstration catalogue on top of the orders.
 //
 // Run alone: tsx bench/lay-orders.ts <data folder or postgres:// address> <count>
 import path from 'node:path';
@@ -16,6 +16,7 @@ import pg from 'pg';
 import { shopDay } from '../src/orders/shop-time.ts';
 import { isDatabaseUrl, openPostgresBackend, openSqliteBackend } from '../src/storage/backend.ts';
 import { RECOUNT_SALES } from '../src/storage/rows.ts';
+import { RECOUNT_MONTHS } from '../src/storage/sqlite/sales.ts';
 
 const PER_DAY = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -143,7 +144,7 @@ function layInSqlite(dataDir: string, rows: Iterable<Row>): void {
         );
         r.lines.forEach((l, n) => line.run(r.id, n, l.itemId, l.name, l.unitPrice, l.quantity));
       }
-      for (const statement of RECOUNT_SALES) db.prepare(statement).run();
+      for (const statement of [...RECOUNT_SALES, ...RECOUNT_MONTHS]) db.prepare(statement).run();
       db.prepare('UPDATE orders_version SET version = version + 1').run();
     })();
   } finally {
@@ -203,10 +204,12 @@ async function layInPostgres(url: string, rows: Iterable<Row>): Promise<void> {
     await client.query(
       "SELECT setval(pg_get_serial_sequence('orders', 'id'), (SELECT COALESCE(max(id), 0) + 1 FROM orders), false)",
     );
-    for (const statement of RECOUNT_SALES) await client.query(statement);
+    for (const statement of [...RECOUNT_SALES, ...RECOUNT_MONTHS]) await client.query(statement);
     await client.query('UPDATE orders_version SET version = version + 1 WHERE slot = 0');
     await client.query('COMMIT');
-    await client.query('ANALYZE orders; ANALYZE order_lines; ANALYZE sales_days; ANALYZE sales_day_units');
+    await client.query(
+      'ANALYZE orders; ANALYZE order_lines; ANALYZE sales_days; ANALYZE sales_day_units; ANALYZE sales_months; ANALYZE sales_month_units',
+    );
   } finally {
     await client.end();
   }

@@ -115,7 +115,47 @@ function recount(orders: OrderRecord[], granularity: SalesGranularity): SalesPer
     }));
 }
 
-/** Every figure the store reads against the recount: the history, each period of it, the totals from a day. */
+/** A table's rows as [key, ...values] lists in key order, whatever order the store dumps them in. */
+function tableRows(rows: unknown[], columns: string[]): unknown[][] {
+  return rows
+    .map((row) => columns.map((column) => (row as Record<string, unknown>)[column]))
+    .sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1));
+}
+
+/** The month rows as the recount's months hold them: a month's totals and each of its items' units. */
+async function assertMonthRowsTrue(store: Store, orders: OrderRecord[], label: string): Promise<void> {
+  const months = recount(orders, 'month');
+  const tables = await store.dump();
+  assert.deepEqual(
+    tableRows(tables.sales_months!, ['month', 'orders', 'revenue']),
+    tableRows(months, ['period', 'orders', 'revenue']),
+    `${label}: month rows`,
+  );
+  assert.deepEqual(
+    tableRows(tables.sales_month_units!, ['month', 'item_name', 'units']),
+    tableRows(
+      months.flatMap((m) => m.units.map(([name, units]) => ({ period: m.period, name, units }))),
+      ['period', 'name', 'units'],
+    ),
+    `${label}: month unit rows`,
+  );
+}
+
+// Ranges that start or end inside a month, on its first or last day, or span none of a month
+// whole: each month of one is read partly from its days and partly from the month rows.
+const RANGES = [
+  { from: '2025-12-31', to: '2026-01-31' },
+  { from: '2025-12-01', to: '2026-01-30' },
+  { from: '2026-01-01', to: '2026-02-01' },
+  { from: '2025-12-31', to: '2026-01-01' },
+  { from: '2026-01-02', to: '2026-01-31' },
+  { from: '2026-01-01', to: '2026-12-31' },
+];
+
+/**
+ * Every figure the store reads against the recount: the history, each period of it, the months and
+ * years of a range, the totals from a day, and the month rows themselves.
+ */
 async function assertFiguresTrue(store: Store, label: string): Promise<void> {
   const orders = await store.listOrders();
   for (const granularity of ['day', 'month', 'year'] as const) {
@@ -123,7 +163,16 @@ async function assertFiguresTrue(store: Store, label: string): Promise<void> {
     assert.deepEqual(await store.salesHistory(granularity), expected, `${label}: ${granularity}s`);
     for (const row of expected)
       assert.deepEqual(await store.salesPeriod(row.period), row, `${label}: ${row.period}`);
+    for (const range of RANGES) {
+      const inside = orders.filter((o) => o.shopDay >= range.from && o.shopDay <= range.to);
+      assert.deepEqual(
+        await store.salesHistory(granularity, range),
+        recount(inside, granularity),
+        `${label}: ${granularity}s from ${range.from} to ${range.to}`,
+      );
+    }
   }
+  await assertMonthRowsTrue(store, orders, label);
   const days = recount(orders, 'day');
   for (const from of [undefined, ...days.map((d) => d.period)]) {
     const counted = days.filter((d) => from === undefined || d.period >= from);
@@ -256,22 +305,51 @@ describe(`running sales totals by shop day (${STORE_KIND})`, () => {
       }
       const expected = recount(await store.listOrders(), 'day');
       assert.ok(expected.length >= 3);
-      // The database as the schema before the running totals left it, then the file alone.
+      // The database as the schema before the running totals left it, then the files alone.
+      await shop.sql('DROP TABLE sales_month_units');
+      await shop.sql('DROP TABLE sales_months');
       await shop.sql('DROP TABLE sales_day_units');
       await shop.sql('DROP TABLE sales_days');
       await shop.sql('DROP INDEX orders_by_day');
       const folder = onPostgres ? 'postgres' : 'sqlite';
-      const migration = readMigrations(new URL(`../src/storage/${folder}/migrations/`, import.meta.url)).find(
-        (m) => m.recorded === 4,
-      )!;
-      for (const statement of migration.sql.split(/;\s*$/m).filter((s) => s.replace(/--.*$/gm, '').trim()))
-        await shop.sql(statement);
+      const migrations = readMigrations(new URL(`../src/storage/${folder}/migrations/`, import.meta.url));
+      for (const recorded of [4, 5]) {
+        const migration = migrations.find((m) => m.recorded === recorded)!;
+        for (const statement of migration.sql.split(/;\s*$/m).filter((s) => s.replace(/--.*$/gm, '').trim()))
+          await shop.sql(statement);
+      }
       assert.deepEqual(await store.salesHistory('day'), expected);
-      await assertFiguresTrue(store, 'after the migration');
+      await assertFiguresTrue(store, 'after the migrations');
     } finally {
       await shop.close();
     }
   });
+
+  // Each fault alone is what a start must catch: a month lost, one with a wrong total, one that never sold.
+  for (const [fault, statement] of [
+    ['a month lost', `DELETE FROM sales_months WHERE month = '2025-12'`],
+    ['a wrong revenue', `UPDATE sales_months SET revenue = revenue + 1 WHERE month = '2026-01'`],
+    [
+      'a month that never sold',
+      `INSERT INTO sales_months (month, orders, revenue) VALUES ('2024-05', 1, 10)`,
+    ],
+  ] as const) {
+    test(`month rows written around the store are counted again from the days at the next start: ${fault}`, async () => {
+      const shop = await openShop();
+      try {
+        const items = await laidItems(shop.store);
+        for (const [n, day] of DAYS.entries()) {
+          const id = await place(shop.store, day, [{ itemId: items[n % items.length]!, quantity: n + 1 }]);
+          await shop.store.setOrderStatus(id, 'entregado');
+        }
+        await shop.sql(statement);
+        await shop.reopen();
+        await assertFiguresTrue(shop.store, `after the start (${fault})`);
+      } finally {
+        await shop.close();
+      }
+    });
+  }
 
   test('orders written around the store are counted again at the next start', async () => {
     const shop = await openShop();

@@ -154,6 +154,52 @@ export interface DayRange {
 /** Every day a shop can have stored, in the same form. */
 export const ALL_DAYS: DayRange = { from: '0000-01-01', to: '9999-12-31' };
 
+/**
+ * A range of days as the running totals hold it: the whole months inside it, read from the month
+ * rows, and the days at its ends whose month only partly falls inside, read from the day rows.
+ * Each pair is a BETWEEN of texts, empty when its first is past its last.
+ */
+export interface SalesSpan {
+  /** Days before the first whole month. */
+  head: [string, string];
+  /** "YYYY-MM" of the first and last whole month. */
+  months: [string, string];
+  /** Days after the last whole month. */
+  tail: [string, string];
+}
+
+const NO_TEXTS: [string, string] = ['9', '0'];
+
+function nextMonth(month: string): string {
+  const [year, number] = month.split('-').map(Number) as [number, number];
+  return number === 12
+    ? `${String(year + 1).padStart(4, '0')}-01`
+    : `${month.slice(0, 4)}-${String(number + 1).padStart(2, '0')}`;
+}
+
+function previousMonth(month: string): string {
+  const [year, number] = month.split('-').map(Number) as [number, number];
+  return number === 1
+    ? `${String(year - 1).padStart(4, '0')}-12`
+    : `${month.slice(0, 4)}-${String(number - 1).padStart(2, '0')}`;
+}
+
+export function salesSpan({ from, to }: DayRange): SalesSpan {
+  const first = from.endsWith('-01') ? from.slice(0, 7) : nextMonth(from.slice(0, 7));
+  // Stored days compare below "-31" whatever the month's length, as periodDays relies on too.
+  const last = to >= `${to.slice(0, 7)}-31` ? to.slice(0, 7) : previousMonth(to.slice(0, 7));
+  if (first > last) return { head: [from, to], months: NO_TEXTS, tail: NO_TEXTS };
+  // "-00" and "-32" fall between a month's days and its neighbours'.
+  return {
+    head: from < `${first}-01` ? [from, `${first}-00`] : NO_TEXTS,
+    months: [first, last],
+    tail: to > `${last}-31` ? [`${last}-32`, to] : NO_TEXTS,
+  };
+}
+
+/** The span's texts in the order the stores' statements name them: head, tail, months. */
+export const spanTexts = (span: SalesSpan): string[] => [...span.head, ...span.tail, ...span.months];
+
 export type DeleteResult = 'deleted' | 'not-found' | 'conflict';
 
 /** The demonstration shop of a new data folder, laid in one go. */
@@ -234,9 +280,9 @@ export interface OrderStore {
 }
 
 /**
- * The sales figures, read from running totals by shop day that every write moving a figure keeps
- * in its own transaction (a status to or from "entregado", an order deleted); months and years
- * are sums of their days.
+ * The sales figures, read from running totals by shop day and by month that every write moving a
+ * figure keeps in its own transaction (a status to or from "entregado", an order deleted); a
+ * month's row is the sum of its days, a year the sum of its months.
  */
 export interface SalesStore {
   /** Delivered orders from `fromDay` on (all of them when absent). */

@@ -1,5 +1,5 @@
 // The sales figures: delivered orders only, counted in the shop's own days, read from the running
-// totals by day the order writes keep (months and years are sums of their days).
+// totals by day and by month the order writes keep (a year is the sum of its months).
 import { Readable } from 'node:stream';
 import { setImmediate } from 'node:timers/promises';
 import type { MonthlySalesPeriod, YearlySalesPeriod } from '@colmado/shop';
@@ -19,7 +19,7 @@ const HISTORY_FIELDS: FieldTexts = {
 
 type HistoryQuery = DayRangeQuery & { order?: string };
 
-// A year's months and its own row, or a quarter's days, is one short read: a few hundred rows.
+// A quarter's days are one short read: a few hundred rows.
 const QUARTERS = [
   ['10-01', '12-31'],
   ['07-01', '09-31'],
@@ -28,42 +28,35 @@ const QUARTERS = [
 ];
 
 /**
- * The history as JSON text, newest first: every month and year, and the days of `days` (all of
- * them when absent), read a year's months or a quarter's days at a time, with a turn of the event
- * loop after each read, and the days' rows handed on as they are read. Years of rows read, summed
- * and turned into JSON in one go would hold every other request (customers' orders too) for as
- * long. Each read is its own snapshot: a status change landing meanwhile shows in the panel's next
- * read. `extra` members close the object.
+ * The history as JSON text, newest first: the days of `days` (all of them when absent), read a
+ * quarter at a time with a turn of the event loop after each read and handed on as they are read,
+ * then every month and year, read before the reply began (one short read each, from the month
+ * rows). Years of day rows read and turned into JSON in one go would hold every other request
+ * (customers' orders too) for as long. Each read is its own snapshot: a status change landing
+ * meanwhile shows in the panel's next read. `extra` members close the object.
  */
 async function* historyText(
   store: Store,
   span: DayRange | undefined,
+  periods: { monthly: MonthlySalesPeriod[]; yearly: YearlySalesPeriod[] },
   days?: DayRange,
   extra: Record<string, unknown> = {},
 ): AsyncGenerator<string> {
   yield '{"daily":[';
-  const monthly: MonthlySalesPeriod[] = [];
-  const yearly: YearlySalesPeriod[] = [];
   let first = true;
-  const lastYear = span === undefined ? 0 : Number(span.to.slice(0, 4));
-  const firstYear = span === undefined ? 1 : Number(span.from.slice(0, 4));
+  // Only the years the asked days and the stored ones share.
+  const lastYear = span === undefined ? 0 : Number(min(span.to, days?.to ?? span.to).slice(0, 4));
+  const firstYear = span === undefined ? 1 : Number(max(span.from, days?.from ?? span.from).slice(0, 4));
   for (let year = lastYear; year >= firstYear; year--) {
-    // SQLite answers synchronously: without these turns the reads would run back to back.
-    await setImmediate();
     const name = String(year).padStart(4, '0');
     const [from, to] = periodDays(name);
-    const [months, whole] = await Promise.all([
-      store.salesHistory('month', { from, to }),
-      store.salesPeriod(name),
-    ]);
-    monthly.push(...months.map(monthlyOut));
-    if (whole.orders > 0) yearly.push(yearlyOut(whole));
     for (const [start, end] of QUARTERS) {
       const wanted = {
         from: max(`${name}-${start}`, days?.from ?? from),
         to: min(`${name}-${end}`, days?.to ?? to),
       };
       if (wanted.from > wanted.to) continue;
+      // SQLite answers synchronously: without these turns the reads would run back to back.
       await setImmediate();
       let text = '';
       for (const row of await store.salesHistory('day', wanted)) {
@@ -73,7 +66,7 @@ async function* historyText(
       if (text !== '') yield text;
     }
   }
-  const rest = JSON.stringify({ monthly, yearly, ...extra });
+  const rest = JSON.stringify({ ...periods, ...extra });
   yield `],${rest.slice(1)}`;
 }
 
@@ -137,14 +130,17 @@ export function salesRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       const days = from === undefined && to === undefined ? undefined : readDayRange(request.query);
       // Read before the reply starts, so a database that is away is still answered as such.
-      const [span, earlier] = await Promise.all([
+      const [span, earlier, months, years] = await Promise.all([
         store.salesDaySpan(),
         days === undefined ? undefined : store.lastSalesDayBefore(days.from),
+        store.salesHistory('month'),
+        store.salesHistory('year'),
       ]);
       const extra = days === undefined ? {} : { earlier: earlier ?? null };
+      const periods = { monthly: months.map(monthlyOut), yearly: years.map(yearlyOut) };
       return reply
         .type('application/json; charset=utf-8')
-        .send(Readable.from(historyText(store, span, days, extra), { objectMode: false }));
+        .send(Readable.from(historyText(store, span, periods, days, extra), { objectMode: false }));
     },
   );
 }

@@ -1,6 +1,7 @@
 // The sales figures: delivered orders only, filed under the shop day they were stored with, read
-// from the running totals by day (sales_days, sales_day_units) that the order writes keep. A
-// figure read in two statements reads them from one snapshot.
+// from the running totals by day (sales_days, sales_day_units) and by month (sales_months,
+// sales_month_units) that the order writes keep: a range's whole months from the month rows, only
+// its ends from the day rows. A figure read in two statements reads them from one snapshot.
 import type pg from 'pg';
 import {
   FIGURES_CHECK,
@@ -12,7 +13,8 @@ import {
   type FiguresRow,
 } from '../rows.ts';
 import type { SalesStore } from '../store.ts';
-import { ALL_DAYS, periodDays } from '../store.ts';
+import { ALL_DAYS, periodDays, salesSpan, spanTexts } from '../store.ts';
+import { RECOUNT_MONTHS, MONTHS_CHECK } from '../sqlite/sales.ts';
 import { all, one, transaction, type Queryable } from './pool.ts';
 
 type PeriodRow = { period: string; orders: number; revenue: number };
@@ -21,33 +23,39 @@ type UnitRow = { period: string; name: string; units: number };
 // Names sorted by their code points, as SQLite sorts them, whatever the database's collation.
 const BY_NAME = 'item_name COLLATE "C"';
 
+// A range's rows: the days before its first whole month, the days after its last, its whole
+// months; $1 to $6 are the span's texts (spanTexts), any further parameter comes after them.
+const SPAN_ROWS = `SELECT shop_day AS p, orders AS o, revenue AS r FROM sales_days WHERE shop_day BETWEEN $1 AND $2
+  UNION ALL SELECT shop_day, orders, revenue FROM sales_days WHERE shop_day BETWEEN $3 AND $4
+  UNION ALL SELECT month, orders, revenue FROM sales_months WHERE month BETWEEN $5 AND $6`;
+const SPAN_UNITS = `SELECT shop_day AS p, item_name AS n, units AS u FROM sales_day_units WHERE shop_day BETWEEN $1 AND $2
+  UNION ALL SELECT shop_day, item_name, units FROM sales_day_units WHERE shop_day BETWEEN $3 AND $4
+  UNION ALL SELECT month, item_name, units FROM sales_month_units WHERE month BETWEEN $5 AND $6`;
+const TOTALS = `SELECT COALESCE(sum(o), 0) AS orders, COALESCE(sum(r), 0) AS revenue FROM (${SPAN_ROWS}) AS s`;
+
+const texts = (from: string, to: string) => spanTexts(salesSpan({ from, to }));
+
 export function postgresSales(pool: pg.Pool): SalesStore {
   return {
     async salesTotals(fromDay) {
+      // One statement, so one snapshot of the day and the month rows.
       return (await one<{ orders: number; revenue: number }>(
         pool,
-        `SELECT COALESCE(sum(orders), 0) AS orders, COALESCE(sum(revenue), 0) AS revenue
-         FROM sales_days WHERE shop_day >= $1`,
-        [fromDay ?? ALL_DAYS.from],
+        TOTALS,
+        texts(fromDay ?? ALL_DAYS.from, ALL_DAYS.to),
       ))!;
     },
     async salesPeriod(period) {
-      const range = periodDays(period);
+      const span = texts(...periodDays(period));
       return transaction(
         pool,
         async (db) => {
-          const totals = (await one<{ orders: number; revenue: number }>(
-            db,
-            `SELECT COALESCE(sum(orders), 0) AS orders, COALESCE(sum(revenue), 0) AS revenue
-             FROM sales_days WHERE shop_day BETWEEN $1 AND $2`,
-            range,
-          ))!;
+          const totals = (await one<{ orders: number; revenue: number }>(db, TOTALS, span))!;
           const units = await all<{ name: string; units: number }>(
             db,
-            `SELECT item_name AS name, sum(units) AS units FROM sales_day_units
-             WHERE shop_day BETWEEN $1 AND $2
-             GROUP BY item_name ORDER BY units DESC, ${BY_NAME}`,
-            range,
+            `SELECT n AS name, sum(u) AS units FROM (${SPAN_UNITS}) AS s
+             GROUP BY n ORDER BY units DESC, n COLLATE "C"`,
+            span,
           );
           return { period, ...totals, units: units.map((row): [string, number] => [row.name, row.units]) };
         },
@@ -76,18 +84,18 @@ export function postgresSales(pool: pg.Pool): SalesStore {
               ),
             );
           }
+          const span = [...texts(days.from, days.to), length];
           const periods = await all<PeriodRow>(
             db,
-            `SELECT substr(shop_day, 1, $1) AS period, sum(orders) AS orders, sum(revenue) AS revenue
-             FROM sales_days WHERE shop_day BETWEEN $2 AND $3 GROUP BY period ORDER BY period DESC`,
-            [length, ...range],
+            `SELECT substr(p, 1, $7) AS period, sum(o) AS orders, sum(r) AS revenue
+             FROM (${SPAN_ROWS}) AS s GROUP BY 1 ORDER BY 1 DESC`,
+            span,
           );
           const units = await all<UnitRow>(
             db,
-            `SELECT substr(shop_day, 1, $1) AS period, item_name AS name, sum(units) AS units
-             FROM sales_day_units WHERE shop_day BETWEEN $2 AND $3
-             GROUP BY period, item_name ORDER BY period DESC, units DESC, ${BY_NAME}`,
-            [length, ...range],
+            `SELECT substr(p, 1, $7) AS period, n AS name, sum(u) AS units
+             FROM (${SPAN_UNITS}) AS s GROUP BY 1, 2 ORDER BY 1 DESC, 3 DESC, n COLLATE "C"`,
+            span,
           );
           return salesPeriods(periods, units);
         },
@@ -113,62 +121,72 @@ export function postgresSales(pool: pg.Pool): SalesStore {
 }
 
 /**
- * Moves an order's day by `sign` (+1 it now counts, -1 it no longer does) inside the caller's
- * transaction, which already holds the order's row. Another server moving the same day at the same
- * moment waits at the day's row, which the upsert or the update holds until this transaction ends;
- * every writer takes the day's row before any of its units, so two of them never wait for each
- * other in turn. Taking away is an update (a day's totals never go below nothing, and an insert of
- * less than nothing would be refused before it met the row it was for); a day or an item that
- * comes to nothing leaves the table.
+ * Moves an order's day and month by `sign` (+1 it now counts, -1 it no longer does) inside the
+ * caller's transaction, which already holds the order's row. Another server moving the same day or
+ * month at the same moment waits at its row, which the upsert or the update holds until this
+ * transaction ends; every writer takes its day's row, then the day's units, then the month's row,
+ * then the month's units, so two of them never wait for each other in turn. Taking away is an
+ * update (totals never go below nothing, and an insert of less than nothing would be refused
+ * before it met the row it was for); a day, a month or an item that comes to nothing leaves its
+ * table.
  */
 export async function moveFigures(db: Queryable, order: FiguresRow, sign: -1 | 0 | 1): Promise<void> {
-  const day = order.shop_day;
-  if (sign > 0) {
-    await db.query(
-      `INSERT INTO sales_days (shop_day, orders, revenue) VALUES ($1, 1, $2)
-       ON CONFLICT (shop_day) DO UPDATE
-         SET orders = sales_days.orders + 1, revenue = sales_days.revenue + excluded.revenue`,
-      [day, order.total],
-    );
-    await db.query(
-      `INSERT INTO sales_day_units (shop_day, item_name, units)
-       SELECT $1, item_name, sum(quantity) FROM order_lines WHERE order_id = $2
-       GROUP BY item_name ORDER BY ${BY_NAME}
-       ON CONFLICT (shop_day, item_name) DO UPDATE SET units = sales_day_units.units + excluded.units`,
-      [day, order.id],
-    );
-  } else if (sign < 0) {
-    const left = await one<{ orders: number }>(
-      db,
-      `UPDATE sales_days SET orders = orders - 1, revenue = revenue - $1 WHERE shop_day = $2
-       RETURNING orders`,
-      [order.total, day],
-    );
-    await db.query(
-      `UPDATE sales_day_units AS u SET units = u.units - l.units
-       FROM (SELECT item_name, sum(quantity) AS units FROM order_lines WHERE order_id = $1
-             GROUP BY item_name) AS l
-       WHERE u.shop_day = $2 AND u.item_name = l.item_name`,
-      [order.id, day],
-    );
-    if (left?.orders === 0) await db.query('DELETE FROM sales_days WHERE shop_day = $1', [day]);
-    await db.query('DELETE FROM sales_day_units WHERE shop_day = $1 AND units = 0', [day]);
+  if (sign === 0) return;
+  for (const [table, units, key, value] of [
+    ['sales_days', 'sales_day_units', 'shop_day', order.shop_day],
+    ['sales_months', 'sales_month_units', 'month', order.shop_day.slice(0, 7)],
+  ] as const) {
+    if (sign > 0) {
+      await db.query(
+        `INSERT INTO ${table} (${key}, orders, revenue) VALUES ($1, 1, $2)
+         ON CONFLICT (${key}) DO UPDATE
+           SET orders = ${table}.orders + 1, revenue = ${table}.revenue + excluded.revenue`,
+        [value, order.total],
+      );
+      await db.query(
+        `INSERT INTO ${units} (${key}, item_name, units)
+         SELECT $1, item_name, sum(quantity) FROM order_lines WHERE order_id = $2
+         GROUP BY item_name ORDER BY ${BY_NAME}
+         ON CONFLICT (${key}, item_name) DO UPDATE SET units = ${units}.units + excluded.units`,
+        [value, order.id],
+      );
+    } else {
+      const left = await one<{ orders: number }>(
+        db,
+        `UPDATE ${table} SET orders = orders - 1, revenue = revenue - $1 WHERE ${key} = $2
+         RETURNING orders`,
+        [order.total, value],
+      );
+      await db.query(
+        `UPDATE ${units} AS u SET units = u.units - l.units
+         FROM (SELECT item_name, sum(quantity) AS units FROM order_lines WHERE order_id = $1
+               GROUP BY item_name) AS l
+         WHERE u.${key} = $2 AND u.item_name = l.item_name`,
+        [order.id, value],
+      );
+      if (left?.orders === 0) await db.query(`DELETE FROM ${table} WHERE ${key} = $1`, [value]);
+      await db.query(`DELETE FROM ${units} WHERE ${key} = $1 AND units = 0`, [value]);
+    }
   }
 }
 
 /**
- * Counts the running totals again from the orders, unless they already agree with them. The
- * orders are held against writes meanwhile (every writer of the totals writes an order first), so
- * the count is of one state of the shop; of servers starting at once, the later ones wait and
- * then find the totals right.
+ * Counts the running totals again from the orders, unless they already agree with them, and the
+ * months again from the days when only they disagree. The orders are held against writes
+ * meanwhile (every writer of the totals writes an order first), so the count is of one state of
+ * the shop; of servers starting at once, the later ones wait and then find the totals right.
  */
 export async function recountPostgresSales(pool: pg.Pool): Promise<boolean> {
-  const check = async (db: Queryable) => figuresAgree((await one<FiguresCheckRow>(db, FIGURES_CHECK))!);
+  const check = async (db: Queryable) =>
+    figuresAgree((await one<FiguresCheckRow>(db, FIGURES_CHECK))!) &&
+    figuresAgree((await one<FiguresCheckRow>(db, MONTHS_CHECK))!);
   if (await transaction(pool, check, 'REPEATABLE READ')) return false;
   return transaction(pool, async (db) => {
     await db.query('LOCK TABLE orders IN SHARE ROW EXCLUSIVE MODE');
-    if (await check(db)) return false;
-    for (const statement of RECOUNT_SALES) await db.query(statement);
+    if (!figuresAgree((await one<FiguresCheckRow>(db, FIGURES_CHECK))!))
+      for (const statement of RECOUNT_SALES) await db.query(statement);
+    else if (figuresAgree((await one<FiguresCheckRow>(db, MONTHS_CHECK))!)) return false;
+    for (const statement of RECOUNT_MONTHS) await db.query(statement);
     return true;
   });
 }

@@ -1,5 +1,7 @@
 // The sales figures: delivered orders only, filed under the shop day they were stored with, read
-// from the running totals by day (sales_days, sales_day_units) that the order writes keep.
+// from the running totals by day (sales_days, sales_day_units) and by month (sales_months,
+// sales_month_units) that the order writes keep. A range's whole months come from the month rows
+// and only its ends from the day rows, so a figure costs about its span in months, not in days.
 import type Database from 'better-sqlite3';
 import {
   FIGURES_CHECK,
@@ -11,16 +13,55 @@ import {
   type FiguresRow,
 } from '../rows.ts';
 import type { SalesPeriodRecord, SalesStore, SalesTotals } from '../store.ts';
-import { ALL_DAYS, periodDays } from '../store.ts';
+import { ALL_DAYS, periodDays, salesSpan, spanTexts } from '../store.ts';
 
 type PeriodRow = { period: string; orders: number; revenue: number };
 type UnitRow = { period: string; name: string; units: number };
+type SpanTexts = [string, string, string, string, string, string];
+
+/** The month rows counted again from the day rows, the way the numbered migration built them. */
+export const RECOUNT_MONTHS = [
+  'DELETE FROM sales_month_units',
+  'DELETE FROM sales_months',
+  `INSERT INTO sales_months (month, orders, revenue)
+     SELECT substr(shop_day, 1, 7), sum(orders), sum(revenue) FROM sales_days GROUP BY substr(shop_day, 1, 7)`,
+  `INSERT INTO sales_month_units (month, item_name, units)
+     SELECT substr(shop_day, 1, 7), item_name, sum(units) FROM sales_day_units
+     GROUP BY substr(shop_day, 1, 7), item_name`,
+];
+
+/**
+ * The months whose orders and revenue differ from the sums of their days, either way round; as
+ * with the days, units are left out, which a read of every unit row at every start would cost.
+ */
+export const MONTHS_CHECK = `SELECT count(*) AS days FROM (
+    SELECT * FROM (
+      SELECT substr(shop_day, 1, 7) AS month, sum(orders) AS orders, sum(revenue) AS revenue
+      FROM sales_days GROUP BY substr(shop_day, 1, 7)
+      EXCEPT SELECT month, orders, revenue FROM sales_months
+    ) AS counted
+    UNION ALL
+    SELECT * FROM (
+      SELECT month, orders, revenue FROM sales_months
+      EXCEPT SELECT substr(shop_day, 1, 7), sum(orders), sum(revenue)
+      FROM sales_days GROUP BY substr(shop_day, 1, 7)
+    ) AS kept
+  ) AS differing`;
+
+// A range's rows: the days before its first whole month, the days after its last, its whole months.
+const SPAN_ROWS = `SELECT shop_day AS p, orders AS o, revenue AS r FROM sales_days WHERE shop_day BETWEEN ? AND ?
+  UNION ALL SELECT shop_day, orders, revenue FROM sales_days WHERE shop_day BETWEEN ? AND ?
+  UNION ALL SELECT month, orders, revenue FROM sales_months WHERE month BETWEEN ? AND ?`;
+const SPAN_UNITS = `SELECT shop_day AS p, item_name AS n, units AS u FROM sales_day_units WHERE shop_day BETWEEN ? AND ?
+  UNION ALL SELECT shop_day, item_name, units FROM sales_day_units WHERE shop_day BETWEEN ? AND ?
+  UNION ALL SELECT month, item_name, units FROM sales_month_units WHERE month BETWEEN ? AND ?`;
+
+const texts = (from: string, to: string) => spanTexts(salesSpan({ from, to })) as SpanTexts;
 
 export function sqliteSales(db: Database.Database): SalesStore {
   const q = {
-    totals: db.prepare<[string, string], SalesTotals>(
-      `SELECT COALESCE(SUM(orders), 0) AS orders, COALESCE(SUM(revenue), 0) AS revenue
-       FROM sales_days WHERE shop_day BETWEEN ? AND ?`,
+    totals: db.prepare<SpanTexts, SalesTotals>(
+      `SELECT COALESCE(SUM(o), 0) AS orders, COALESCE(SUM(r), 0) AS revenue FROM (${SPAN_ROWS})`,
     ),
     days: db.prepare<[string, string], PeriodRow>(
       `SELECT shop_day AS period, orders, revenue FROM sales_days
@@ -30,18 +71,16 @@ export function sqliteSales(db: Database.Database): SalesStore {
       `SELECT shop_day AS period, item_name AS name, units FROM sales_day_units
        WHERE shop_day BETWEEN ? AND ? ORDER BY shop_day DESC, units DESC, name`,
     ),
-    periods: db.prepare<[number, string, string], PeriodRow>(
-      `SELECT substr(shop_day, 1, ?) AS period, SUM(orders) AS orders, SUM(revenue) AS revenue
-       FROM sales_days WHERE shop_day BETWEEN ? AND ? GROUP BY period ORDER BY period DESC`,
+    periods: db.prepare<[number, ...SpanTexts], PeriodRow>(
+      `SELECT substr(p, 1, ?) AS period, SUM(o) AS orders, SUM(r) AS revenue
+       FROM (${SPAN_ROWS}) GROUP BY 1 ORDER BY period DESC`,
     ),
-    periodUnits: db.prepare<[number, string, string], UnitRow>(
-      `SELECT substr(shop_day, 1, ?) AS period, item_name AS name, SUM(units) AS units
-       FROM sales_day_units WHERE shop_day BETWEEN ? AND ?
-       GROUP BY period, name ORDER BY period DESC, units DESC, name`,
+    periodUnits: db.prepare<[number, ...SpanTexts], UnitRow>(
+      `SELECT substr(p, 1, ?) AS period, n AS name, SUM(u) AS units
+       FROM (${SPAN_UNITS}) GROUP BY 1, 2 ORDER BY period DESC, units DESC, n`,
     ),
-    units: db.prepare<[string, string], { name: string; units: number }>(
-      `SELECT item_name AS name, SUM(units) AS units FROM sales_day_units
-       WHERE shop_day BETWEEN ? AND ? GROUP BY name ORDER BY units DESC, name`,
+    units: db.prepare<SpanTexts, { name: string; units: number }>(
+      `SELECT n AS name, SUM(u) AS units FROM (${SPAN_UNITS}) GROUP BY n ORDER BY units DESC, n`,
     ),
     lastDayBefore: db.prepare<[string], { day: string | null }>(
       'SELECT MAX(shop_day) AS day FROM sales_days WHERE shop_day < ?',
@@ -54,20 +93,20 @@ export function sqliteSales(db: Database.Database): SalesStore {
 
   // Totals and units in one transaction, so an order delivered between the two reads counts in both or neither.
   const salesPeriod = db.transaction((period: string): SalesPeriodRecord => {
-    const days = periodDays(period);
-    const totals = q.totals.get(...days)!;
-    const units = q.units.all(...days).map((row): [string, number] => [row.name, row.units]);
+    const span = texts(...periodDays(period));
+    const totals = q.totals.get(...span)!;
+    const units = q.units.all(...span).map((row): [string, number] => [row.name, row.units]);
     return { period, ...totals, units };
   });
-  const salesHistory = db.transaction((length: number, from: string, to: string) =>
-    length === PERIOD_LENGTH.day
-      ? salesPeriods(q.days.all(from, to), q.dayUnits.all(from, to))
-      : salesPeriods(q.periods.all(length, from, to), q.periodUnits.all(length, from, to)),
-  );
+  const salesHistory = db.transaction((length: number, from: string, to: string) => {
+    if (length === PERIOD_LENGTH.day) return salesPeriods(q.days.all(from, to), q.dayUnits.all(from, to));
+    const span = texts(from, to);
+    return salesPeriods(q.periods.all(length, ...span), q.periodUnits.all(length, ...span));
+  });
 
   return {
     async salesTotals(fromDay) {
-      return q.totals.get(fromDay ?? ALL_DAYS.from, ALL_DAYS.to)!;
+      return q.totals.get(...texts(fromDay ?? ALL_DAYS.from, ALL_DAYS.to))!;
     },
     async salesHistory(granularity, days = ALL_DAYS) {
       return salesHistory(PERIOD_LENGTH[granularity], days.from, days.to);
@@ -86,53 +125,65 @@ export function sqliteSales(db: Database.Database): SalesStore {
 }
 
 /**
- * What the order writes call, inside their own transaction, to move an order's day by `sign`
- * (+1 it now counts, -1 it no longer does): its day's orders and revenue, and its lines' units.
- * Taking away is an update (a day's totals never go below nothing, and an insert of less than
- * nothing would be refused before it met the row it was for); a day or an item that comes to
- * nothing leaves the table, so the totals hold what a recount from the orders would give.
+ * What the order writes call, inside their own transaction, to move an order's day and month by
+ * `sign` (+1 it now counts, -1 it no longer does): their orders and revenue, and its lines' units.
+ * Taking away is an update (totals never go below nothing, and an insert of less than nothing
+ * would be refused before it met the row it was for); a day, a month or an item that comes to
+ * nothing leaves its table, so the totals hold what a recount from the orders would give.
  */
 export function sqliteFigures(db: Database.Database) {
-  const q = {
-    addDay: db.prepare<[string, number]>(
-      `INSERT INTO sales_days (shop_day, orders, revenue) VALUES (?, 1, ?)
-       ON CONFLICT (shop_day) DO UPDATE SET orders = orders + 1, revenue = revenue + excluded.revenue`,
+  // The same moves on the day rows and on the month rows, keyed by the day or by its month.
+  const moves = (table: string, units: string, key: string, value: string) => ({
+    add: db.prepare<[string, number]>(
+      `INSERT INTO ${table} (${key}, orders, revenue) VALUES (${value}, 1, ?)
+       ON CONFLICT (${key}) DO UPDATE SET orders = orders + 1, revenue = revenue + excluded.revenue`,
     ),
     addUnits: db.prepare<[string, number]>(
-      `INSERT INTO sales_day_units (shop_day, item_name, units)
-       SELECT ?, item_name, SUM(quantity) FROM order_lines WHERE order_id = ? GROUP BY item_name
-       ON CONFLICT (shop_day, item_name) DO UPDATE SET units = units + excluded.units`,
+      `INSERT INTO ${units} (${key}, item_name, units)
+       SELECT ${value}, item_name, SUM(quantity) FROM order_lines WHERE order_id = ? GROUP BY item_name
+       ON CONFLICT (${key}, item_name) DO UPDATE SET units = units + excluded.units`,
     ),
-    takeDay: db.prepare<[number, string]>(
-      'UPDATE sales_days SET orders = orders - 1, revenue = revenue - ? WHERE shop_day = ?',
+    take: db.prepare<[number, string]>(
+      `UPDATE ${table} SET orders = orders - 1, revenue = revenue - ? WHERE ${key} = ${value}`,
     ),
     takeUnits: db.prepare<[number, string]>(
-      `UPDATE sales_day_units SET units = sales_day_units.units - l.units
+      `UPDATE ${units} AS t SET units = t.units - l.units
        FROM (SELECT item_name, SUM(quantity) AS units FROM order_lines WHERE order_id = ? GROUP BY item_name) AS l
-       WHERE sales_day_units.shop_day = ? AND sales_day_units.item_name = l.item_name`,
+       WHERE t.${key} = ${value} AND t.item_name = l.item_name`,
     ),
-    dropEmptyDay: db.prepare<[string]>('DELETE FROM sales_days WHERE shop_day = ? AND orders = 0'),
-    dropEmptyUnits: db.prepare<[string]>('DELETE FROM sales_day_units WHERE shop_day = ? AND units = 0'),
-  };
+    dropEmpty: db.prepare<[string]>(`DELETE FROM ${table} WHERE ${key} = ${value} AND orders = 0`),
+    dropEmptyUnits: db.prepare<[string]>(`DELETE FROM ${units} WHERE ${key} = ${value} AND units = 0`),
+  });
+  const tables = [
+    moves('sales_days', 'sales_day_units', 'shop_day', '?'),
+    moves('sales_months', 'sales_month_units', 'month', 'substr(?, 1, 7)'),
+  ];
   return (order: FiguresRow, sign: -1 | 0 | 1): void => {
-    if (sign > 0) {
-      q.addDay.run(order.shop_day, order.total);
-      q.addUnits.run(order.shop_day, order.id);
-    } else if (sign < 0) {
-      q.takeDay.run(order.total, order.shop_day);
-      q.takeUnits.run(order.id, order.shop_day);
-      q.dropEmptyDay.run(order.shop_day);
-      q.dropEmptyUnits.run(order.shop_day);
+    for (const q of tables) {
+      if (sign > 0) {
+        q.add.run(order.shop_day, order.total);
+        q.addUnits.run(order.shop_day, order.id);
+      } else if (sign < 0) {
+        q.take.run(order.total, order.shop_day);
+        q.takeUnits.run(order.id, order.shop_day);
+        q.dropEmpty.run(order.shop_day);
+        q.dropEmptyUnits.run(order.shop_day);
+      }
     }
   };
 }
 
-/** Counts the running totals again from the orders, unless they already agree with them. */
+/**
+ * Counts the running totals again from the orders, unless they already agree with them; the
+ * months again from the days when only they disagree.
+ */
 export function recountSqliteSales(db: Database.Database, always = false): boolean {
   return db
     .transaction(() => {
-      if (!always && figuresAgree(db.prepare<[], FiguresCheckRow>(FIGURES_CHECK).get()!)) return false;
-      for (const statement of RECOUNT_SALES) db.prepare(statement).run();
+      const days = always || !figuresAgree(db.prepare<[], FiguresCheckRow>(FIGURES_CHECK).get()!);
+      if (days) for (const statement of RECOUNT_SALES) db.prepare(statement).run();
+      if (!days && figuresAgree(db.prepare<[], FiguresCheckRow>(MONTHS_CHECK).get()!)) return false;
+      for (const statement of RECOUNT_MONTHS) db.prepare(statement).run();
       return true;
     })
     .immediate();
