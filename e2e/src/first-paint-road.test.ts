@@ -1,17 +1,19 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { ADMIN_PASSWORD, ADMIN_USER, api, assertClean, jpeg, openPhone, shopAndBrowser } from './harness.ts';
 import { addToCart } from './screens.ts';
 
-/** Keeps the app's scripts from arriving until the returned function is called. */
+/** Keeps every script of the page (the app's and the first screen's own) until the returned function is called. */
 async function holdScripts(page: Page): Promise<() => void> {
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/_expo/static/js/**', async (route) => {
+  const hold = async (route: Route) => {
     await held;
     await route.continue();
-  });
+  };
+  await page.route('**/_expo/static/js/**', hold);
+  await page.route('**/static/first-taps-*.js', hold);
   return release;
 }
 
@@ -119,9 +121,12 @@ describe('pages drawn from their HTML', () => {
     assert.equal(firstPicture.priority, 'High');
 
     release();
+    // The press may land on the drawn card (its own script has come) or on the app's: it counts
+    // once either way, and the app's cards are what stay.
     await page.getByRole('button', { name: 'Agregar Combo Familiar' }).click();
     await page.getByText('1 artículo(s)').waitFor();
-    assert.equal(await page.evaluate(() => document.getElementById('first-cards')), null);
+    await page.waitForFunction(() => document.getElementById('first-cards') === null);
+    await page.getByText('1 artículo(s)').waitFor();
     // The working card shows the very copy the page's card had loaded.
     const shown = page.getByRole('img', { name: 'Combo Familiar' });
     assert.equal(await shown.evaluate((img) => (img as HTMLImageElement).currentSrc), firstPicture.url);

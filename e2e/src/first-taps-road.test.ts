@@ -73,6 +73,32 @@ describe('the drawn first screen before the app', () => {
     await phone.close();
   });
 
+  test('a keyboard on a drawn "+" keeps its place when the app takes the card over', async () => {
+    const { phone, page } = await open(running);
+    const release = await holdAppScripts(page);
+    await page.goto(running.shop.url + '/', { waitUntil: 'commit' });
+    await plus(page, 'Combo Familiar').focus();
+    await page.keyboard.press('Enter');
+    await told(page, 'Combo Familiar', 1).waitFor();
+
+    release();
+    await appTookOver(page);
+    // Focus went to the app's own "+" of the same card, not to the page's body.
+    await page.waitForFunction(
+      () =>
+        document.activeElement?.getAttribute('aria-label') === 'Agregar Combo Familiar' &&
+        document.activeElement.closest('#first-cards') === null,
+      undefined,
+      { timeout: 20_000 },
+    );
+    await page.keyboard.press('Enter');
+    await page.keyboard.press(' ');
+    await told(page, 'Combo Familiar', 3).waitFor();
+    await page.getByText('3 artículo(s)', { exact: true }).waitFor();
+    assertClean(phone);
+    await phone.close();
+  });
+
   test('"+" stops at the most an order holds, as on the app\'s card', async () => {
     const combos = await api<{ id: string; name: string; price: number }[]>(
       running.shop,

@@ -106,6 +106,9 @@ describe('the shop without a mouse', () => {
     await sheet.waitFor({ state: 'detached' });
     await expectFocused(page, transfer, '"Transferencia"');
     const accounts = button(page, 'Ver cuentas bancarias');
+    // A focus moved by script, not by a key: the closing sheet would still take it back to
+    // "Transferencia" while it fades (a person's key or tap tells it they moved on).
+    await page.waitForTimeout(400);
     await accounts.focus();
     await page.keyboard.press('Enter');
     await sheet.waitFor();

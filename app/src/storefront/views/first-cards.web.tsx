@@ -14,6 +14,24 @@ function pageCards(): string {
   return document.getElementById(FIRST_CARDS_ID)?.innerHTML ?? '';
 }
 
+/** The name of the drawn control that has the focus, if one has. */
+function drawnFocus(): string | undefined {
+  const active = document.activeElement;
+  if (active === null || active.closest(`#${FIRST_CARDS_ID}`) === null) return undefined;
+  return active.getAttribute('aria-label') ?? undefined;
+}
+
+function focusAppControl(name: string): void {
+  const selector = `[aria-label="${CSS.escape(name)}"]`;
+  const control = [...document.querySelectorAll<HTMLElement>(selector)].find(
+    (element) => element.closest(`#${FIRST_CARDS_ID}`) === null,
+  );
+  // Only when nothing else took the focus meanwhile.
+  if (control !== undefined && (document.activeElement === null || document.activeElement === document.body)) {
+    control.focus();
+  }
+}
+
 export function FirstCards() {
   const [html] = useState(pageCards);
   // In the commit that draws the app's first screen, and in the one that puts the storefront's cards
@@ -22,7 +40,11 @@ export function FirstCards() {
     const screen = claimFirstScreen();
     return () => {
       spent = true;
+      const focused = drawnFocus();
       screen?.release();
+      // The drawn control a keyboard (or a screen reader) was on goes with its card: the app's
+      // control of the same name takes the focus, once this commit has put it in the page.
+      if (focused !== undefined) queueMicrotask(() => focusAppControl(focused));
     };
   }, []);
   return <div id={FIRST_CARDS_ID} dangerouslySetInnerHTML={{ __html: html }} />;
