@@ -23,7 +23,7 @@ function drawnFocus(): string | undefined {
 
 function focusAppControl(name: string): void {
   const selector = `[aria-label="${CSS.escape(name)}"]`;
-  const control = [...document.querySelectorAll<HTMLElement>(selector)].find(
+  const control = Array.from(document.querySelectorAll<HTMLElement>(selector)).find(
     (element) => element.closest(`#${FIRST_CARDS_ID}`) === null,
   );
   // Only when nothing else took the focus meanwhile.
