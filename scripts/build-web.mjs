@@ -258,10 +258,36 @@ export async function compressExport(dir) {
   );
 }
 
+/**
+ * The source maps name files as the bundler found them, and a few texts it wrote itself (the
+ * router's table of route files) by this machine's absolute path: whoever reads a map learns where
+ * the shop was built, and under whose home. Written relative to the project instead ("/app/src/…",
+ * as the maps already name every other source); how many maps changed.
+ */
+export function relativeMapPaths(dir, projectRoot = root) {
+  const absolute = projectRoot.replace(/[/\\]+$/, '');
+  // With the separator after it, so a sibling folder whose name starts the same is left alone; a
+  // backslash (Windows) stands twice inside a JSON text.
+  const written = [`${absolute}/`, `${JSON.stringify(absolute).slice(1, -1)}\\\\`];
+  let changed = 0;
+  for (const rel of exportFiles(dir).filter((f) => SOURCE_MAP.test(f))) {
+    const file = path.join(dir, rel);
+    const text = readFileSync(file, 'utf8');
+    let relative = text;
+    for (const form of written) relative = relative.split(form).join('/');
+    if (relative !== text) {
+      writeFileSync(file, relative);
+      changed++;
+    }
+  }
+  return changed;
+}
+
 export async function finishExport(
   dir,
   { glyphs = readGlyphList(), glyphMap = readGlyphMap(), previous = undefined } = {},
 ) {
+  relativeMapPaths(dir);
   const fonts = await subsetIconFonts(dir, glyphs, glyphMap);
   const firstScreen = await bundleFirstScreen(dir);
   writeManifests(dir, JSON.parse(readFileSync(path.join(root, 'shop.config.json'), 'utf8')).name);

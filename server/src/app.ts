@@ -53,6 +53,8 @@ export interface AppOptions {
   publicUrl?: string;
   /** ALLOWED_HOSTS: with PUBLIC_URL's host, the loopback names and the machine's addresses, the only hosts answered. */
   allowedHosts?: readonly string[];
+  /** Serve the web build's source maps (SOURCE_MAPS=1); off, a map's address is a 404. */
+  sourceMaps?: boolean;
   /** The machine's addresses as Host headers name them; the real interfaces unless a test gives its own. */
   interfaces?: () => string[];
   /** Believe X-Forwarded-For from this many proxies, or from these addresses (off by default). */
@@ -191,7 +193,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     await pictureRoutes(app, backend.pictures);
     receiptRoutes(app, backend.pictures);
-    await serveWebBuild(app, ctx, options.webDir);
+    await serveWebBuild(app, ctx, options.webDir, { sourceMaps: options.sourceMaps });
 
     // The catalogue's fast road: a cached catalogue list answered by the HTTP server itself. Behind
     // a proxy the client's address and protocol come from forwarded headers, which only the

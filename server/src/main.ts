@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     demo: settings.demo,
     publicUrl: settings.publicUrl,
     allowedHosts: settings.allowedHosts,
+    sourceMaps: settings.sourceMaps,
     trustProxy: settings.trustProxy,
     orderRateLimit: settings.orderRateLimit,
     logger: { level: settings.logLevel, redact: ['req.headers.authorization'], stream: logDestination },

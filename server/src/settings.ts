@@ -35,6 +35,8 @@ export interface Settings {
   /** Host names (with a port when not the usual one) that are the shop's, besides PUBLIC_URL's. */
   allowedHosts: string[];
   logLevel: string;
+  /** SOURCE_MAPS=1: the web build's source maps are served, for the owner's debugging. */
+  sourceMaps: boolean;
   /** Which proxies' X-Forwarded-For to believe: how many hops, or their addresses. */
   trustProxy: TrustProxy;
   orderRateLimit: OrderRateLimit;
@@ -107,6 +109,14 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value;
 }
 
+function readSwitch(name: string, text: string | undefined, fallback: boolean): boolean {
+  const value = nonEmpty(text)?.trim();
+  if (value === undefined) return fallback;
+  if (value === '1' || value === 'true') return true;
+  if (value === '0' || value === 'false') return false;
+  throw new ConfigError(`${name} must be 0 or 1, not "${value}"`);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const portText = nonEmpty(env.PORT) ?? '8080';
   const port = Number(portText);
@@ -161,6 +171,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     demo: demoText === '1' || demoText === 'true',
     publicUrl: nonEmpty(env.PUBLIC_URL) && normalisePublicUrl(env.PUBLIC_URL!),
     allowedHosts: readAllowedHosts(env.ALLOWED_HOSTS),
+    sourceMaps: readSwitch('SOURCE_MAPS', env.SOURCE_MAPS, false),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
     trustProxy,
     orderRateLimit: readOrderRateLimit(env.ORDER_RATE_LIMIT),

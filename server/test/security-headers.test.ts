@@ -34,6 +34,14 @@ function webBuild(): string {
     `<!doctype html><title>panel</title><script>${ADMIN}</script>`,
   );
   fs.writeFileSync(path.join(dir, '.source-hash'), 'abc123\n');
+  // What else the exporter writes beside the pages: the router's list of routes, its not-found page
+  // and each page's compressed siblings.
+  fs.writeFileSync(
+    path.join(dir, '_sitemap.html'),
+    '<!doctype html><title>Sitemap</title><a href="/admin">admin</a>',
+  );
+  fs.writeFileSync(path.join(dir, '+not-found.html'), '<!doctype html><title>No existe</title>');
+  fs.writeFileSync(path.join(dir, 'index.html.br'), 'brotli bytes');
   fs.mkdirSync(path.join(dir, '_expo', 'static', 'js'), { recursive: true });
   fs.writeFileSync(path.join(dir, '_expo', 'static', 'js', 'entry.js'), 'console.log(1)');
   fs.writeFileSync(path.join(dir, '_expo', 'static', 'js', '.env'), 'SECRET=1');
@@ -132,6 +140,7 @@ describe('security headers', () => {
       assert.equal(header('referrer-policy'), 'strict-origin-when-cross-origin', label);
       assert.equal(header('cross-origin-opener-policy'), 'same-origin', label);
       assert.equal(header('x-frame-options'), 'DENY', label);
+      assertPermissions(header('permissions-policy'), label);
       assert.equal(header('strict-transport-security'), undefined, `${label}: plain http`);
       assert.match(
         header('cache-control') ?? '',
@@ -189,8 +198,43 @@ describe('security headers', () => {
     assert.match(reply, /^HTTP\/1\.1 400 /);
     assert.match(reply, /\r\nx-content-type-options: nosniff\r\n/i);
     assert.match(reply, /\r\ncontent-security-policy: [^\r]*frame-ancestors 'none'/i);
+    assertPermissions(/\r\npermissions-policy: ([^\r]*)/i.exec(reply)?.[1], 'a refusal of Node');
+  });
+
+  test('files the exporter writes that are no page of the shop answer its not-found page, and refusals speak Spanish', async () => {
+    const cases: [route: string, status: number, body: RegExp][] = [
+      ['/_sitemap.html', 404, /<title>No existe<\/title>/],
+      ['/+not-found.html', 404, /<title>No existe<\/title>/],
+      ['/%2Bnot-found.html', 404, /<title>No existe<\/title>/],
+      ['/admin.html', 404, /<title>No existe<\/title>/],
+      ['/_sitemap%2ehtml', 404, /<title>No existe<\/title>/],
+      ['/index.html.br', 404, /^\{"error":"No encontrado"\}$/],
+      ['/a/..%2f..%2fetc', 403, /^\{"error":"No tienes permiso para ver esto"\}$/],
+    ];
+    for (const [route, status, body] of cases) {
+      const reply = await get(`${server.url}${route}`);
+      assert.equal(reply.status, status, route);
+      assert.match(reply.text, body, route);
+      assert.doesNotMatch(reply.text, /Sitemap|panel|brotli|Forbidden/, route);
+    }
+    const old = await get(`${server.url}/index.html`);
+    assert.equal(old.status, 301);
+    assert.equal(old.headers.location, '/');
   });
 });
+
+/** Only the location button and the camera are allowed, for this origin; every feature named is otherwise off. */
+function assertPermissions(header: string | undefined, label: string): void {
+  assert.ok(header, `${label}: a Permissions-Policy header`);
+  const features = new Map(header.split(',').map((part) => part.trim().split('=') as [string, string]));
+  assert.equal(features.get('geolocation'), '(self)', label);
+  assert.equal(features.get('camera'), '(self)', label);
+  assert.ok(features.get('microphone') === '()' && features.get('payment') === '()', label);
+  for (const [feature, allowed] of features) {
+    if (feature !== 'geolocation' && feature !== 'camera')
+      assert.equal(allowed, '()', `${label}: ${feature}`);
+  }
+}
 
 describe('Strict-Transport-Security', () => {
   const cases: [publicUrl: string | undefined, expected: RegExp | undefined][] = [

@@ -115,8 +115,14 @@ function fixtureExport(
     const at = `/_expo/static/js/web/${kind}-${md5(code)}.js`;
     return [at, `${code}//# sourceMappingURL=${at}.map\n//# debugId=${crypto.randomUUID()}\n`] as const;
   };
+  // The bundler writes the router's table of route files by their absolute paths on this machine.
   const map = (code: string) =>
-    JSON.stringify({ version: 3, sources: ['/app/src/x.ts'], mappings: 'AAAA', sourcesContent: [code] });
+    JSON.stringify({
+      version: 3,
+      sources: ['/app/src/x.ts', `${REPO_ROOT}app/src/app?ctx=1`],
+      mappings: 'AAAA',
+      sourcesContent: [code, `get() { return import("${REPO_ROOT}app/src/app/index.tsx"); }`],
+    });
   const [chunkPath, chunk] = linked(`__d(function(){m.exports={uri:"${fontPath}"}});\n`, 'admin');
   // Long and repetitive, as a real bundle is, so that compression is worth it.
   const [entryPath, entry] = linked(
@@ -298,24 +304,42 @@ describe('the web build as a phone receives it', () => {
     }
   });
 
-  test('each script has its source map beside it, sent as it is and never precached', async () => {
+  test('each script has its source map beside it, naming the sources within the project, served only with SOURCE_MAPS=1', async () => {
     const scripts = files().filter((f) => /^_expo\/static\/.*\.js$/.test(f));
     assert.ok(scripts.length >= 2, scripts.join(', '));
     const worker = fs.readFileSync(path.join(webDir, 'sw.js'), 'utf8');
     const own = JSON.parse(fs.readFileSync(path.join(webDir, '.build-files.json'), 'utf8')) as string[];
-    for (const script of scripts) {
-      const map = `${script}.map`;
-      assert.ok(files().includes(map), `${script} has a map`);
-      assert.ok(!files().includes(`${map}.br`) && !files().includes(`${map}.gz`), `${map} is not compressed`);
-      assert.ok(!worker.includes(map), `the worker never precaches ${map}`);
-      assert.ok(!own.includes(map), `${map} is not among the files the next build keeps`);
-      const reply = await rawGet(`${server.url}/${map}`, { 'accept-encoding': 'br, gzip' });
-      assert.equal(reply.status, 200, map);
-      assert.equal(reply.headers['content-encoding'], undefined, map);
-      assert.match(reply.headers['content-type'] ?? '', /^application\/json/, map);
-      assert.equal(reply.headers['cache-control'], 'public, max-age=31536000, immutable', map);
-      assert.ok(reply.body.equals(fs.readFileSync(path.join(webDir, map))), map);
-      assert.equal((JSON.parse(reply.body.toString()) as { version: number }).version, 3, map);
+    const debugging = await startServer({ webDir, sourceMaps: true });
+    try {
+      for (const script of scripts) {
+        const map = `${script}.map`;
+        assert.ok(files().includes(map), `${script} has a map`);
+        assert.ok(
+          !files().includes(`${map}.br`) && !files().includes(`${map}.gz`),
+          `${map} is not compressed`,
+        );
+        assert.ok(!worker.includes(map), `the worker never precaches ${map}`);
+        assert.ok(!own.includes(map), `${map} is not among the files the next build keeps`);
+        const text = fs.readFileSync(path.join(webDir, map), 'utf8');
+        assert.ok(!text.includes(REPO_ROOT.replace(/\/$/, '')), `${map} names no path of the build machine`);
+        const parsed = JSON.parse(text) as { sources: string[]; sourcesContent: string[] };
+        assert.deepEqual(parsed.sources, ['/app/src/x.ts', '/app/src/app?ctx=1'], map);
+        assert.match(parsed.sourcesContent[1]!, /import\("\/app\/src\/app\/index\.tsx"\)/, map);
+
+        const hidden = await rawGet(`${server.url}/${map}`, { 'accept-encoding': 'br, gzip' });
+        assert.equal(hidden.status, 404, map);
+        assert.deepEqual(JSON.parse(hidden.body.toString()), { error: 'No encontrado' }, map);
+
+        const reply = await rawGet(`${debugging.url}/${map}`, { 'accept-encoding': 'br, gzip' });
+        assert.equal(reply.status, 200, map);
+        assert.equal(reply.headers['content-encoding'], undefined, map);
+        assert.match(reply.headers['content-type'] ?? '', /^application\/json/, map);
+        assert.equal(reply.headers['cache-control'], 'public, max-age=31536000, immutable', map);
+        assert.ok(reply.body.equals(fs.readFileSync(path.join(webDir, map))), map);
+        assert.equal((JSON.parse(reply.body.toString()) as { version: number }).version, 3, map);
+      }
+    } finally {
+      await debugging.close();
     }
   });
 

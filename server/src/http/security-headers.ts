@@ -83,6 +83,36 @@ function webBuildScriptHashes(webDir: string | undefined): string[] {
   return [...hashes].sort();
 }
 
+/**
+ * The location button (the storefront) and the camera (a receipt, the panel's pictures) are what the
+ * shop asks the browser for; every other powerful feature is off for the page and anything it
+ * embeds. Autoplay (the panel's chime) and clipboard writing (the copy buttons) keep the browser's
+ * own default, this origin only. Features a browser does not know would only fill its console.
+ */
+const PERMISSIONS_POLICY = [
+  'geolocation=(self)',
+  'camera=(self)',
+  ...[
+    'accelerometer',
+    'display-capture',
+    'encrypted-media',
+    'fullscreen',
+    'gyroscope',
+    'hid',
+    'idle-detection',
+    'magnetometer',
+    'microphone',
+    'midi',
+    'payment',
+    'picture-in-picture',
+    'publickey-credentials-get',
+    'screen-wake-lock',
+    'serial',
+    'usb',
+    'xr-spatial-tracking',
+  ].map((feature) => `${feature}=()`),
+].join(', ');
+
 export interface SecurityHeaderOptions {
   /** The exported web app, read once now for the inline scripts its pages carry. */
   webDir?: string;
@@ -144,6 +174,7 @@ export function securityHeaders(options: SecurityHeaderOptions): SecurityHeaders
   middleware({} as http.IncomingMessage, recorder as unknown as http.ServerResponse, (error) => {
     if (error) throw error;
   });
+  headers.set('permissions-policy', PERMISSIONS_POLICY);
   const list = [...headers].flat();
   return {
     list,

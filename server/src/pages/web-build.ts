@@ -33,16 +33,35 @@ function notBuiltPage(): string {
 </body></html>`;
 }
 
+/**
+ * Whether a file of the export is served as it is. Pages go out only at the addresses the server
+ * draws them at (`/`, `/admin`): the exported HTML files themselves are the storefront without its
+ * catalogue, the router's list of routes and a not-found page answering 200. The compressed
+ * siblings are sent in a file's place, never by their own names; the source maps (and the sources
+ * they carry) only when the owner asks for them.
+ */
+export function servedAsFile(relativePath: string, sourceMaps: boolean): boolean {
+  const name = relativePath.split(path.sep).join('/').replace(/^\/+/, '');
+  if (/\.(?:br|gz)$/.test(name)) return false;
+  if (/\.html?$/i.test(name)) return false;
+  if (/\.map$/.test(name)) return sourceMaps;
+  return true;
+}
+
 /** Last of the routes: its file server and not-found page take every address no route took. */
 export async function serveWebBuild(
   app: FastifyInstance,
   ctx: AppContext,
   webDir: string | undefined,
+  { sourceMaps = false }: { sourceMaps?: boolean } = {},
 ): Promise<void> {
   const webBuilt = webDir !== undefined && fs.existsSync(path.join(webDir, 'index.html'));
   const pages = webBuilt ? webPages(app, ctx, webDir) : undefined;
   if (webBuilt) {
+    // Old links and bookmarks to the exported file name the storefront.
+    app.get('/index.html', (_request, reply) => reply.redirect('/', 301));
     await app.register(fastifyStatic, {
+      allowedPath: (pathname) => servedAsFile(pathname, sourceMaps),
       root: webDir,
       prefix: '/',
       wildcard: true,
@@ -62,10 +81,11 @@ export async function serveWebBuild(
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0]!;
+    const name = path.posix.basename(pathname);
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !/^\/(?:api|images|receipts)(?:\/|$)/.test(pathname) &&
-      !path.posix.basename(pathname).includes('.');
+      (!name.includes('.') || /\.html?$/i.test(name));
     // Each page of the app has its own HTML; any other page address gets the Spanish not-found page.
     if (isPage && pages !== undefined) return pages.notFound(request, reply);
     if (isPage) return reply.code(503).type('text/html; charset=utf-8').send(notBuiltPage());
