@@ -27,17 +27,33 @@ export interface Shape<T> {
   check(value: unknown): ShapeCheck<T>;
 }
 
-function describeIssues(error: z.ZodError): string {
+function describeIssues(error: z.core.$ZodError): string {
   const [first, ...rest] = error.issues;
   if (first === undefined) return 'it does not match';
   const at =
     first.path.length > 0
       ? `at ${first.path.map((key) => (typeof key === 'number' ? `[${key}]` : `.${String(key)}`)).join('')}: `
       : '';
-  return at + first.message + (rest.length > 0 ? ` (and ${rest.length} more)` : '');
+  return at + issueText(first) + (rest.length > 0 ? ` (and ${rest.length} more)` : '');
 }
 
-function shape<T>(what: string, schema: z.ZodType): Shape<T> {
+// zod's tree-shakable form carries no message texts (its English alone would weigh more than these
+// checks): the few kinds of fault a reply check meets are told here, for the developer's log.
+function issueText(issue: z.core.$ZodIssue): string {
+  if (issue.code === 'invalid_type') {
+    const received = 'input' in issue ? kindOf(issue.input) : undefined;
+    return `expected ${issue.expected}` + (received === undefined ? '' : `, received ${received}`);
+  }
+  return issue.code.replace(/_/g, ' ');
+}
+
+function kindOf(input: unknown): string {
+  if (input === null) return 'null';
+  if (Array.isArray(input)) return 'array';
+  return typeof input;
+}
+
+function shape<T>(what: string, schema: z.ZodMiniType): Shape<T> {
   return {
     what,
     check(value) {
@@ -62,15 +78,17 @@ export const categoryList = shape<Category[]>(
 const orderLine = z.looseObject({ name: z.string(), quantity: z.number(), unit_price: z.number() });
 const orderRecord = z.looseObject({
   id: z.string(),
-  number: z.number().optional(),
-  items: z.array(orderLine).optional(),
+  number: z.optional(z.number()),
+  items: z.optional(z.array(orderLine)),
 });
 export const orderList = shape<Order[]>('a list of orders', z.array(orderRecord));
+const ordersPage = z.looseObject({ orders: z.array(orderRecord), has_more: z.boolean() });
 export const orderPage = shape<OrdersPage>(
   'a page of orders',
-  z
-    .looseObject({ orders: z.array(orderRecord), has_more: z.boolean() })
-    .transform(({ orders, has_more }) => ({ orders, hasMore: has_more })),
+  z.pipe(
+    ordersPage,
+    z.transform(({ orders, has_more }: z.infer<typeof ordersPage>) => ({ orders, hasMore: has_more })),
+  ),
 );
 
 // Every member is read leniently (see readStoreSettings), so any object will do, an error object too.
@@ -107,7 +125,7 @@ const historyLists = {
 export const salesHistory = shape<SalesHistory>('the sales history', z.looseObject(historyLists));
 export const salesRange = shape<SalesHistoryRange>(
   'a range of the sales history',
-  z.looseObject({ ...historyLists, earlier: z.string().nullable() }),
+  z.looseObject({ ...historyLists, earlier: z.nullable(z.string()) }),
 );
 export const uploadReply = shape<UploadReply>('an upload reply', z.looseObject({ image_url: z.string() }));
 
