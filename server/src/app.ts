@@ -84,6 +84,8 @@ declare module 'fastify' {
     startup: StartupReport;
     /** The public replies kept ready, per origin. */
     catalogue: CatalogueCache;
+    /** The picture store, its receipts' decoding queue among it. */
+    pictures: PictureStore;
   }
 }
 
@@ -136,6 +138,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   try {
     const pictures = new PictureStore(backend.pictures);
+    app.decorate('pictures', pictures);
     // The database's journal files take the database file's mode, so it is the one that matters;
     // this catches it and the pictures folder when they were just made under a permissive umask.
     if (options.databaseUrl === undefined) makePrivate(options.dataDir);
@@ -149,7 +152,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     report.swept = await pictures.sweep(await store.picturesInUse(), Date.now(), UNNAMED_PICTURE_AGE_MS);
     // Pictures stored before the phone-sized copies existed get theirs once, after the port opens
     // (hundreds take many seconds); each picture answers at its copies' addresses until then.
-    pictures.addMissingSizesAfterListen(app, (made) => (report.sized = made));
+    pictures.addMissingSizesAfterListen(
+      app,
+      (made) => (report.sized = made),
+      async () => {
+        const [combos, products, promo] = await Promise.all([
+          store.listItems('combo', false),
+          store.listItems('product', false),
+          store.getPromo(),
+        ]);
+        const named = [...combos, ...products].map((item) => item.image);
+        return new Set([...named, promo?.image].filter((image) => image != null));
+      },
+    );
 
     const logError = (what: string) => (error: unknown) => app.log.error({ err: error }, what);
     const catalogue = new CatalogueCache((origin) => hosts.isKnownOrigin(origin));

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { badRequest } from '../http/errors.ts';
+import { badRequest, HttpError } from '../http/errors.ts';
+import { DecodeQueue } from './decode-queue.ts';
 import { makeSizedPictures, originalHashOf, sizedNames } from './picture-sizes.ts';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../ops/private-files.ts';
 import type { PicturePath } from '../storage/store.ts';
@@ -11,6 +12,15 @@ import type { PicturePath } from '../storage/store.ts';
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 export const MAX_IMAGE_PIXELS = 40_000_000;
 export const MAX_IMAGE_SIDE = 1600;
+/**
+ * Receipts come from anyone. The storefront scales them to 1600 px before sending, and no photo
+ * larger than this fits the order's body unscaled; a 40 MP decode costs a third of a second and
+ * hundreds of megabytes.
+ */
+export const MAX_RECEIPT_PIXELS = 24_000_000;
+export const RECEIPT_TOO_LARGE = 'La foto es demasiado grande.';
+/** Receipts decoded at once; the rest wait. */
+export const RECEIPT_DECODES = 2;
 const MAX_URL_LENGTH = 2048;
 
 const DATA_PREFIX = /^data:image\/[a-z0-9.+-]{1,20};base64,/i;
@@ -138,11 +148,32 @@ export class DiskPictures implements PictureStorage {
 }
 
 /** Checks, scales and names pictures; where their bytes go is the storage's business. */
+interface PictureKind {
+  maxPixels: number;
+  tooLarge: () => HttpError;
+  /** The phone-sized copies are for the catalogue's cards; a receipt is only ever seen whole. */
+  sized: boolean;
+  queue?: DecodeQueue;
+}
+
 export class PictureStore {
+  readonly receiptDecodes = new DecodeQueue(RECEIPT_DECODES);
+  private readonly receipt: PictureKind = {
+    maxPixels: MAX_RECEIPT_PIXELS,
+    tooLarge: () => new HttpError(413, RECEIPT_TOO_LARGE),
+    sized: false,
+    queue: this.receiptDecodes,
+  };
+
   constructor(readonly storage: PictureStorage) {}
 
+  /** A receipt's ImageData: as any picture, under the receipts' own bounds and queue, without copies. */
+  async saveReceiptData(text: string, field: string): Promise<SavedPicture> {
+    return this.savePictureData(text, field, this.receipt);
+  }
+
   /** Decodes an ImageData text, refusing anything that is not really a JPEG, PNG or WebP picture. */
-  async savePictureData(text: string, field: string): Promise<SavedPicture> {
+  async savePictureData(text: string, field: string, kind?: PictureKind): Promise<SavedPicture> {
     const prefix = DATA_PREFIX.exec(text);
     if (prefix === null) throw badRequest(`"${field}" debe ser una imagen (data:image/...;base64,...)`);
     const base64 = text.slice(prefix[0].length).replace(/\s+/g, '');
@@ -156,10 +187,10 @@ export class PictureStore {
     if (bytes.length > MAX_IMAGE_BYTES) {
       throw badRequest(`"${field}" es demasiado grande: la imagen no puede pasar de 5 MB`);
     }
-    return this.saveBytes(bytes, field);
+    return this.saveBytes(bytes, field, kind);
   }
 
-  async saveBytes(bytes: Buffer, field: string): Promise<SavedPicture> {
+  async saveBytes(bytes: Buffer, field: string, kind?: PictureKind): Promise<SavedPicture> {
     const notAnImage = badRequest(
       `"${field}" no es una imagen válida: solo se aceptan fotos JPEG, PNG o WebP`,
     );
@@ -172,25 +203,36 @@ export class PictureStore {
     }
     if (metadata.format !== 'jpeg' && metadata.format !== 'png' && metadata.format !== 'webp')
       throw notAnImage;
-    if ((metadata.width ?? 0) * (metadata.height ?? 0) > MAX_IMAGE_PIXELS) {
+    const pixels = (metadata.width ?? 0) * (metadata.height ?? 0);
+    // From the header alone, before any decode: refused at once, never queued.
+    if (kind !== undefined && pixels > kind.maxPixels) throw kind.tooLarge();
+    if (pixels > MAX_IMAGE_PIXELS) {
       throw badRequest(`"${field}" es demasiado grande: la imagen no puede pasar de 40 millones de píxeles`);
     }
     // Pictures that may carry transparency become WebP; photos stay JPEG. Re-encoding drops every
     // metadata block (GPS position of the phone included); rotate() first applies the EXIF turn.
     const asWebp = metadata.format !== 'jpeg';
     let output: Buffer;
-    try {
-      const pipeline = sharp(bytes, { limitInputPixels: MAX_IMAGE_PIXELS })
+    const decode = () => {
+      const pipeline = sharp(bytes, { limitInputPixels: kind?.maxPixels ?? MAX_IMAGE_PIXELS })
         .rotate()
         .resize({ width: MAX_IMAGE_SIDE, height: MAX_IMAGE_SIDE, fit: 'inside', withoutEnlargement: true });
-      output = await (asWebp ? pipeline.webp({ quality: 85 }) : pipeline.jpeg({ quality: 82 })).toBuffer();
+      return (asWebp ? pipeline.webp({ quality: 85 }) : pipeline.jpeg({ quality: 82 })).toBuffer();
+    };
+    try {
+      output = await (kind?.queue === undefined ? decode() : kind.queue.run(decode));
     } catch {
       throw notAnImage;
     }
     const name = `${crypto.createHash('sha256').update(output).digest('hex').slice(0, 32)}.${asWebp ? 'webp' : 'jpg'}`;
-    if (await this.storage.has(name)) return { path: `images/${name}`, created: false };
+    const withCopies = kind?.sized ?? true;
+    if (await this.storage.has(name)) {
+      // The same picture stored before as a receipt has no copies: a card needs them now.
+      if (withCopies) await this.addSizes(name, output);
+      return { path: `images/${name}`, created: false };
+    }
     // The phone-sized copies are stored first: once the picture itself is there, so are they.
-    const sized = await makeSizedPictures(name, output);
+    const sized = withCopies ? await makeSizedPictures(name, output) : [];
     const written: string[] = [];
     try {
       for (const copy of sized) {
@@ -206,18 +248,31 @@ export class PictureStore {
     }
   }
 
+  /** The copies of a stored picture that lacks some of them. */
+  private async addSizes(name: string, bytes: Buffer): Promise<void> {
+    const missing: string[] = [];
+    for (const sized of sizedNames(name)) if (!(await this.storage.has(sized))) missing.push(sized);
+    if (missing.length === 0) return;
+    for (const copy of await makeSizedPictures(name, bytes)) {
+      if (missing.includes(copy.name)) await this.storage.put(copy.name, copy.bytes, 'image/webp');
+    }
+  }
+
   /**
    * Makes the phone-sized copies that pictures stored before they existed lack; returns how many
    * pictures got theirs. An aborted `signal` stops it between two pictures. A fault of the storage
    * (a full disk, a database gone) ends it with that error: the next picture would only meet it again.
    */
-  async addMissingSizes(signal?: AbortSignal): Promise<number> {
+  async addMissingSizes(signal?: AbortSignal, catalogue?: () => Promise<Set<PicturePath>>): Promise<number> {
     let made = 0;
+    // Receipts never had copies and need none: only the pictures the catalogue shows get them.
+    const wanted = catalogue === undefined ? undefined : await catalogue();
     const stored = await this.storage.list();
     const names = new Set(stored.map(({ name }) => name));
     for (const { name } of stored) {
       if (signal?.aborted) break;
       if (!FILE_NAME.test(name) || sizedNames(name).every((sized) => names.has(sized))) continue;
+      if (wanted !== undefined && !wanted.has(`images/${name}`)) continue;
       const picture = await this.storage.get(name);
       if (picture === undefined) continue;
       let sized;
@@ -324,14 +379,18 @@ export class PictureStore {
    * driven by `inject`) never starts the work; a close stops it between two pictures and waits for
    * the one under way, so nothing writes into a store that is being closed.
    */
-  addMissingSizesAfterListen(app: FastifyInstance, finished: (made: number) => void): void {
+  addMissingSizesAfterListen(
+    app: FastifyInstance,
+    finished: (made: number) => void,
+    catalogue?: () => Promise<Set<PicturePath>>,
+  ): void {
     const stop = new AbortController();
     let settle: () => void = () => undefined;
     const ended = new Promise<void>((resolve) => (settle = resolve));
     let running: Promise<void> | undefined;
     const run = async () => {
       try {
-        const made = await this.addMissingSizes(stop.signal);
+        const made = await this.addMissingSizes(stop.signal, catalogue);
         finished(made);
         if (made > 0) app.log.info(`made the phone-sized copies of ${made} picture(s) that lacked them`);
       } catch (error) {

@@ -101,7 +101,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       const saved: SavedPicture[] = [];
       if (body.receipt_image)
-        saved.push(await ctx.pictures.savePictureData(body.receipt_image, 'receipt_image'));
+        saved.push(await ctx.pictures.saveReceiptData(body.receipt_image, 'receipt_image'));
       const createdAt = ctx.now();
       const origin = ctx.origin(request);
       const order: NewOrder = {
