@@ -10,6 +10,7 @@ import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openPostgresBackend, openSqliteBackend, type Backend } from '../src/storage/backend.ts';
+import { yearsOf } from '../src/routes/admin/sales.ts';
 import { readMigrations } from '../src/storage/migrations.ts';
 import type {
   NewOrder,
@@ -172,6 +173,12 @@ async function assertFiguresTrue(store: Store, label: string): Promise<void> {
       );
     }
   }
+  // The history route sums its years from the months it read.
+  assert.deepEqual(
+    yearsOf(await store.salesHistory('month')),
+    recount(orders, 'year'),
+    `${label}: years of months`,
+  );
   await assertMonthRowsTrue(store, orders, label);
   const days = recount(orders, 'day');
   for (const from of [undefined, ...days.map((d) => d.period)]) {

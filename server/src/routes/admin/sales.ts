@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { badRequest, notFound, type FieldTexts } from '../../http/errors.ts';
 import { shopPeriods } from '../../orders/shop-time.ts';
-import { periodDays, type DayRange, type Store } from '../../storage/store.ts';
+import { periodDays, type DayRange, type SalesPeriodRecord, type Store } from '../../storage/store.ts';
 import { dailyOut, monthlyOut, yearlyOut } from '../wire.ts';
 import { dayRangeQuery, DAY_TEXT, readDayRange, type DayRangeQuery } from './days.ts';
 
@@ -30,8 +30,8 @@ const QUARTERS = [
 /**
  * The history as JSON text, newest first: the days of `days` (all of them when absent), read a
  * quarter at a time with a turn of the event loop after each read and handed on as they are read,
- * then every month and year, read before the reply began (one short read each, from the month
- * rows). Years of day rows read and turned into JSON in one go would hold every other request
+ * then every month and year, read before the reply began (one short read of the month rows, the
+ * years summed from it). Years of day rows read and turned into JSON in one go would hold every other request
  * (customers' orders too) for as long. Each read is its own snapshot: a status change landing
  * meanwhile shows in the panel's next read. `extra` members close the object.
  */
@@ -68,6 +68,40 @@ async function* historyText(
   }
   const rest = JSON.stringify({ ...periods, ...extra });
   yield `],${rest.slice(1)}`;
+}
+
+/** Code point by code point, as both stores order names (SQLite's BINARY, PostgreSQL's "C"). */
+function byCodePoint(a: string, b: string): number {
+  const [x, y] = [[...a], [...b]];
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    const difference = x[i]!.codePointAt(0)! - y[i]!.codePointAt(0)!;
+    if (difference !== 0) return difference;
+  }
+  return x.length - y.length;
+}
+
+/**
+ * Each year as the sum of its months, newest first, its units most sold first as the stores list
+ * them: the months are read anyway, and summed here they cost no second pass over the month rows
+ * and come from the same read.
+ */
+export function yearsOf(months: SalesPeriodRecord[]): SalesPeriodRecord[] {
+  const years: { period: string; orders: number; revenue: number; units: Map<string, number> }[] = [];
+  for (const month of months) {
+    const period = month.period.slice(0, 4);
+    let year = years.at(-1);
+    if (year?.period !== period) {
+      year = { period, orders: 0, revenue: 0, units: new Map() };
+      years.push(year);
+    }
+    year.orders += month.orders;
+    year.revenue += month.revenue;
+    for (const [name, units] of month.units) year.units.set(name, (year.units.get(name) ?? 0) + units);
+  }
+  return years.map((year) => ({
+    ...year,
+    units: [...year.units].sort(([an, au], [bn, bu]) => bu - au || byCodePoint(an, bn)),
+  }));
 }
 
 const max = (a: string, b: string) => (a > b ? a : b);
@@ -130,14 +164,13 @@ export function salesRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       const days = from === undefined && to === undefined ? undefined : readDayRange(request.query);
       // Read before the reply starts, so a database that is away is still answered as such.
-      const [span, earlier, months, years] = await Promise.all([
+      const [span, earlier, months] = await Promise.all([
         store.salesDaySpan(),
         days === undefined ? undefined : store.lastSalesDayBefore(days.from),
         store.salesHistory('month'),
-        store.salesHistory('year'),
       ]);
       const extra = days === undefined ? {} : { earlier: earlier ?? null };
-      const periods = { monthly: months.map(monthlyOut), yearly: years.map(yearlyOut) };
+      const periods = { monthly: months.map(monthlyOut), yearly: yearsOf(months).map(yearlyOut) };
       return reply
         .type('application/json; charset=utf-8')
         .send(Readable.from(historyText(store, span, periods, days, extra), { objectMode: false }));

@@ -84,6 +84,40 @@ export function postgresSales(pool: pg.Pool): SalesStore {
               ),
             );
           }
+          if (length === PERIOD_LENGTH.month) {
+            // The end's months, the whole ones and the start's never share a month: newest first, in turn.
+            const { head, months, tail } = salesSpan(days);
+            const partly = async (range: [string, string]) =>
+              salesPeriods(
+                await all<PeriodRow>(
+                  db,
+                  `SELECT substr(shop_day, 1, 7) AS period, sum(orders) AS orders, sum(revenue) AS revenue
+                   FROM sales_days WHERE shop_day BETWEEN $1 AND $2 GROUP BY 1 ORDER BY 1 DESC`,
+                  range,
+                ),
+                await all<UnitRow>(
+                  db,
+                  `SELECT substr(shop_day, 1, 7) AS period, item_name AS name, sum(units) AS units
+                   FROM sales_day_units WHERE shop_day BETWEEN $1 AND $2
+                   GROUP BY 1, 2 ORDER BY 1 DESC, 3 DESC, ${BY_NAME}`,
+                  range,
+                ),
+              );
+            // Each month with its units as one JSON value: a row per month, not one per unit.
+            const whole = await all<PeriodRow & { units: [string, number][] | null }>(
+              db,
+              `SELECT m.month AS period, m.orders, m.revenue,
+                 (SELECT json_agg(json_build_array(item_name, units) ORDER BY units DESC, ${BY_NAME})
+                  FROM sales_month_units AS u WHERE u.month = m.month) AS units
+               FROM sales_months AS m WHERE m.month BETWEEN $1 AND $2 ORDER BY m.month DESC`,
+              months,
+            );
+            return [
+              ...(await partly(tail)),
+              ...whole.map((row) => ({ ...row, units: row.units ?? [] })),
+              ...(await partly(head)),
+            ];
+          }
           const span = [...texts(days.from, days.to), length];
           const periods = await all<PeriodRow>(
             db,

@@ -56,6 +56,8 @@ const SPAN_UNITS = `SELECT shop_day AS p, item_name AS n, units AS u FROM sales_
   UNION ALL SELECT shop_day, item_name, units FROM sales_day_units WHERE shop_day BETWEEN ? AND ?
   UNION ALL SELECT month, item_name, units FROM sales_month_units WHERE month BETWEEN ? AND ?`;
 
+const isEmpty = ([first, last]: [string, string]) => first > last;
+
 const texts = (from: string, to: string) => spanTexts(salesSpan({ from, to })) as SpanTexts;
 
 export function sqliteSales(db: Database.Database): SalesStore {
@@ -79,6 +81,30 @@ export function sqliteSales(db: Database.Database): SalesStore {
       `SELECT substr(p, 1, ?) AS period, n AS name, SUM(u) AS units
        FROM (${SPAN_UNITS}) GROUP BY 1, 2 ORDER BY period DESC, units DESC, n`,
     ),
+    // The months of a range come whole from the month rows and partly from the days at its ends.
+    dayMonths: db.prepare<[string, string], PeriodRow>(
+      `SELECT substr(shop_day, 1, 7) AS period, SUM(orders) AS orders, SUM(revenue) AS revenue
+       FROM sales_days WHERE shop_day BETWEEN ? AND ? GROUP BY 1 ORDER BY period DESC`,
+    ),
+    dayMonthUnits: db.prepare<[string, string], UnitRow>(
+      `SELECT substr(shop_day, 1, 7) AS period, item_name AS name, SUM(units) AS units
+       FROM sales_day_units WHERE shop_day BETWEEN ? AND ? GROUP BY 1, 2 ORDER BY period DESC, units DESC, name`,
+    ),
+    // Each month with its units as one JSON text: a row per month costs a fifth of a row per unit.
+    months: db.prepare<[string, string], PeriodRow & { units: string }>(
+      `SELECT m.month AS period, m.orders, m.revenue,
+         (SELECT json_group_array(json_array(item_name, units) ORDER BY units DESC, item_name)
+          FROM sales_month_units AS u WHERE u.month = m.month) AS units
+       FROM sales_months AS m WHERE m.month BETWEEN ? AND ? ORDER BY m.month DESC`,
+    ),
+    years: db.prepare<[string, string], PeriodRow>(
+      `SELECT substr(month, 1, 4) AS period, SUM(orders) AS orders, SUM(revenue) AS revenue
+       FROM sales_months WHERE month BETWEEN ? AND ? GROUP BY 1 ORDER BY period DESC`,
+    ),
+    yearUnits: db.prepare<[string, string], UnitRow>(
+      `SELECT substr(month, 1, 4) AS period, item_name AS name, SUM(units) AS units
+       FROM sales_month_units WHERE month BETWEEN ? AND ? GROUP BY 1, 2 ORDER BY period DESC, units DESC, name`,
+    ),
     units: db.prepare<SpanTexts, { name: string; units: number }>(
       `SELECT n AS name, SUM(u) AS units FROM (${SPAN_UNITS}) GROUP BY n ORDER BY units DESC, n`,
     ),
@@ -100,8 +126,22 @@ export function sqliteSales(db: Database.Database): SalesStore {
   });
   const salesHistory = db.transaction((length: number, from: string, to: string) => {
     if (length === PERIOD_LENGTH.day) return salesPeriods(q.days.all(from, to), q.dayUnits.all(from, to));
-    const span = texts(from, to);
-    return salesPeriods(q.periods.all(length, ...span), q.periodUnits.all(length, ...span));
+    if (length === PERIOD_LENGTH.month) {
+      // The end's months, the whole ones and the start's never share a month: newest first, in turn.
+      const { head, months, tail } = salesSpan({ from, to });
+      const partly = (days: [string, string]) =>
+        salesPeriods(q.dayMonths.all(...days), q.dayMonthUnits.all(...days));
+      const whole = q.months
+        .all(...months)
+        .map((row): SalesPeriodRecord => ({ ...row, units: JSON.parse(row.units) as [string, number][] }));
+      return [...partly(tail), ...whole, ...partly(head)];
+    }
+    const span = salesSpan({ from, to });
+    // Whole years (the history's, or one of them): from the month rows alone.
+    if (length === PERIOD_LENGTH.year && isEmpty(span.head) && isEmpty(span.tail))
+      return salesPeriods(q.years.all(...span.months), q.yearUnits.all(...span.months));
+    const all = spanTexts(span) as SpanTexts;
+    return salesPeriods(q.periods.all(length, ...all), q.periodUnits.all(length, ...all));
   });
 
   return {
