@@ -6,6 +6,13 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { adminPassword } from './auth/admin-password.ts';
 import { AdminCredentials, FailureLimiter } from './auth/auth.ts';
 import { CatalogueCache, catalogueKey, originOf, originResolver, type AppContext } from './context.ts';
+import {
+  closeAfterEarlyReply,
+  DEFAULT_BODY_PACE,
+  REQUEST_TIMEOUT_MS,
+  watchBodyPace,
+  type BodyPace,
+} from './http/body-pace.ts';
 import { clientError } from './http/client-error.ts';
 import { fastCatalogueRead, type FastReadOptions } from './http/delivery.ts';
 import { answerErrors } from './http/error-reply.ts';
@@ -53,6 +60,8 @@ export interface AppOptions {
   publicUrl?: string;
   /** ALLOWED_HOSTS: with PUBLIC_URL's host, the loopback names and the machine's addresses, the only hosts answered. */
   allowedHosts?: readonly string[];
+  /** How slow a request's body may come before it is cut (15 s without a byte, 8 KB/s after 10 s). */
+  bodyPace?: BodyPace;
   /** Serve the web build's source maps (SOURCE_MAPS=1); off, a map's address is a 404. */
   sourceMaps?: boolean;
   /** The machine's addresses as Host headers name them; the real interfaces unless a test gives its own. */
@@ -102,12 +111,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let onArrival: ((request: http.IncomingMessage) => void) | undefined;
   let requestCount = 0;
   const nextRequestId = () => `req-${(++requestCount).toString(36)}`;
+  const watchBody = watchBodyPace(options.bodyPace ?? DEFAULT_BODY_PACE, headers.list);
   const app = Fastify({
     ...serverOptions(options),
     genReqId: nextRequestId,
     serverFactory: (handler) =>
-      http.createServer((request, response) => {
+      http.createServer({ requestTimeout: REQUEST_TIMEOUT_MS }, (request, response) => {
         onArrival?.(request);
+        watchBody(request, response);
         if (fastRead !== undefined && fastRead(request, response)) return;
         headers.apply(response);
         handler(request, response);
@@ -123,6 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     warn: (message) => app.log.warn(message),
   });
   checkHosts(app, hosts);
+  closeAfterEarlyReply(app);
 
   const backend =
     options.databaseUrl === undefined

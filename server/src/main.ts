@@ -32,6 +32,7 @@ async function main(): Promise<void> {
     publicUrl: settings.publicUrl,
     allowedHosts: settings.allowedHosts,
     sourceMaps: settings.sourceMaps,
+    bodyPace: settings.bodyPace,
     trustProxy: settings.trustProxy,
     orderRateLimit: settings.orderRateLimit,
     logger: { level: settings.logLevel, redact: ['req.headers.authorization'], stream: logDestination },

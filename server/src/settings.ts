@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BankAccount, BankAccounts } from '@colmado/shop';
+import { DEFAULT_BODY_PACE, type BodyPace } from './http/body-pace.ts';
 import { isTimeZone, SHOP_TIME_ZONE } from './orders/shop-time.ts';
 
 /** Found from this file, so the server finds its data and web build whatever folder it is started from. */
@@ -35,6 +36,8 @@ export interface Settings {
   /** Host names (with a port when not the usual one) that are the shop's, besides PUBLIC_URL's. */
   allowedHosts: string[];
   logLevel: string;
+  /** How slowly a request's body may come: BODY_IDLE_SECONDS, BODY_MIN_BYTES_PER_SECOND, BODY_PACE_AFTER_SECONDS. */
+  bodyPace: BodyPace;
   /** SOURCE_MAPS=1: the web build's source maps are served, for the owner's debugging. */
   sourceMaps: boolean;
   /** Which proxies' X-Forwarded-For to believe: how many hops, or their addresses. */
@@ -109,6 +112,44 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value;
 }
 
+function readWhole(
+  name: string,
+  text: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const value = nonEmpty(text)?.trim();
+  if (value === undefined) return fallback;
+  if (!/^[0-9]+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+  }
+  return Number(value);
+}
+
+function readBodyPace(env: NodeJS.ProcessEnv): BodyPace {
+  const seconds = (ms: number) => ms / 1000;
+  return {
+    idleMs:
+      readWhole('BODY_IDLE_SECONDS', env.BODY_IDLE_SECONDS, seconds(DEFAULT_BODY_PACE.idleMs), 1, 600) * 1000,
+    minBytesPerSecond: readWhole(
+      'BODY_MIN_BYTES_PER_SECOND',
+      env.BODY_MIN_BYTES_PER_SECOND,
+      DEFAULT_BODY_PACE.minBytesPerSecond,
+      0,
+      100_000_000,
+    ),
+    graceMs:
+      readWhole(
+        'BODY_PACE_AFTER_SECONDS',
+        env.BODY_PACE_AFTER_SECONDS,
+        seconds(DEFAULT_BODY_PACE.graceMs),
+        1,
+        600,
+      ) * 1000,
+  };
+}
+
 function readSwitch(name: string, text: string | undefined, fallback: boolean): boolean {
   const value = nonEmpty(text)?.trim();
   if (value === undefined) return fallback;
@@ -172,6 +213,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     publicUrl: nonEmpty(env.PUBLIC_URL) && normalisePublicUrl(env.PUBLIC_URL!),
     allowedHosts: readAllowedHosts(env.ALLOWED_HOSTS),
     sourceMaps: readSwitch('SOURCE_MAPS', env.SOURCE_MAPS, false),
+    bodyPace: readBodyPace(env),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
     trustProxy,
     orderRateLimit: readOrderRateLimit(env.ORDER_RATE_LIMIT),
