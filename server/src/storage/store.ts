@@ -274,7 +274,11 @@ export interface OrderStore {
    * database so that every server sharing it sees the same value.
    */
   ordersVersion(): Promise<string>;
-  setOrderStatus(id: string, status: OrderStatus): Promise<boolean>;
+  /**
+   * False when no order has `id`, or when `expected` is given and the stored status is another:
+   * then nothing changes (two phones acting on one order at the same moment cannot both win).
+   */
+  setOrderStatus(id: string, status: OrderStatus, expected?: OrderStatus): Promise<boolean>;
   /** 'conflict' unless the order is cancelled. */
   deleteOrder(id: string): Promise<DeleteResult>;
 }
