@@ -12,7 +12,7 @@ import {
   type FiguresCheckRow,
   type FiguresRow,
 } from '../rows.ts';
-import type { SalesStore } from '../store.ts';
+import type { SalesPeriodRecord, SalesStore } from '../store.ts';
 import { ALL_DAYS, periodDays, salesSpan, spanTexts } from '../store.ts';
 import { RECOUNT_MONTHS, MONTHS_CHECK } from '../sqlite/sales.ts';
 import { all, one, transaction, type Queryable } from './pool.ts';
@@ -35,6 +35,22 @@ const TOTALS = `SELECT COALESCE(sum(o), 0) AS orders, COALESCE(sum(r), 0) AS rev
 
 const texts = (from: string, to: string) => spanTexts(salesSpan({ from, to }));
 
+// Rows of one table with their units as one JSON value each: one row per period over the wire, and
+// one statement, so one snapshot, without a transaction around it.
+const WITH_UNITS = (table: string, units: string, key: string) =>
+  `SELECT t.${key} AS period, t.orders, t.revenue,
+     (SELECT json_agg(json_build_array(item_name, units) ORDER BY units DESC, ${BY_NAME})
+      FROM ${units} AS u WHERE u.${key} = t.${key}) AS units
+   FROM ${table} AS t WHERE t.${key} BETWEEN $1 AND $2 ORDER BY t.${key} DESC`;
+const DAYS_WITH_UNITS = WITH_UNITS('sales_days', 'sales_day_units', 'shop_day');
+const MONTHS_WITH_UNITS = WITH_UNITS('sales_months', 'sales_month_units', 'month');
+
+type RowWithUnits = PeriodRow & { units: [string, number][] | null };
+const withUnits = (rows: RowWithUnits[]): SalesPeriodRecord[] =>
+  rows.map((row) => ({ ...row, units: row.units ?? [] }));
+
+const isEmpty = ([first, last]: [string, string]) => first > last;
+
 export function postgresSales(pool: pg.Pool): SalesStore {
   return {
     async salesTotals(fromDay) {
@@ -46,75 +62,50 @@ export function postgresSales(pool: pg.Pool): SalesStore {
       ))!;
     },
     async salesPeriod(period) {
-      const span = texts(...periodDays(period));
-      return transaction(
+      // Totals and units in one statement: one snapshot, one trip to the database.
+      const row = (await one<{ orders: number; revenue: number; units: [string, number][] | null }>(
         pool,
-        async (db) => {
-          const totals = (await one<{ orders: number; revenue: number }>(db, TOTALS, span))!;
-          const units = await all<{ name: string; units: number }>(
-            db,
-            `SELECT n AS name, sum(u) AS units FROM (${SPAN_UNITS}) AS s
-             GROUP BY n ORDER BY units DESC, n COLLATE "C"`,
-            span,
-          );
-          return { period, ...totals, units: units.map((row): [string, number] => [row.name, row.units]) };
-        },
-        'REPEATABLE READ',
-      );
+        `SELECT t.orders, t.revenue,
+           (SELECT json_agg(json_build_array(n, units) ORDER BY units DESC, n COLLATE "C")
+            FROM (SELECT n, sum(u) AS units FROM (${SPAN_UNITS}) AS s GROUP BY n) AS g) AS units
+         FROM (${TOTALS}) AS t`,
+        texts(...periodDays(period)),
+      ))!;
+      return { period, orders: row.orders, revenue: row.revenue, units: row.units ?? [] };
     },
     async salesHistory(granularity, days = ALL_DAYS) {
       const length = PERIOD_LENGTH[granularity];
-      const range = [days.from, days.to];
+      if (length === PERIOD_LENGTH.day)
+        return withUnits(await all<RowWithUnits>(pool, DAYS_WITH_UNITS, [days.from, days.to]));
+      const { head, months, tail } = salesSpan(days);
+      if (length === PERIOD_LENGTH.month && isEmpty(head) && isEmpty(tail))
+        return withUnits(await all<RowWithUnits>(pool, MONTHS_WITH_UNITS, months));
       return transaction(
         pool,
         async (db) => {
-          if (length === PERIOD_LENGTH.day) {
-            return salesPeriods(
-              await all<PeriodRow>(
-                db,
-                `SELECT shop_day AS period, orders, revenue FROM sales_days
-                 WHERE shop_day BETWEEN $1 AND $2 ORDER BY shop_day DESC`,
-                range,
-              ),
-              await all<UnitRow>(
-                db,
-                `SELECT shop_day AS period, item_name AS name, units FROM sales_day_units
-                 WHERE shop_day BETWEEN $1 AND $2 ORDER BY shop_day DESC, units DESC, ${BY_NAME}`,
-                range,
-              ),
-            );
-          }
           if (length === PERIOD_LENGTH.month) {
             // The end's months, the whole ones and the start's never share a month: newest first, in turn.
-            const { head, months, tail } = salesSpan(days);
             const partly = async (range: [string, string]) =>
-              salesPeriods(
-                await all<PeriodRow>(
-                  db,
-                  `SELECT substr(shop_day, 1, 7) AS period, sum(orders) AS orders, sum(revenue) AS revenue
-                   FROM sales_days WHERE shop_day BETWEEN $1 AND $2 GROUP BY 1 ORDER BY 1 DESC`,
-                  range,
-                ),
-                await all<UnitRow>(
-                  db,
-                  `SELECT substr(shop_day, 1, 7) AS period, item_name AS name, sum(units) AS units
-                   FROM sales_day_units WHERE shop_day BETWEEN $1 AND $2
-                   GROUP BY 1, 2 ORDER BY 1 DESC, 3 DESC, ${BY_NAME}`,
-                  range,
-                ),
-              );
-            // Each month with its units as one JSON value: a row per month, not one per unit.
-            const whole = await all<PeriodRow & { units: [string, number][] | null }>(
-              db,
-              `SELECT m.month AS period, m.orders, m.revenue,
-                 (SELECT json_agg(json_build_array(item_name, units) ORDER BY units DESC, ${BY_NAME})
-                  FROM sales_month_units AS u WHERE u.month = m.month) AS units
-               FROM sales_months AS m WHERE m.month BETWEEN $1 AND $2 ORDER BY m.month DESC`,
-              months,
-            );
+              isEmpty(range)
+                ? []
+                : salesPeriods(
+                    await all<PeriodRow>(
+                      db,
+                      `SELECT substr(shop_day, 1, 7) AS period, sum(orders) AS orders, sum(revenue) AS revenue
+                       FROM sales_days WHERE shop_day BETWEEN $1 AND $2 GROUP BY 1 ORDER BY 1 DESC`,
+                      range,
+                    ),
+                    await all<UnitRow>(
+                      db,
+                      `SELECT substr(shop_day, 1, 7) AS period, item_name AS name, sum(units) AS units
+                       FROM sales_day_units WHERE shop_day BETWEEN $1 AND $2
+                       GROUP BY 1, 2 ORDER BY 1 DESC, 3 DESC, ${BY_NAME}`,
+                      range,
+                    ),
+                  );
             return [
               ...(await partly(tail)),
-              ...whole.map((row) => ({ ...row, units: row.units ?? [] })),
+              ...withUnits(await all<RowWithUnits>(db, MONTHS_WITH_UNITS, months)),
               ...(await partly(head)),
             ];
           }
