@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { matchesTag } from '../../http/delivery.ts';
 import { badRequest, conflict, notFound, type FieldTexts } from '../../http/errors.ts';
-import type { Store } from '../../storage/store.ts';
+import type { OrderStatus, Store } from '../../storage/store.ts';
 import { wireSchema } from '../schemas.ts';
 import { orderOut } from '../wire.ts';
 import { idParams, ok, type IdParams } from './common.ts';
@@ -18,7 +18,21 @@ const MAX_PAGE = 200;
 /** Orders read, turned into JSON and handed on at a time by the full read. */
 const FULL_READ_CHUNK = 200;
 
-const statusSchema = wireSchema(orderStatusBody);
+const bodySchema = wireSchema(orderStatusBody) as { properties: Record<string, unknown> };
+// The status the owner's screen showed when the change was asked for; panels older than it send
+// none and change whatever the order holds. Taken here beside the shared body, whose closed schema
+// would strip it.
+const statusSchema = {
+  ...bodySchema,
+  properties: { ...bodySchema.properties, expected_status: bodySchema.properties['status'] },
+};
+type StatusBody = ValidBody<typeof orderStatusBody> & { expected_status?: OrderStatus };
+
+const STATUS_WORDS: Record<OrderStatus, string> = {
+  pendiente: 'Pendiente',
+  entregado: 'Entregado',
+  cancelado: 'Cancelado',
+};
 
 const ORDERS_FIELDS: FieldTexts = {
   after: { label: 'El parámetro "after"' },
@@ -31,7 +45,10 @@ const ORDERS_FIELDS: FieldTexts = {
     messages: { any: 'El parámetro "before" debe ser el número de un pedido' },
   },
 };
-const STATUS_FIELDS: FieldTexts = { status: { label: 'El estado del pedido' } };
+const STATUS_FIELDS: FieldTexts = {
+  status: { label: 'El estado del pedido' },
+  expected_status: { label: 'El estado que se veía del pedido' },
+};
 
 interface OrdersQuery {
   after?: string;
@@ -111,13 +128,21 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.put<IdParams & { Body: ValidBody<typeof orderStatusBody> }>(
+  app.put<IdParams & { Body: StatusBody }>(
     '/api/admin/orders/:id/status',
     { config: { fields: STATUS_FIELDS }, schema: { params: idParams, body: statusSchema } },
-    async (request) => {
-      if (!(await store.setOrderStatus(request.params.id, request.body.status)))
-        throw notFound('Pedido no encontrado');
-      return ok;
+    async (request, reply) => {
+      const { id } = request.params;
+      const { status, expected_status: expected } = request.body;
+      if (await store.setOrderStatus(id, status, expected)) return ok;
+      const now = expected === undefined ? undefined : await store.getOrder(id);
+      if (now === undefined) throw notFound('Pedido no encontrado');
+      // The order as the list writes it travels with the sentence, so the phone that lost can draw
+      // the card as it now is without reading the list again.
+      return reply.code(409).send({
+        error: `Este pedido cambió en otro teléfono: ahora está ${STATUS_WORDS[now.status] ?? now.status}`,
+        order: orderOut(now, ctx.origin(request)),
+      });
     },
   );
 

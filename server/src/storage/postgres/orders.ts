@@ -249,19 +249,32 @@ export function postgresOrders(pool: pg.Pool): OrderStore {
         (await one<{ version: number }>(pool, 'SELECT sum(version) AS version FROM orders_version'))!.version,
       );
     },
-    async setOrderStatus(id, status) {
+    async setOrderStatus(id, status, expected) {
       const key = rowId(id);
       if (key === undefined) return false;
       // The figures move in the transaction that moves the order; the row lock makes a change made
       // at another server at the same moment wait, then start from the status this one left.
       return transaction(pool, async (db) => {
-        const before = await one<FiguresRow>(
-          db,
-          'SELECT id, status, shop_day, total FROM orders WHERE id = $1 FOR UPDATE',
-          [key],
-        );
+        let before: FiguresRow | undefined;
+        if (expected === undefined) {
+          before = await one<FiguresRow>(
+            db,
+            'SELECT id, status, shop_day, total FROM orders WHERE id = $1 FOR UPDATE',
+            [key],
+          );
+          if (before !== undefined)
+            await db.query('UPDATE orders SET status = $1 WHERE id = $2', [status, key]);
+        } else {
+          // One statement: a change committed meanwhile by another phone makes this one wait for
+          // its row lock and then test the status that change left, so only one of them can win.
+          const changed = await one<Omit<FiguresRow, 'status'>>(
+            db,
+            'UPDATE orders SET status = $1 WHERE id = $2 AND status = $3 RETURNING id, shop_day, total',
+            [status, key, expected],
+          );
+          before = changed && { ...changed, status: expected };
+        }
         if (before === undefined) return false;
-        await db.query('UPDATE orders SET status = $1 WHERE id = $2', [status, key]);
         await moveFigures(db, before, figuresMove(before.status, status));
         await bumpOrdersVersion(db, key);
         return true;

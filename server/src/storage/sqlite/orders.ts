@@ -70,6 +70,11 @@ export function sqliteOrders(db: Database.Database): OrderStore {
     ordersVersion: db.prepare<[], { version: number }>('SELECT version FROM orders_version'),
     bumpOrdersVersion: db.prepare('UPDATE orders_version SET version = version + 1'),
     setOrderStatus: db.prepare<[OrderStatus, number]>('UPDATE orders SET status = ? WHERE id = ?'),
+    // One statement that both checks and changes: whatever else reaches the file between a read and
+    // a write (another server on the same file) cannot slip in.
+    setOrderStatusIf: db.prepare<[OrderStatus, number, OrderStatus], Omit<FiguresRow, 'status'>>(
+      'UPDATE orders SET status = ? WHERE id = ? AND status = ? RETURNING id, shop_day, total',
+    ),
     getOrderFigures: db.prepare<[number], FiguresRow>(
       'SELECT id, status, shop_day, total FROM orders WHERE id = ?',
     ),
@@ -158,15 +163,24 @@ export function sqliteOrders(db: Database.Database): OrderStore {
   };
 
   // The figures move in the transaction that moves the order, so no read ever sees one without the other.
-  const setOrderStatus = db.transaction((id: string, status: OrderStatus): boolean => {
-    const key = rowId(id);
-    const before = key === undefined ? undefined : q.getOrderFigures.get(key);
-    if (key === undefined || before === undefined) return false;
-    q.setOrderStatus.run(status, key);
-    moveFigures(before, figuresMove(before.status, status));
-    q.bumpOrdersVersion.run();
-    return true;
-  });
+  const setOrderStatus = db.transaction(
+    (id: string, status: OrderStatus, expected?: OrderStatus): boolean => {
+      const key = rowId(id);
+      if (key === undefined) return false;
+      let before: FiguresRow | undefined;
+      if (expected === undefined) {
+        before = q.getOrderFigures.get(key);
+        if (before !== undefined) q.setOrderStatus.run(status, key);
+      } else {
+        const changed = q.setOrderStatusIf.get(status, key, expected);
+        before = changed && { ...changed, status: expected };
+      }
+      if (before === undefined) return false;
+      moveFigures(before, figuresMove(before.status, status));
+      q.bumpOrdersVersion.run();
+      return true;
+    },
+  );
 
   const deleteOrder = db.transaction((id: string): DeleteResult => {
     const key = rowId(id);
@@ -218,8 +232,8 @@ export function sqliteOrders(db: Database.Database): OrderStore {
     async ordersVersion() {
       return String(q.ordersVersion.get()!.version);
     },
-    async setOrderStatus(id, status) {
-      return setOrderStatus(id, status);
+    async setOrderStatus(id, status, expected) {
+      return setOrderStatus(id, status, expected);
     },
     async deleteOrder(id) {
       return deleteOrder(id);
