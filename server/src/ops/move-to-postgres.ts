@@ -23,6 +23,12 @@ const TABLES = [
   'orders',
   'order_lines',
   'order_keys',
+  // The running sales totals as the SQLite store keeps them (opening it counts them again when they
+  // disagree with its orders), so the moved shop's figures are right before its first start.
+  'sales_days',
+  'sales_day_units',
+  'sales_months',
+  'sales_month_units',
 ];
 /** Tables whose ids new rows continue from. */
 const COUNTED_IDS = ['categories', 'items', 'promos', 'orders'];
