@@ -14,6 +14,7 @@ import { PASSWORD } from './admin.ts';
 import { ordersBench, ordersSection } from './orders.ts';
 import { ACCEPT_ENCODING, autocannon, CONNECTIONS, median, SERVER_DIR, startChild } from './processes.ts';
 import { logSection, roadsBench, roadsSection } from './roads.ts';
+import { salesBench, salesSections } from './sales.ts';
 import { COMBOS, PRODUCTS, seedCatalogue } from './seed.ts';
 import { storageBench, storageSection } from './storage.ts';
 
@@ -215,6 +216,7 @@ async function main(): Promise<void> {
     const roads = await roadsBench(dataDir);
     const storage = storageSection(await storageBench());
     const orders = ordersSection(await ordersBench());
+    const sales = salesSections(await salesBench()).join('\n');
     const cpus = os.cpus();
     const report = `# Catalogue read benchmark
 
@@ -250,6 +252,7 @@ ${roadsSection(roads)}
 ${logSection(roads)}
 ${storage}
 ${orders}
+${sales}
 ## Before the web build was compressed and the log made asynchronous
 
 Measured on the same machine on 2026-12-23, with one 5 s pair per request and run, no
@@ -263,7 +266,7 @@ Measured on the same machine on 2026-12-23, with one 5 s pair per request and ru
   products).
 `;
     console.log(
-      `\n${ratioTable}\n\n${table}\n\n${sizeTable}\n\n${pageTable}\n\n${roadsSection(roads)}\n${logSection(roads)}\n${storage}\n${orders}`,
+      `\n${ratioTable}\n\n${table}\n\n${sizeTable}\n\n${pageTable}\n\n${roadsSection(roads)}\n${logSection(roads)}\n${storage}\n${orders}\n${sales}`,
     );
     fs.writeFileSync(path.join(SERVER_DIR, 'BENCH.md'), report);
     console.log('figures written to server/BENCH.md');
