@@ -228,13 +228,39 @@ describe('the checkout while the owner edits the catalogue', () => {
 
     await button(page, 'Transferencia').click();
     await button(page, 'Entendido').click();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Galería').click()]);
-    await chooser.setFiles({
-      name: 'comprobante.pdf',
-      mimeType: 'application/pdf',
-      buffer: Buffer.from('%PDF-1.7\n1 0 obj <<>> endobj\n%%EOF\n'),
-    });
-    await answerAlert(page, 'Error', 'El comprobante debe ser una foto o captura de pantalla (JPG o PNG).');
+    // What a phone offers that is no usable picture: each told at once, in the same words.
+    const unusable = [
+      {
+        name: 'comprobante.pdf',
+        mimeType: 'application/pdf',
+        buffer: Buffer.from('%PDF-1.7\n1 0 obj <<>> endobj\n%%EOF\n'),
+      },
+      { name: 'vacio.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) },
+      // A picture by its first bytes that this browser cannot decode.
+      {
+        name: 'IMG_0001.heic',
+        mimeType: 'image/heic',
+        buffer: Buffer.concat([
+          Buffer.from([0, 0, 0, 0x18]),
+          Buffer.from('ftypheic\0\0\0\0mif1heic'),
+          Buffer.alloc(64),
+        ]),
+      },
+    ];
+    for (const file of unusable) {
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        button(page, 'Galería').click(),
+      ]);
+      await chooser.setFiles(file);
+      await answerAlert(
+        page,
+        'Error',
+        'El comprobante debe ser una foto o captura de pantalla (JPG o PNG).',
+      ).catch((error: unknown) => {
+        throw new Error(`${file.name} was not told`, { cause: error });
+      });
+    }
     await button(page, 'Efectivo').click();
 
     await button(page, SEND).click();

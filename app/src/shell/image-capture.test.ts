@@ -1,4 +1,4 @@
-import { captureImage, fittedSize } from './image-capture';
+import { captureImage, fittedSize, UnusablePictureError } from './image-capture';
 import { FakePlatform } from './testing/fake-platform';
 
 describe('captureImage', () => {
@@ -36,8 +36,18 @@ describe('captureImage', () => {
     ['no assets', (p) => p.queuePickerResult('library', { canceled: false, assets: [] }), { kind: 'none' }],
     [
       'no Base64',
-      (p) => p.queuePickerResult('library', { canceled: false, assets: [{ base64: '', uri: 'blob:x' }] }),
+      (p) => p.queuePickerResult('library', { canceled: false, assets: [{ uri: 'blob:x' }] }),
       { kind: 'none' },
+    ],
+    [
+      'an empty file, which no picture is',
+      (p) => p.queuePickerResult('library', { canceled: false, assets: [{ base64: '', uri: 'blob:x' }] }),
+      { kind: 'failed', error: new UnusablePictureError('the file is empty') },
+    ],
+    [
+      'an empty file as a browser hands it over: its size, and no Base64 at all',
+      (p) => p.queuePickerResult('library', { canceled: false, assets: [{ uri: 'blob:x', fileSize: 0 }] }),
+      { kind: 'failed', error: new UnusablePictureError('the file is empty') },
     ],
     [
       'the permission request throws',

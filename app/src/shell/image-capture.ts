@@ -32,6 +32,18 @@ export function fittedSize(
     : { width: Math.max(1, Math.round(width * scale)), height: maxSide };
 }
 
+/**
+ * A file picked as a picture that holds none this device can use: an empty file, or one the
+ * browser cannot decode (a HEIC photo on a browser without HEIC). Its `failed` result says so, so
+ * the screen can tell the person at once what works instead of a bare "could not".
+ */
+export class UnusablePictureError extends Error {
+  constructor(detail: string, options?: { cause?: unknown }) {
+    super(`The picked file cannot be used as a picture: ${detail}`, options);
+    this.name = 'UnusablePictureError';
+  }
+}
+
 /** The one routine behind every picture the app sends: receipts, combos, products, promotions. */
 export async function captureImage(
   platform: Platform,
@@ -47,6 +59,8 @@ export async function captureImage(
     const result =
       source === 'library' ? await platform.pickImage({ quality }) : await platform.takePhoto({ quality });
     const asset = result.canceled ? undefined : result.assets[0];
+    if (asset !== undefined && (asset.fileSize === 0 || asset.base64 === ''))
+      return { kind: 'failed', error: new UnusablePictureError('the file is empty') };
     if (!asset?.base64) return { kind: 'none' };
     // A browser hands over the original file whatever quality was asked for, and a phone photo
     // can be several megabytes, or a PNG: written again as a bounded JPEG, the picture fits the

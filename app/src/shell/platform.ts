@@ -1,7 +1,7 @@
 import type * as ImagePicker from 'expo-image-picker';
 import { openURL, openURLInPlace } from './link-opener';
 import { log } from './log';
-import { fittedSize } from './image-capture';
+import { fittedSize, UnusablePictureError } from './image-capture';
 import type {
   Coordinates,
   EncodedPicture,
@@ -38,14 +38,23 @@ function pickerOptions({ quality }: PickerOptions): ImagePicker.ImagePickerOptio
 function pickerResult(result: ImagePicker.ImagePickerResult): PickerResult {
   return result.canceled
     ? { canceled: true }
-    : { canceled: false, assets: result.assets.map((asset) => ({ base64: asset.base64, uri: asset.uri })) };
+    : {
+        canceled: false,
+        assets: result.assets.map(({ base64, uri, fileSize }) => ({ base64, uri, fileSize })),
+      };
 }
 
 async function encodeJpeg(uri: string, maxSide: number, quality: number): Promise<EncodedPicture> {
   const { ImageManipulator, SaveFormat } = await manipulator();
   // The picture's own size is read from the decoded image: a picker's width and height may be
   // missing (web) or describe the picture before a rotation.
-  const original = await ImageManipulator.manipulate(uri).renderAsync();
+  let original;
+  try {
+    original = await ImageManipulator.manipulate(uri).renderAsync();
+  } catch (error) {
+    // The module is there (loaded above): what failed is decoding this file.
+    throw new UnusablePictureError('it could not be decoded', { cause: error });
+  }
   const size = fittedSize(original.width, original.height, maxSide);
   const fitted =
     size.width === original.width && size.height === original.height

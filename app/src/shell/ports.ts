@@ -16,6 +16,8 @@ export interface PickedAsset {
   base64?: string | null;
   /** Where the picked file can be read again, for re-encoding it. */
   uri?: string | null;
+  /** The file's size in bytes, where the picker tells it (a browser's does; it leaves out the Base64 of an empty file). */
+  fileSize?: number | null;
 }
 
 /** A picture re-encoded as JPEG, and the size it came out at. */

@@ -1,5 +1,6 @@
 import type { PickerResult } from '../shell/ports';
 import type { FakePlatform } from '../shell/testing/fake-platform';
+import { UnusablePictureError } from '../shell/image-capture';
 import {
   chooseDeliveryMethod,
   choosePaymentMethod,
@@ -156,6 +157,7 @@ describe('the receipt', () => {
       ],
       ['a video', { canceled: false, assets: [{ base64: base64('\0\0\0 ftypmp42') }] }, NOT_A_PICTURE],
       ['text that is not Base64', { canceled: false, assets: [{ base64: '¿?' }] }, NOT_A_PICTURE],
+      ['an empty file', { canceled: false, assets: [{ base64: '', uri: 'blob:empty' }] }, NOT_A_PICTURE],
       ['an error of another kind', new Error('Unsupported operation'), failed],
     ])('%s: the receipt stays and the customer is told', async (_name, result, message) => {
       const { storefront, platform, store } = prepared();
@@ -166,6 +168,18 @@ describe('the receipt', () => {
       expect(platform.logs.map((l) => [l.level, l.text])).toEqual([
         message === NOT_A_PICTURE ? ['info', 'Picked file is not a picture:'] : ['error', errorLine],
       ]);
+      expect(store.get().receiptImage).toBe(RECEIPT);
+    });
+
+    test('a picture by its first bytes that cannot be decoded here (HEIC on a browser without it): what works is named', async () => {
+      const { storefront, platform, store } = prepared();
+      platform.queuePickerResult(source, {
+        canceled: false,
+        assets: [{ base64: base64('\0\0\0\x18ftypheic'), uri: 'blob:1' }],
+      });
+      platform.encodeFailure = new UnusablePictureError('it could not be decoded');
+      await run(storefront);
+      expect(platform.alerts.map((a) => [a.title, a.message])).toEqual([['Error', NOT_A_PICTURE]]);
       expect(store.get().receiptImage).toBe(RECEIPT);
     });
 

@@ -1,4 +1,4 @@
-import { captureImage, type CaptureSource } from '../shell/image-capture';
+import { captureImage, UnusablePictureError, type CaptureSource } from '../shell/image-capture';
 import type { PickerResult, Platform } from '../shell/ports';
 import type { DeliveryMethod, Id, PaymentMethod } from '../shop';
 import { seenAfterStep, withQuantity } from './cart';
@@ -167,7 +167,7 @@ async function captureReceipt(storefront: Storefront, source: CaptureSource): Pr
       return;
     case 'failed':
       // The customer's choice of file, not a fault of the app: told, and noted for the record only.
-      if (result.error instanceof NotAPictureError) {
+      if (result.error instanceof NotAPictureError || result.error instanceof UnusablePictureError) {
         platform.log.info('Picked file is not a picture:', result.error);
         platform.alert('Error', NOT_A_PICTURE);
         return;
