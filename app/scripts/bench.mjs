@@ -1,6 +1,8 @@
-// Exports the web app into a temporary folder, loads `/` and `/admin` in Chromium, and reports the
-// gzip bytes of the JavaScript and fonts each page really fetches, beside an empty Expo app of the
-// same SDK exported in the same run. Writes the figures into BENCH.md. Run: npm run bench -w app.
+// Exports the web app into a temporary folder, loads `/` and `/admin` in Chromium, and reports what
+// a customer's phone meets: the bytes each page fetches, its first paint, its first working tap and
+// when the app is interactive under a weak phone's throttle, and Lighthouse's mobile figures, each
+// beside an empty Expo app of the same SDK exported and measured in the same run. Writes BENCH.md
+// whole, one section per figure (its history is git's). Run: npm run bench -w app.
 import { spawnSync } from 'node:child_process';
 import {
   mkdirSync,
@@ -20,7 +22,15 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { compressExport, finishExport } from '../../scripts/build-web.mjs';
 import { bundleTable, bundleView } from './bundle-view.mjs';
-import { lighthouseRuns, paintTables, RUNS, throttledRuns } from './paint-bench.mjs';
+import {
+  LIGHTHOUSE_RUNS,
+  lighthouseRuns,
+  lighthouseTables,
+  paintTable,
+  RUNS,
+  throttledRuns,
+} from './paint-bench.mjs';
+import { TAP_EVERY_MS, TAP_RUNS, tapRuns, tapTables } from './tap-bench.mjs';
 import { panelBench } from './bench-panel.mjs';
 import { findChromium, startShopServer } from './bench-shop.mjs';
 
@@ -54,7 +64,10 @@ function exportWeb(projectDir, outputDir, { clear = false, sourceMaps = false } 
   return Date.now() - started;
 }
 
-/** A one-route expo-router app on the very packages this app is built with. */
+/**
+ * A one-route expo-router app on the very packages this app is built with: one button with a count
+ * beside it, named and told as the storefront card's "+" is, so that the same taps measure both.
+ */
 function makeEmptyApp(dir) {
   mkdirSync(path.join(dir, 'app'), { recursive: true });
   symlinkSync(nodeModules, path.join(dir, 'node_modules'), 'dir');
@@ -75,7 +88,23 @@ function makeEmptyApp(dir) {
   );
   writeFileSync(
     path.join(dir, 'app', 'index.tsx'),
-    "import { Text } from 'react-native';\nexport default function Index() {\n  return <Text>Hola</Text>;\n}\n",
+    [
+      "import { useState } from 'react';",
+      "import { Pressable, Text, View } from 'react-native';",
+      'export default function Index() {',
+      '  const [count, setCount] = useState(0);',
+      '  return (',
+      '    <View>',
+      '      <Pressable accessibilityRole="button" accessibilityLabel="Agregar Hola" style={{ padding: 16 }}',
+      '        onPress={() => setCount((n) => n + 1)}>',
+      '        <Text>Hola</Text>',
+      '      </Pressable>',
+      '      <Text>{`Cantidad de Hola: ${count}`}</Text>',
+      '    </View>',
+      '  );',
+      '}',
+      '',
+    ].join('\n'),
   );
   // The packages live outside the project through the link: Metro has to be told to look there.
   writeFileSync(
@@ -122,6 +151,22 @@ function serve(dir) {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
+/**
+ * The tree the figures are of: its commit, and the files of the build's inputs that differ from it
+ * (other work goes on in the same checkout while the bench runs).
+ */
+function treeState() {
+  const git = (...args) => spawnSync('git', args, { cwd: appDir, encoding: 'utf8' }).stdout?.trim() ?? '';
+  const commit = git('rev-parse', '--short=10', 'HEAD') || 'unknown';
+  const changed = git('status', '--porcelain', '--', 'src', '../shop', '../server/src', '../scripts')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => line.slice(3));
+  return changed.length === 0
+    ? `commit ${commit}`
+    : `commit ${commit} with uncommitted changes in ${changed.map((f) => `\`${f}\``).join(', ')}`;
+}
+
 const gzipSize = (bytes) => zlib.gzipSync(bytes, { level: 9 }).length;
 
 async function staticServer(dir) {
@@ -156,7 +201,9 @@ try {
   const shopOut = path.join(work, 'colmado');
   const emptyDir = path.join(work, 'empty');
   const emptyOut = path.join(emptyDir, 'dist');
-  console.log('Exporting the shop app...');
+  // Read as the export starts: what it builds.
+  const tree = treeState();
+  console.log(`Exporting the shop app (${tree})...`);
   // With its maps, as the shop's own build is: no page fetches one, Lighthouse looks for them, and
   // the weighing by source below reads them.
   const shopMs = exportWeb(appDir, shopOut, { sourceMaps: true });
@@ -180,6 +227,7 @@ try {
   let rows;
   let throttled;
   let lighthouse;
+  let taps;
   try {
     rows = [
       ['colmado `/` (storefront)', await measure(browser, shopOut, shop.origin, '/')],
@@ -193,7 +241,12 @@ try {
       { name: 'colmado `/admin`', url: `${shop.origin}/admin`, target: 'Ingresar' },
       { name: 'empty Expo app `/`', url: `${empty.origin}/`, target: 'Hola' },
     ]);
-    console.log(`Lighthouse (median of ${RUNS})...`);
+    console.log(`Taps on the first card's "+" (${TAP_RUNS} first and ${TAP_RUNS} repeat visits)...`);
+    taps = await tapRuns(browser, [
+      { name: 'colmado `/`', url: `${shop.origin}/`, card: combos[0].name },
+      { name: 'empty Expo app `/`', url: `${empty.origin}/`, card: 'Hola' },
+    ]);
+    console.log(`Lighthouse (${LIGHTHOUSE_RUNS} rounds)...`);
     // BENCH_LIGHTHOUSE=0 leaves Lighthouse out of a quick run while trying something.
     lighthouse =
       process.env.BENCH_LIGHTHOUSE === '0'
@@ -202,6 +255,7 @@ try {
             [
               { name: 'colmado `/`', url: `${shop.origin}/` },
               { name: 'colmado `/admin`', url: `${shop.origin}/admin` },
+              { name: 'empty Expo app `/`', url: `${empty.origin}/` },
             ],
             findChromium(),
           );
@@ -232,8 +286,13 @@ try {
     ),
   ].join('\n');
   console.log(table);
-  const paint = paintTables(throttled, lighthouse);
+  const paint = paintTable(throttled);
   console.log(paint);
+  const tapped = tapTables(taps);
+  console.log(`${tapped.firstTap}\n\n${tapped.interactive}\n\n${tapped.scripts}`);
+  const lighthouseText =
+    lighthouse.length > 0 ? lighthouseTables(lighthouse) : 'Not run this time (BENCH_LIGHTHOUSE=0).';
+  console.log(lighthouseText);
   console.log('Weighing the scripts by source (an export with source maps)...');
   const bundles = bundleTable(await bundleView({ exportDir: shopOut }));
   console.log(bundles);
@@ -246,8 +305,8 @@ on the same packages (expo ${sdk}), exported in the same run. The shop's pages a
 shop's own server with its demonstration catalogue, so the storefront draws its cards and glyphs;
 pictures are not counted.
 
-Measured ${new Date().toISOString().slice(0, 10)} by \`npm run bench -w app\`
-(exports took ${(shopMs / 1000).toFixed(1)} s and ${(emptyMs / 1000).toFixed(1)} s).
+Measured ${new Date().toISOString().slice(0, 10)} by \`npm run bench -w app\` on the tree at ${tree}
+(every figure below is of that tree; exports took ${(shopMs / 1000).toFixed(1)} s and ${(emptyMs / 1000).toFixed(1)} s).
 
 ${table}
 
@@ -268,12 +327,59 @@ ${rows.map(([name, s]) => `- ${name}: ${s.names.sort().join(', ')}`).join('\n')}
 Each page loaded cold in Chromium at 390×844 over 1.6 Mbit/s down with 150 ms latency and the
 processor slowed 4×, median of ${RUNS} loads. The storefront's figure to read is its first combo card's
 name drawn inside the screen (its picture may follow), the admin's the "Ingresar" button, the empty
-app's its only word. Bytes are what crossed the wire (compressed, headers included) until the
+app's the word on its only button. Bytes are what crossed the wire (compressed, headers included) until the
 network settled. The ratio beside each time is to the empty app's first paint. The shop's pages come
 from the shop's own server over its demonstration catalogue; the empty app from a static host
 sending gzip with hashed files immutable.
 
 ${paint}
+
+# First working tap
+
+The customer's first tap that does something. Each load under the same throttle (390×844, 1.6 Mbit/s
+down, 150 ms, processor 4× slower) in a phone context with a touch screen: the first card's "+"
+("Agregar ${taps[0].card}"; on the empty app its only button, "Agregar Hola", with its count beside it)
+is tapped with touch events (\`Input.dispatchTouchEvent\`) every ${TAP_EVERY_MS} ms, from the moment the page's
+first bytes arrive (so a tap falls within ${TAP_EVERY_MS} ms of the first paint) until the app itself
+counts one. The taps are sent without waiting for the page, as a finger does not wait; a busy page
+gets them queued. Read from outside the page: the quantity each "Agregar" button carries beside it
+("Cantidad de …: N"), the drawn card's or the app's, and the touches the page received. The figure is
+from navigation start to the sending of the first tap whose change shows; "its change drawn" is when
+the quantity changed on the screen; lost taps are those sent after the first paint that did nothing.
+A first visit starts with empty caches; a repeat visit comes after a visit that left the service
+worker installed and in control (the kept draft emptied), with the HTTP cache kept, and the worker's
+own fetches throttled too (it is attached through the page's target and given the same network
+conditions before it runs). The empty app has no drawn screen and no worker: its first working tap is
+its only button answering, which is also when it is interactive. Median (lowest–highest) of ${TAP_RUNS}
+loads of each kind, the pages taking turns.
+
+${tapped.firstTap}
+
+# App interactive
+
+When the app itself has taken the screen: the drawn cards (\`#first-cards\`) are gone and the app's
+own "Agregar ${taps[0].card}" counts a tap received after that; timed to when the app drew the new
+quantity, with the tap's sending time beside it. Same loads as above. The empty app's figure is its
+button's first answer.
+
+${tapped.interactive}
+
+# Scripts before the app is interactive
+
+The JavaScript each page took from the wire (compressed, headers included) from navigation start until
+the app's answer above, same loads; scripts the service worker or the HTTP cache served count nothing
+(the worker's own refreshes are not the page's and are left out).
+
+${tapped.scripts}
+
+# Lighthouse mobile
+
+Lighthouse 12, mobile preset (its own simulated throttling), ${LIGHTHOUSE_RUNS} rounds: each round runs
+\`/\`, \`/admin\` and the empty app one after the other, so every page's figures have the empty
+app's of the same moment beside them (the machine is shared with other work: a score moves with its
+load). Median (lowest–highest); accessibility and best practices from each page's median run.
+
+${lighthouseText}
 
 # What the first scripts are made of
 
@@ -285,7 +391,12 @@ ${bundles}
 `;
   // The panel with a long history, on the same export.
   const panel = await panelBench(shopOut);
-  writeFileSync(path.join(appDir, 'BENCH.md'), `${report}\n${panel}`);
+  const text = `${report}\n${panel}`;
+  // The file is written whole: a section is there once, with this run's numbers.
+  const titles = text.match(/^#{1,2} .+$/gm) ?? [];
+  const twice = titles.filter((title, i) => titles.indexOf(title) !== i);
+  if (twice.length > 0) throw new Error(`BENCH.md would hold these sections twice: ${twice.join(', ')}`);
+  writeFileSync(path.join(appDir, 'BENCH.md'), text);
   console.log('Wrote app/BENCH.md');
 } finally {
   rmSync(work, { recursive: true, force: true });

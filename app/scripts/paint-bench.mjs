@@ -4,7 +4,7 @@
 // mobile scores. Used by bench.mjs; every figure is the median of RUNS cold loads.
 import { existsSync } from 'node:fs';
 
-export const RUNS = 3;
+export const RUNS = 5;
 /** 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip, the processor 4x slower, a 390x844 phone. */
 export const THROTTLE = {
   latency: 150,
@@ -132,18 +132,26 @@ export async function throttledRuns(browser, pages) {
   return results;
 }
 
+export const LIGHTHOUSE_RUNS = Number(process.env.BENCH_RUNS ?? 5);
+
+const median_range = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)], low: sorted[0], high: sorted.at(-1) };
+};
+
 /**
- * Lighthouse's mobile preset (its own simulated throttling), median of RUNS by performance score;
- * the accessibility and best-practices scores come from the same runs.
+ * Lighthouse's mobile preset (its own simulated throttling), LIGHTHOUSE_RUNS rounds; each round runs
+ * every page once in turn, the empty app among them, so that each page's figures have the empty
+ * app's of the same moment beside them (the machine is shared: a score moves with its load). The
+ * accessibility and best-practices scores come from each page's median run by score.
  */
 export async function lighthouseRuns(urls, chromePath) {
   if (!existsSync(chromePath)) throw new Error(`Chromium not found at ${chromePath}`);
   const { default: lighthouse } = await import('lighthouse');
   const chromeLauncher = await import('chrome-launcher');
-  const results = [];
-  for (const { name, url } of urls) {
-    const runs = [];
-    for (let i = 0; i < RUNS; i++) {
+  const byPage = new Map(urls.map(({ name }) => [name, []]));
+  for (let round = 0; round < LIGHTHOUSE_RUNS; round++) {
+    for (const { name, url } of urls) {
       const chrome = await chromeLauncher.launch({
         chromePath,
         chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
@@ -162,7 +170,8 @@ export async function lighthouseRuns(urls, chromePath) {
           category.auditRefs
             .filter((ref) => ref.weight > 0 && audits[ref.id].score !== null && audits[ref.id].score < 1)
             .map((ref) => ref.id);
-        runs.push({
+        const run = {
+          round,
           score: Math.round((result.lhr.categories.performance.score ?? 0) * 100),
           accessibility: Math.round((accessibility.score ?? 0) * 100),
           failing: failing(accessibility),
@@ -172,17 +181,32 @@ export async function lighthouseRuns(urls, chromePath) {
           lcp: audits['largest-contentful-paint'].numericValue,
           tbt: audits['total-blocking-time'].numericValue,
           cls: audits['cumulative-layout-shift'].numericValue,
-        });
+        };
+        byPage.get(name).push(run);
+        console.log(`  Lighthouse ${name}, round ${round + 1}: ${run.score}, TBT ${Math.round(run.tbt)} ms`);
       } finally {
         await chrome.kill();
       }
     }
-    runs.sort((a, b) => a.score - b.score);
-    const mid = runs[Math.floor(runs.length / 2)];
-    results.push({ name, ...mid, scores: runs.map((r) => r.score) });
-    console.log(`Lighthouse ${name}: ${JSON.stringify(results.at(-1))}`);
   }
-  return results;
+  return urls.map(({ name }) => {
+    const runs = byPage.get(name);
+    const byScore = [...runs].sort((a, b) => a.score - b.score);
+    const mid = byScore[Math.floor(byScore.length / 2)];
+    return {
+      name,
+      runs,
+      score: median_range(runs.map((r) => r.score)),
+      tbt: median_range(runs.map((r) => r.tbt)),
+      fcp: median_range(runs.map((r) => r.fcp)),
+      lcp: median_range(runs.map((r) => r.lcp)),
+      cls: median_range(runs.map((r) => r.cls)),
+      accessibility: mid.accessibility,
+      failing: mid.failing,
+      bestPractices: mid.bestPractices,
+      practicesFailing: mid.practicesFailing,
+    };
+  });
 }
 
 const s = (ms) => (ms === null ? '–' : `${(ms / 1000).toFixed(2)} s`);
@@ -190,27 +214,46 @@ const ratio = (value, base) => (value === null || !base ? '–' : `${(value / ba
 const kib = (n) => `${(n / 1024).toFixed(0)} KiB`;
 const listed = (ids) => (ids.length > 0 ? ` (${ids.join(', ')})` : '');
 
-/** The Markdown tables of both runs, every time beside its ratio to the empty app's first paint. */
-export function paintTables(throttled, lighthouse) {
+/** The Markdown table of the throttled loads, every time beside its ratio to the empty app's first paint. */
+export function paintTable(throttled) {
   const empty = throttled.find((r) => r.name.startsWith('empty'));
   const base = empty?.fcp ?? null;
   const rows = throttled.map(
     (r) =>
       `| ${r.name} | ${kib(r.bytes.total)} (js ${kib(r.bytes.js)}, pictures ${kib(r.bytes.pictures)}, fonts ${kib(r.bytes.fonts)}) | ${ratio(r.bytes.total, empty?.bytes.total)} | ${s(r.fcp)} (${ratio(r.fcp, base)}) | "${r.target}" ${s(r.target_ms)} (${ratio(r.target_ms, base)}) | ${s(r.lcp)} (${ratio(r.lcp, base)}) | ${r.cls.toFixed(3)} |`,
   );
-  const lh = lighthouse.map(
-    (r) =>
-      `| ${r.name} | ${r.score} (runs ${r.scores.join(', ')}) | ${r.accessibility}${listed(r.failing)} | ${r.bestPractices}${listed(r.practicesFailing)} | ${s(r.fcp)} | ${s(r.lcp)} | ${Math.round(r.tbt)} ms | ${r.cls.toFixed(3)} |`,
-  );
   return [
     '| page | bytes until the network settles | bytes vs empty | first contentful paint | first text worth reading | largest contentful paint | CLS |',
     '|---|---|---:|---|---|---|---:|',
     ...rows,
+  ].join('\n');
+}
+
+const within = (r, show) =>
+  r.low === r.high ? show(r.median) : `${show(r.median)} (${show(r.low)}–${show(r.high)})`;
+const whole = (n) => String(Math.round(n));
+const msText = (n) => `${Math.round(n)} ms`;
+
+/** Lighthouse's figures, median (lowest–highest) of the rounds, and each round's side by side. */
+export function lighthouseTables(lighthouse) {
+  const empty = lighthouse.find((r) => r.name.startsWith('empty'));
+  const rows = lighthouse.map(
+    (r) =>
+      `| ${r.name} | ${within(r.score, whole)} | ${within(r.tbt, msText)} | ${empty && r !== empty ? `${(r.tbt.median - empty.tbt.median >= 0 ? '+' : '')}${Math.round(r.tbt.median - empty.tbt.median)} ms` : '–'} | ${within(r.fcp, s)} | ${within(r.lcp, s)} | ${r.cls.median.toFixed(3)} | ${r.accessibility}${listed(r.failing)} | ${r.bestPractices}${listed(r.practicesFailing)} |`,
+  );
+  const rounds = lighthouse[0].runs.map(
+    (_, i) =>
+      `| ${i + 1} | ${lighthouse.map((r) => `${r.runs[i].score} / ${Math.round(r.runs[i].tbt)} ms`).join(' | ')} |`,
+  );
+  return [
+    '| page | performance | total blocking time | TBT vs empty app | FCP | LCP | CLS | accessibility | best practices |',
+    '|---|---|---|---:|---|---|---:|---|---|',
+    ...rows,
     '',
-    'Lighthouse 12, mobile preset (median run by score):',
+    'Each round (performance / total blocking time), the pages one after the other:',
     '',
-    '| page | performance | accessibility | best practices | FCP | LCP | TBT | CLS |',
-    '|---|---|---|---|---|---|---|---:|',
-    ...lh,
+    `| round | ${lighthouse.map((r) => r.name).join(' | ')} |`,
+    `|---|${lighthouse.map(() => '---').join('|')}|`,
+    ...rounds,
   ].join('\n');
 }
