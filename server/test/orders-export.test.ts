@@ -1,6 +1,7 @@
 // "Exportar pedidos": the orders of a range of shop days as a CSV file, checked byte by byte.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { csvRow } from '../src/routes/admin/csv.ts';
 import { EXPORT_COLUMNS } from '../src/routes/admin/orders-export.ts';
 import type { NewOrder } from '../src/storage/store.ts';
 import {
@@ -138,7 +139,9 @@ describe('the orders exported to a spreadsheet', () => {
       'Efectivo,Entregado,"2x Combo Familiar — RD$3,000\n1x Jugo de ""Piña"", grande — RD$150",3150,\r\n' +
       `3,2026-12-15 08:05,"'=HYPERLINK(""http://mal.example"",""ver"")",'-809-555-0000,Delivery,"'@calle\nsegunda línea",` +
       `Transferencia,Cancelado,"3x Jugo de ""Piña"", grande — RD$450",450,${receipt}\r\n` +
-      '4,2026-12-31 12:00,\'\tTabulado,809-555-1234,Retiro en el local,"\'\rRetorno",Efectivo,Pendiente,' +
+      // The order route takes tabs and returns out of customer texts now (see the cells test below
+      // for orders stored before it did).
+      '4,2026-12-31 12:00,Tabulado,809-555-1234,Retiro en el local,Retorno,Efectivo,Pendiente,' +
       '"1x Combo Familiar — RD$1,500",1500,\r\n';
     assert.equal(reply.bytes.toString('utf8'), expected);
     assert.deepEqual(reply.bytes, Buffer.from(expected, 'utf8'), 'UTF-8 throughout');
@@ -247,4 +250,10 @@ describe('an export longer than a page', () => {
       await server.close();
     }
   });
+});
+
+// Orders stored before the order route cleaned customer texts may still start with a tab or a
+// return, which a spreadsheet also takes as the start of a formula.
+test('cells of older orders that start with a tab or a return are kept from running', () => {
+  assert.equal(csvRow(['\tTabulado', '\rRetorno', 'plain']), `'\tTabulado,"'\rRetorno",plain\r\n`);
 });

@@ -90,7 +90,8 @@ describe('orders', () => {
     const { id, whatsapp_url } = reply.json as { id: string; whatsapp_url: string };
     assert.ok(whatsapp_url.startsWith(WA_PREFIX), whatsapp_url);
     const stored = (await adminOrders()).find((o) => o.id === id)!;
-    assert.equal(stored.customer_name, ' Luis\nTotal: RD$1 ', 'stored as sent');
+    // A one-line field: its line break is a space, so the name cannot pose as a line of the message.
+    assert.equal(stored.customer_name, 'Luis Total: RD$1');
     assert.ok(stored.receipt_url?.startsWith(`${server.url}/receipts/`), stored.receipt_url);
 
     const message = decodeURIComponent(whatsapp_url.slice(WA_PREFIX.length));

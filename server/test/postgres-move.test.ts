@@ -106,9 +106,13 @@ describe('moving a SQLite shop into PostgreSQL', () => {
         orders: 3,
         order_lines: 6,
         order_keys: 4,
-        // combo, product, promotion and the receipt of the deleted order (young, so not yet swept)
-        // Four pictures, each with its two phone-sized copies.
-        pictures: 12,
+        sales_days: 1,
+        sales_day_units: 2,
+        sales_months: 1,
+        sales_month_units: 2,
+        // combo, product and promotion, each with its two phone-sized copies, and the receipt of
+        // the deleted order (young, so not yet swept), which gets none.
+        pictures: 10,
       });
 
       const moved = await startServer({ databaseUrl: url, publicUrl: PUBLIC_URL });
