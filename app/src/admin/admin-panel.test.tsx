@@ -237,7 +237,7 @@ describe('the sales tab', () => {
     expect(screen.getByText('RD$13,500')).toBeTruthy();
     expect(screen.getByText('23 Dic 2026')).toBeTruthy();
     expect(screen.getByText('• 2x Combo Familiar')).toBeTruthy();
-    expect(screen.getByText('2 pedido(s) entregado(s)')).toBeTruthy();
+    expect(screen.getByText('2 pedidos entregados')).toBeTruthy();
     const bars = within(screen.getByTestId('sales-chart')).getAllByLabelText(/: RD\$/);
     expect(bars.map((bar) => bar.props.accessibilityLabel)).toEqual([
       '21 Dic 2026: RD$1,500',
@@ -340,6 +340,24 @@ describe('what the panel does not know yet', () => {
     expect(server.methods()).toContain('getStoreSettings');
     expect(store.get().loadFailed).toBe(false);
     expect(screen.queryByText('No se pudo cargar todo. Toca para reintentar.')).toBeNull();
+  });
+
+  it('names one arrival in the singular: "Pedidos, 1 nuevo"', () => {
+    renderPanel({ tab: 'stats', newOrderCount: 1 });
+    expect(screen.getByRole('tab', { name: 'Pedidos, 1 nuevo' })).toBeTruthy();
+  });
+
+  it('offline: the banner says no orders are arriving, and the store no longer claims it receives them', () => {
+    const { store } = renderPanel({ settingsLoaded: true, storeOpen: true, loadFailed: true });
+    expect(screen.getByText('Recibiendo pedidos')).toBeTruthy();
+    act(() => store.set({ offline: true }));
+    expect(screen.getByText('Sin conexión: no se están recibiendo pedidos nuevos')).toBeTruthy();
+    expect(screen.queryByText('Recibiendo pedidos')).toBeNull();
+    // The reason is said once: the retry banner waits for the network.
+    expect(screen.queryByText('No se pudo cargar todo. Toca para reintentar.')).toBeNull();
+    act(() => store.set({ offline: false }));
+    expect(screen.queryByText('Sin conexión: no se están recibiendo pedidos nuevos')).toBeNull();
+    expect(screen.getByText('Recibiendo pedidos')).toBeTruthy();
   });
 
   it('counts the arrivals on the "Pedidos" tab until it is opened', () => {

@@ -9,6 +9,7 @@ import {
   panelTitle,
   receiveOrders,
   watchForOrders,
+  type Connection,
   type Visibility,
 } from './arrivals';
 import { loadData } from './session';
@@ -31,6 +32,21 @@ class FakeVisibility implements Visibility {
   };
   set(hidden: boolean) {
     this.isHidden = hidden;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** A device whose network the test switches on and off, as a browser's online and offline events do. */
+class FakeConnection implements Connection {
+  private listeners = new Set<() => void>();
+  constructor(private isOnline = true) {}
+  online = () => this.isOnline;
+  onChange = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  set(online: boolean) {
+    this.isOnline = online;
     for (const listener of this.listeners) listener();
   }
 }
@@ -372,5 +388,75 @@ describe('watching for orders while the panel is open', () => {
     await wait(CHECK_VISIBLE_MS);
     expect(asks(h)).toBe(2);
     stop();
+  });
+});
+
+describe('the panel offline', () => {
+  const asks = (h: ReturnType<typeof open>) => h.server.callsOf('getOrders').length;
+  const wait = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
+  it('says so as soon as the device goes offline, and on return checks once at once: the missed order arrives with its chime', async () => {
+    const h = open();
+    const network = new FakeConnection();
+    h.server.answer('getOrders', failed()).answer('getOrders', tagged([order('3')], 'v2'));
+    h.server.answer('getOrdersPage', page([order('3'), order('2'), order('1')], false, 'v2'));
+    h.server.always('getOrders', notModified());
+    const stop = watchForOrders(h, new FakeVisibility(), network);
+    network.set(false);
+    expect(h.store.get().offline).toBe(true);
+    expect(asks(h)).toBe(0);
+    // The turn's check cannot connect: still offline, and still nothing said in an alert.
+    await wait(CHECK_VISIBLE_MS);
+    expect([asks(h), h.store.get().offline]).toEqual([1, true]);
+    network.set(true);
+    await wait(0);
+    expect(asks(h)).toBe(2);
+    expect(ids(h.store.get().orders)).toEqual(['3', '2', '1']);
+    expect(h.platform.sounds).toHaveLength(1);
+    expect(h.store.get()).toMatchObject({ offline: false, newOrderCount: 1 });
+    expect(h.platform.alerts).toEqual([]);
+    // One check on return; the next waits for its turn.
+    await wait(CHECK_VISIBLE_MS - 1);
+    expect(asks(h)).toBe(2);
+    stop();
+  });
+
+  it('a network back while a check is out checks again as soon as that one ends', async () => {
+    const h = open();
+    const network = new FakeConnection(false);
+    const lost = h.server.hold('getOrders');
+    h.server.always('getOrders', notModified());
+    const stop = watchForOrders(h, new FakeVisibility(), network);
+    expect(h.store.get().offline).toBe(true);
+    await wait(CHECK_VISIBLE_MS);
+    expect(asks(h)).toBe(1);
+    network.set(true);
+    await wait(0);
+    expect(asks(h)).toBe(1);
+    lost.resolve(failed());
+    await wait(0);
+    expect(asks(h)).toBe(2);
+    expect(h.store.get().offline).toBe(false);
+    stop();
+  });
+
+  it.each([
+    ['no connection', failed(), true],
+    ['a reply not understood', failed('not json', 'not-json'), false],
+    ['a refusal', refused(500), false],
+  ] as const)('a check that meets %s: offline %s', async (_case, reply, offline) => {
+    const h = open();
+    h.server.answer('getOrders', reply);
+    await checkForOrders(h);
+    expect(h.store.get().offline).toBe(offline);
+  });
+
+  it('a load that cannot connect raises the banner, and one that reads everything lowers it', async () => {
+    const h = harness();
+    h.server.answer('getOrdersPage', failed());
+    await loadData(h, 'full');
+    expect(h.store.get()).toMatchObject({ offline: true, loadFailed: true });
+    await loadData(h, 'full');
+    expect(h.store.get()).toMatchObject({ offline: false, loadFailed: false });
   });
 });

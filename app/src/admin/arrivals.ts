@@ -16,6 +16,13 @@ export interface Visibility {
   onChange(listener: () => void): () => void;
 }
 
+/** Whether the device has a network, as far as it can tell; a failed check tells the rest. */
+export interface Connection {
+  online(): boolean;
+  /** Calls `listener` whenever that changes; returns the way to stop. */
+  onChange(listener: () => void): () => void;
+}
+
 /** How many orders the panel reads at a time: a phone's screen shows three or four cards. */
 export const ORDERS_PAGE = 50;
 /** The most the server gives in one page. */
@@ -157,6 +164,11 @@ export function openTab({ store }: AdminDeps, tab: AdminTab): void {
   store.set(tab === 'orders' ? { tab, newOrderCount: 0 } : { tab });
 }
 
+/** "1 nuevo", "3 nuevos": what the orders tab adds to its name for the orders that arrived. */
+export function newOrdersName(count: number): string {
+  return `${count} ${count === 1 ? 'nuevo' : 'nuevos'}`;
+}
+
 /** The page's title: the owner with the panel in a background tab sees arrivals there. */
 export function panelTitle(newOrderCount: number): string {
   return newOrderCount > 0 ? `(${newOrderCount}) Panel` : 'Panel';
@@ -182,25 +194,39 @@ export async function syncOrders(deps: AdminDeps, credentials: AdminCredentials)
   return readHeldAgain(deps, credentials);
 }
 
-/** The arrival check; resolves to whether the server could be asked. */
+/**
+ * The arrival check; resolves to whether the server could be asked. A check that could not connect
+ * raises the offline banner, and one that gets through lowers it.
+ */
 export async function checkForOrders(deps: AdminDeps): Promise<boolean> {
+  const { store } = deps;
   // Before the first list there is nothing to be newer than; the load is on its way.
-  if (deps.store.get().seenOrderIds === null) return true;
-  return (await syncOrders(deps, credentialsOf(deps.store))).kind === 'ok';
+  if (store.get().seenOrderIds === null) return true;
+  const reply = await syncOrders(deps, credentialsOf(store));
+  if (reply.kind === 'ok') {
+    if (store.get().offline) store.set({ offline: false });
+  } else if (reply.kind === 'failure' && reply.problem === 'cannot-connect') {
+    store.set({ offline: true });
+  }
+  return reply.kind === 'ok';
 }
 
 /**
  * Keeps checking for orders while the panel is open: every 10 s in sight, every 30 s hidden (so the
  * chime still sounds from a background tab), and at once when the owner comes back to it. A failed
- * check is tried again at the next turn without a word; the first of a run of failures is logged.
- * Returns the way to stop.
+ * check is tried again at the next turn; the first of a run of failures is logged. When the device
+ * says it went offline the banner says so at once, and when it is back one check goes at once, so the
+ * orders that arrived meanwhile come in with their chime. Returns the way to stop.
  */
-export function watchForOrders(deps: AdminDeps, visibility: Visibility): () => void {
-  const { platform } = deps;
+export function watchForOrders(deps: AdminDeps, visibility: Visibility, connection?: Connection): () => void {
+  const { platform, store } = deps;
   let timer: TimerId | undefined;
   let running = false;
   let stopped = false;
   let failing = false;
+  // The network came back while a check was out (one that will most likely fail): the next goes
+  // as soon as it ends, not a turn later.
+  let again = false;
 
   const schedule = () => {
     if (timer !== undefined) platform.clearTimeout(timer);
@@ -217,25 +243,41 @@ export function watchForOrders(deps: AdminDeps, visibility: Visibility): () => v
       failing = !asked;
     } finally {
       running = false;
-      if (!stopped) schedule();
+      if (!stopped && again) {
+        again = false;
+        void check();
+      } else if (!stopped) schedule();
     }
   }
+
+  // `queue`: the network came back, and a check out now may have been sent without it.
+  const checkNow = (queue: boolean) => {
+    if (timer !== undefined) platform.clearTimeout(timer);
+    timer = undefined;
+    if (running) again ||= queue;
+    else void check();
+  };
 
   const stopWatching = visibility.onChange(() => {
     if (stopped) return;
     if (visibility.hidden()) {
       if (!running) schedule();
     } else {
-      if (timer !== undefined) platform.clearTimeout(timer);
-      timer = undefined;
-      void check();
+      checkNow(false);
     }
   });
+  const stopListening = connection?.onChange(() => {
+    if (stopped) return;
+    if (!connection.online()) store.set({ offline: true });
+    else checkNow(true);
+  });
+  if (connection !== undefined && !connection.online()) store.set({ offline: true });
   schedule();
 
   return () => {
     stopped = true;
     stopWatching();
+    stopListening?.();
     if (timer !== undefined) platform.clearTimeout(timer);
   };
 }

@@ -1,6 +1,6 @@
 import type { Combo } from '../shop';
 import { closeComboModal, deleteCombo, openComboModal, saveCombo, toggleComboActive } from './combos';
-import { pickComboImage, pickProductImage, pickPromoImage } from './pictures';
+import { pickComboImage, pickProductImage, pickPromoImage, UNUSABLE_PICTURE } from './pictures';
 import type { AdminState } from './state';
 import { deferred, failed, ok, READ_METHODS, refused } from './testing/scripted-service';
 import { flush, harness } from './testing/setup';
@@ -109,7 +109,10 @@ describe('saveCombo', () => {
     h.server.answer(method, failed());
     await saveCombo(h);
     expect(h.platform.logs.map((l) => l.text)).toEqual(['Error saving combo:']);
-    expect(h.platform.lastAlert()).toMatchObject({ title: 'Error', message: 'No se pudo guardar el combo' });
+    expect(h.platform.lastAlert()).toMatchObject({
+      title: 'Error',
+      message: 'Sin conexión: no se pudo guardar el combo',
+    });
     expect(h.store.get()).toMatchObject({ comboFormShown: true, comboSaving: false });
     expect(h.server.callsOf('getOrders')).toEqual([]);
   });
@@ -189,7 +192,7 @@ describe('a combo’s card', () => {
     h.platform.lastAlert().press('Eliminar');
     await flush();
     expect(h.platform.logs.map((l) => l.text)).toEqual(['Error deleting combo:']);
-    expect(h.platform.lastAlert().message).toBe('No se pudo eliminar el combo');
+    expect(h.platform.lastAlert().message).toBe('Sin conexión: no se pudo eliminar el combo');
   });
 });
 
@@ -226,12 +229,21 @@ describe('picking a form’s picture', () => {
     );
   });
 
-  it.each(uses)('a failing picker for the %s picture is only logged', async (_use, pick) => {
-    const h = harness();
-    h.platform.queuePickerResult('library', new Error('picker broke'));
-    await pick(h);
-    expect(h.platform.logs.map((l) => l.text)).toEqual(['Error picking image:']);
-    expect(h.platform.alerts).toEqual([]);
+  // A picker that breaks, a file the browser cannot decode (HEIC, or no picture at all): each said
+  // at once, with what works, and the form keeps what it had.
+  it.each(uses)('a picture that cannot be used for the %s is said at once', async (_use, pick, field) => {
+    for (const result of [
+      new Error('picker broke'),
+      { canceled: false, assets: [{ base64: 'AAAA', uri: 'blob:heic' }] },
+    ]) {
+      const h = harness({ [field]: PICKED });
+      h.platform.queuePickerResult('library', result);
+      h.platform.encodeJpeg = () => Promise.reject(new Error('cannot decode'));
+      await pick(h);
+      expect(h.store.get()[field]).toBe(PICKED);
+      expect(h.platform.logs.map((l) => l.text)).toEqual(['Error picking image:']);
+      expect(h.platform.alerts.map((a) => [a.title, a.message])).toEqual([['Error', UNUSABLE_PICTURE]]);
+    }
   });
 
   it('a picture arriving after the form changed lands in the form as it is now', async () => {

@@ -52,7 +52,7 @@ describe('"Exportar pedidos"', () => {
     await exportOrders(h);
     expect(h.platform.alerts.map((a) => a.message)).toEqual([
       'No se pudieron exportar los pedidos\nEl parámetro "from" no puede ser posterior a "to"',
-      'No se pudieron exportar los pedidos',
+      'Sin conexión: no se pudieron exportar los pedidos',
     ]);
     expect(h.platform.logs).toEqual([{ level: 'error', text: 'Error exporting orders:', detail: cut.error }]);
     expect(h.saved).toEqual([]);

@@ -3,6 +3,7 @@
 import type { DayRange } from '../shop';
 import { addDays, shopDay } from './sales';
 import { credentialsOf, type AdminDeps, type AdminState } from './state';
+import { connectionLost, offlineText } from './write-failure';
 
 /** Said on a build that has no file to hand over, where the web build shows the button. */
 export const NO_FILES_TEXT =
@@ -59,9 +60,10 @@ export async function exportOrders(deps: AdminDeps): Promise<void> {
     if (reply.kind !== 'ok') {
       if (reply.kind === 'failure') platform.log.error('Error exporting orders:', reply.error);
       const reason = reply.kind === 'refused' ? reply.serverMessage : undefined;
+      const what = 'No se pudieron exportar los pedidos';
       platform.alert(
         'Error',
-        `No se pudieron exportar los pedidos${reason === undefined ? '' : `\n${reason}`}`,
+        connectionLost(reply) ? offlineText(what) : `${what}${reason === undefined ? '' : `\n${reason}`}`,
       );
       return;
     }

@@ -1,6 +1,7 @@
 import { colors } from '@colmado/shop';
 import type { Order } from '../shop';
 import {
+  cancelOrder,
   deleteOrder,
   formatDate,
   openOrderLink,
@@ -13,7 +14,7 @@ import {
   updateOrderStatus,
   webLink,
 } from './orders';
-import { EMPTY_STATS, failed, ok, refused } from './testing/scripted-service';
+import { EMPTY_STATS, failed, ok, page, refused, tagged } from './testing/scripted-service';
 import { flush, harness, TEST_SHOP } from './testing/setup';
 
 const order = (id: string, status?: string): Order =>
@@ -104,8 +105,27 @@ describe('what an order card says', () => {
       'https://wa.me/18295550000',
     ],
     ['a foreign number', '+34 612 345 678', 'tel:+34612345678', 'https://wa.me/34612345678'],
-    ['seven digits without an area code', '555-1234', 'tel:5551234', null],
+    ['eleven digits with the code 1', '18095551234', 'tel:+18095551234', 'https://wa.me/18095551234'],
+    // Numbers no one can dial from the shop: no link rather than a wrong one.
+    ['seven digits without an area code', '555-1234', null, null],
+    ['two numbers in one field', '809-555-1234 / 829-555-4321', null, null],
+    ['eleven digits without a "+" or the code 1', '34612345678', null, null],
+    ['a "+" with too few digits', '+1 555', null, null],
     ['no digits at all', 'llámame', null, null],
+    ['digits among words', 'casa 809-555-1234', null, null],
+    // Stored before the server dropped them: the links dial what the card shows, in the order it shows it.
+    [
+      'a number with a right-to-left override',
+      '\u202E4321-555-908',
+      'tel:+14321555908',
+      'https://wa.me/14321555908',
+    ],
+    [
+      'a number with marks and a control',
+      '\u200E809-555-1234\u0085',
+      'tel:+18095551234',
+      'https://wa.me/18095551234',
+    ],
   ])('%s (%j) gives a call link %j and a WhatsApp link %j', (_case, phone, call, whatsApp) => {
     expect(phoneLinks(phone)).toEqual({ call, whatsApp });
   });
@@ -222,9 +242,60 @@ describe('updateOrderStatus', () => {
     expect(h.platform.logs.map((l) => l.text)).toEqual(['Error updating status:']);
     expect(h.platform.lastAlert()).toMatchObject({
       title: 'Error',
-      message: 'No se pudo actualizar el estado',
+      message: 'Sin conexión: no se pudo actualizar el estado',
     });
     expect(h.store.get().orders).toEqual([order('1')]);
+  });
+});
+
+describe('an order changed on another phone', () => {
+  const SENTENCE = 'Este pedido cambió en otro teléfono: ahora está Cancelado';
+
+  it('says the server’s sentence, changes nothing itself, and draws the card again as the order now is', async () => {
+    const h = harness({
+      orders: [order('2'), order('1')],
+      seenOrderIds: new Set(['1', '2']),
+      ordersTag: 'v1',
+    });
+    h.server.answer('setOrderStatus', refused(409, SENTENCE));
+    h.server.answer('getOrders', tagged([], 'v2'));
+    h.server.answer('getOrdersPage', page([order('2', 'cancelado'), order('1')], false, 'v2'));
+    await updateOrderStatus(h, '2', 'entregado');
+    await flush();
+    expect(h.platform.alerts.map((a) => [a.title, a.message])).toEqual([['Pedido cambiado', SENTENCE]]);
+    expect(h.store.get().orders.map((o) => [o.id, o.status])).toEqual([
+      ['2', 'cancelado'],
+      ['1', undefined],
+    ]);
+    // No figures read: nothing changed here.
+    expect(h.server.methods()).toEqual(['setOrderStatus', 'getOrders', 'getOrdersPage']);
+  });
+});
+
+describe('cancelOrder', () => {
+  it.each([
+    ['with its number', { number: 24 }, '¿Cancelar el pedido #24?'],
+    ['without one', {}, '¿Cancelar este pedido?'],
+  ])('asks first, %s, and "No" sends nothing', (_case, fields, question) => {
+    const h = harness({ orders: [{ ...order('1'), ...fields }] });
+    cancelOrder(h, '1');
+    const ask = h.platform.lastAlert();
+    expect(ask).toMatchObject({ title: 'Cancelar Pedido', message: question });
+    expect(ask.buttons?.map((b) => [b.text, b.style])).toEqual([
+      ['No', 'cancel'],
+      ['Cancelar pedido', 'destructive'],
+    ]);
+    ask.press('No');
+    expect(h.server.calls).toEqual([]);
+  });
+
+  it('"Cancelar pedido" sends the cancellation', async () => {
+    const h = harness({ orders: [order('1')] });
+    cancelOrder(h, '1');
+    h.platform.lastAlert().press('Cancelar pedido');
+    await flush();
+    expect(h.server.callsOf('setOrderStatus').map((c) => c.args)).toEqual([['1', 'cancelado']]);
+    expect(h.store.get().orders[0]?.status).toBe('cancelado');
   });
 });
 
@@ -263,7 +334,12 @@ describe('deleteOrder', () => {
       [],
       'No se pudo eliminar el pedido\nSolo se pueden eliminar pedidos cancelados',
     ],
-    ['not completed', failed('no connection'), ['Error deleting order:'], 'No se pudo eliminar el pedido'],
+    [
+      'not completed',
+      failed('no connection'),
+      ['Error deleting order:'],
+      'Sin conexión: no se pudo eliminar el pedido',
+    ],
   ])('a deletion %s keeps the card and says so', async (_case, reply, logged, message) => {
     const h = harness({ orders: [order('1', 'cancelado')] });
     h.server.answer('deleteOrder', reply);

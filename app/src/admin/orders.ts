@@ -1,6 +1,7 @@
 import { colors, formatMoney } from '@colmado/shop';
 import type { Id, Order, OrderStatus } from '../shop';
 import { credentialsOf, type AdminDeps } from './state';
+import { checkForOrders } from './arrivals';
 import { reloadSalesFigures } from './session';
 import { reportWriteFailure } from './write-failure';
 
@@ -87,15 +88,31 @@ export function orderLines(order: Order): string[] {
   );
 }
 
+// Characters that change how a text is shown rather than what it says (bidirectional controls among
+// them: "\u202E4321-555-908" shows as "809-555-1234"), and controls. Orders stored before the server
+// dropped them still hold them.
+const UNSHOWN = /[\p{Cc}\p{Cf}\u2028\u2029]/gu;
+
+/** A customer's text as the panel shows it: what would change how it reads is dropped. */
+export function shownText(text: string | null | undefined): string {
+  return String(text ?? '').replace(UNSHOWN, '');
+}
+
+const PHONE_CHARACTERS = /^\+?[0-9 ().-]+$/;
+
 /**
  * The customer's number as WhatsApp wants it, digits with the country code first, as the shop's own
- * number is written: a Dominican number of 10 digits (809, 829, 849) takes the code 1. A number too
- * short to carry an area code gives none.
+ * number is written, from the number as the card shows it: a Dominican number of 10 digits takes the
+ * code 1, one of 11 starting with 1 has it, and one written with "+" is whole as written (8 to 15
+ * digits). Anything else (7 digits, two numbers in one field, words) is no number to call.
  */
 export function whatsAppDigits(phone: string | undefined): string | null {
-  const digits = String(phone ?? '').replace(/\D/g, '');
+  const shown = shownText(phone).trim();
+  if (!PHONE_CHARACTERS.test(shown)) return null;
+  const digits = shown.replace(/\D/g, '');
+  if (shown.startsWith('+')) return digits.length >= 8 && digits.length <= 15 ? digits : null;
   if (digits.length === 10) return `1${digits}`;
-  return digits.length >= 11 && digits.length <= 15 ? digits : null;
+  return digits.length === 11 && digits.startsWith('1') ? digits : null;
 }
 
 export interface PhoneLinks {
@@ -103,11 +120,11 @@ export interface PhoneLinks {
   whatsApp: string | null;
 }
 
+/** The card's links for a number: both from the digits the card shows, or none. */
 export function phoneLinks(phone: string | undefined): PhoneLinks {
   const full = whatsAppDigits(phone);
-  const digits = String(phone ?? '').replace(/\D/g, '');
   return {
-    call: full !== null ? `tel:+${full}` : digits.length > 0 ? `tel:${digits}` : null,
+    call: full === null ? null : `tel:+${full}`,
     whatsApp: full === null ? null : `https://wa.me/${full}`,
   };
 }
@@ -150,6 +167,13 @@ export async function openOrderLink({ platform }: AdminDeps, text: string | null
 export async function updateOrderStatus(deps: AdminDeps, id: Id, status: OrderStatus): Promise<void> {
   const { store, service, platform } = deps;
   const reply = await service.setOrderStatus(credentialsOf(store), id, status);
+  if (reply.kind === 'refused' && reply.status === 409) {
+    // Changed on another phone meanwhile: the server's sentence says to what, and the card is drawn
+    // again as the order now is, so the owner decides again from what is true.
+    platform.alert('Pedido cambiado', reply.serverMessage ?? CHANGED_ELSEWHERE);
+    void checkForOrders(deps);
+    return;
+  }
   if (reply.kind !== 'ok') {
     reportWriteFailure(platform, reply, 'No se pudo actualizar el estado', 'Error updating status:');
     return;
@@ -162,6 +186,22 @@ export async function updateOrderStatus(deps: AdminDeps, id: Id, status: OrderSt
   // check brings what changed elsewhere.
   void reloadSalesFigures(deps, id);
   platform.alert('Éxito', 'Estado actualizado');
+}
+
+const CHANGED_ELSEWHERE = 'Este pedido cambió en otro teléfono';
+
+/** "Cancelar" asks first, as a deletion does: one stray tap must not turn a customer away. */
+export function cancelOrder(deps: AdminDeps, id: Id): void {
+  const order = deps.store.get().orders.find((held) => held.id === id);
+  const which = typeof order?.number === 'number' ? `el pedido #${order.number}` : 'este pedido';
+  deps.platform.alert('Cancelar Pedido', `¿Cancelar ${which}?`, [
+    { text: 'No', style: 'cancel' },
+    {
+      text: 'Cancelar pedido',
+      style: 'destructive',
+      onPress: () => void updateOrderStatus(deps, id, 'cancelado'),
+    },
+  ]);
 }
 
 export function deleteOrder(deps: AdminDeps, id: Id): void {

@@ -11,6 +11,8 @@ interface PictureUse {
 }
 
 const GALLERY_DENIED = 'Se necesita permiso para acceder a la galería';
+export const UNUSABLE_PICTURE =
+  'Esa imagen no se puede usar. Elige una foto o captura de pantalla (JPG o PNG).';
 
 async function pickInto(deps: AdminDeps, use: PictureUse): Promise<void> {
   const { store, platform } = deps;
@@ -23,7 +25,10 @@ async function pickInto(deps: AdminDeps, use: PictureUse): Promise<void> {
       if (use.alertWhenDenied) platform.alert('Error', GALLERY_DENIED);
       return;
     case 'failed':
+      // An empty file, one the browser cannot decode (HEIC), or no picture at all: said at once,
+      // with what does work, rather than a form that seems to ignore the choice.
       platform.log.error('Error picking image:', result.error);
+      platform.alert('Error', UNUSABLE_PICTURE);
       return;
     case 'none':
       return;

@@ -242,7 +242,7 @@ describe('saveProduct', () => {
     h.server.answer('createProduct', failed());
     await saveProduct(h);
     expect(h.platform.logs.map((l) => l.text)).toEqual(['Error saving product:']);
-    expect(h.platform.alerts.map((a) => a.message)).toEqual(['No se pudo guardar el producto']);
+    expect(h.platform.alerts.map((a) => a.message)).toEqual(['Sin conexión: no se pudo guardar el producto']);
     expect(h.store.get()).toMatchObject({ productFormShown: true, productSaving: false });
   });
 

@@ -34,7 +34,7 @@ describe('savePromo', () => {
     expect(h.platform.logs.map((l) => l.text)).toEqual(['Error saving promo:']);
     expect(h.platform.lastAlert()).toMatchObject({
       title: 'Error',
-      message: 'No se pudo guardar la promoción',
+      message: 'Sin conexión: no se pudo guardar la promoción',
     });
     expect(h.store.get()).toMatchObject({ promoImage: PICTURE, promoTitle: 'x', promoSaving: false });
   });

@@ -1,5 +1,5 @@
 import type { SalesHistory } from '../shop';
-import { chartBars, formatDateShort, formatMonth, salesRows } from './sales';
+import { chartBars, formatDateShort, formatMonth, ordersCount, salesRows } from './sales';
 import { withRows } from './session';
 
 describe('sales headings', () => {
@@ -224,5 +224,17 @@ describe("an order's sales rows taken into the history held", () => {
     const whole = { ...held, daily: held.daily.slice(0, 2) };
     expect(withRows(held, whole)).toBe(whole);
     expect(withRows(null, rows(day('2026-03-02', 2), month('2026-03', 4), year('2026', 4)))).toBeNull();
+  });
+});
+
+describe('counts of orders', () => {
+  it.each([
+    [0, undefined, '0 pedidos'],
+    [1, undefined, '1 pedido'],
+    [2, undefined, '2 pedidos'],
+    [1, 'entregado', '1 pedido entregado'],
+    [5, 'entregado', '5 pedidos entregados'],
+  ])('%d %s: "%s"', (count, adjective, said) => {
+    expect(ordersCount(count, adjective)).toBe(said);
   });
 });

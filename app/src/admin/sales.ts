@@ -249,3 +249,13 @@ export function withRange(held: HeldHistory | null, range: DayRange, reply: Sale
     historyEarlier: further ? reply.earlier : held.historyEarlier,
   };
 }
+
+/** "1 pedido", "3 pedidos", "1 pedido entregado": the count with its noun, and its adjective, agreeing. */
+export function ordersCount(count: number, adjective?: string): string {
+  const many = count !== 1;
+  const words = [
+    many ? 'pedidos' : 'pedido',
+    ...(adjective === undefined ? [] : [many ? `${adjective}s` : adjective]),
+  ];
+  return `${count} ${words.join(' ')}`;
+}

@@ -37,7 +37,7 @@ describe('handleLogin', () => {
       ok({ success: false }, 429),
       'Demasiados intentos fallidos. Espera unos minutos e inténtalo de nuevo.',
     ],
-    ['no connection', failed(), 'Error al iniciar sesión'],
+    ['no connection', failed(), 'Sin conexión: no se pudo iniciar sesión'],
     ['a reply that is not JSON', failed('not json', 'not-json'), 'Error al iniciar sesión'],
   ])('%s stays on the login view and says why', async (_case, reply, message) => {
     const h = loggedOut('admin', 'clave');
@@ -223,7 +223,12 @@ describe('toggleStoreOpen', () => {
       [],
       'No se pudo cambiar el estado de la tienda\nEl estado de la tienda debe ser true o false',
     ],
-    ['cannot be reached', failed(), ['Error toggling store:'], 'No se pudo cambiar el estado de la tienda'],
+    [
+      'cannot be reached',
+      failed(),
+      ['Error toggling store:'],
+      'Sin conexión: no se pudo cambiar el estado de la tienda',
+    ],
   ])('changes nothing and says so when the server %s', async (_case, reply, logged, message) => {
     const h = harness({ storeOpen: true });
     h.server.answer('setStoreOpen', reply);

@@ -9,7 +9,7 @@ import {
 import { readFirstPage, syncOrders } from './arrivals';
 import { earlierDays, recentDays, shopDay, withRange } from './sales';
 import { credentialsOf, type AdminDeps, type AdminState } from './state';
-import { reportWriteFailure } from './write-failure';
+import { connectionLost, offlineText, reportWriteFailure } from './write-failure';
 
 // Said when the server locks the address out but gives no reason of its own.
 const LOCKED_OUT_FALLBACK = 'Demasiados intentos fallidos. Espera unos minutos e inténtalo de nuevo.';
@@ -36,7 +36,10 @@ export async function handleLogin(deps: AdminDeps): Promise<void> {
     }
   } else {
     platform.log.error('Login error:', reply.error);
-    platform.alert('Error', 'Error al iniciar sesión');
+    platform.alert(
+      'Error',
+      connectionLost(reply) ? offlineText('No se pudo iniciar sesión') : 'Error al iniciar sesión',
+    );
   }
   // This also lowers the flag the first load has just raised, so its lists fill in as they arrive
   // instead of behind a spinner.
@@ -127,10 +130,10 @@ export async function loadData(deps: AdminDeps, mode: LoadMode = 'background'): 
       if (reply.kind === 'applied') continue;
       if (reply.kind === 'failure') platform.log.error('Error loading data:', reply.error);
       complete = false;
-      store.set({ loadFailed: true });
+      store.set({ loadFailed: true, ...(connectionLost(reply) ? { offline: true } : {}) });
     }
   } finally {
-    if (complete) store.set({ loadFailed: false });
+    if (complete) store.set({ loadFailed: false, offline: false });
     if (mode === 'full') store.set({ busy: false });
     else store.set(({ refreshing }) => ({ refreshing: Math.max(0, refreshing - 1) }));
   }

@@ -30,6 +30,11 @@ export interface AdminState {
   refreshing: number;
   /** The last load could not read everything; cleared by one that does. */
   loadFailed: boolean;
+  /**
+   * The server cannot be reached for want of a network: a check or a load failed to connect, or the
+   * device says it is offline. No new orders arrive meanwhile; cleared by the next read that gets through.
+   */
+  offline: boolean;
   /** Until the settings arrive, the store's state is unknown and not drawn as open or closed. */
   settingsLoaded: boolean;
   /** The server's tag for the orders held, so an unchanged list costs a 304. */
@@ -106,6 +111,7 @@ export const initialAdminState: AdminState = {
   busy: false,
   refreshing: 0,
   loadFailed: false,
+  offline: false,
   settingsLoaded: false,
   ordersTag: undefined,
   ordersHasMore: false,

@@ -113,18 +113,35 @@ const WRITES: [string, Write, Partial<AdminState>, (h: Harness) => unknown, stri
 ];
 
 describe('a write that does not happen is said out loud', () => {
-  it.each(WRITES)(
-    '%s that cannot be completed: "Error" with what failed, a log line, no reload',
-    async (_case, method, state, write, what) => {
+  // No reply at all is said as the want of a network ("Sin conexión: no se pudo …"); a reply the
+  // panel could not read is not the network's fault.
+  const FAILURES = WRITES.flatMap(
+    ([name, method, state, write, what]) =>
+      [
+        [
+          `${name}, with no connection,`,
+          method,
+          state,
+          write,
+          `Sin conexión: n${what.slice(1)}`,
+          'cannot-connect',
+        ],
+        [`${name}, with a reply not understood,`, method, state, write, what, 'not-json'],
+      ] as const,
+  );
+
+  it.each(FAILURES)(
+    '%s: "Error" with what failed, a log line, no reload',
+    async (_case, method, state, write, said, problem) => {
       const h = harness(state);
-      h.server.answer(method, failed('no connection'));
+      h.server.answer(method, failed('lost', problem));
       const before = h.store.get();
       await write(h);
       await flush();
       expect(h.server.methods()).toEqual([method]);
-      expect(h.platform.alerts.at(-1)).toMatchObject({ title: 'Error', message: what });
+      expect(h.platform.alerts.at(-1)).toMatchObject({ title: 'Error', message: said });
       expect(h.platform.logs).toHaveLength(1);
-      expect(h.platform.logs[0]).toMatchObject({ level: 'error', detail: { message: 'no connection' } });
+      expect(h.platform.logs[0]).toMatchObject({ level: 'error', detail: { message: 'lost' } });
       for (const kept of ['orders', 'storeOpen', 'productsEnabled', 'promo', 'combos'] as const) {
         expect(h.store.get()[kept]).toEqual(before[kept]);
       }

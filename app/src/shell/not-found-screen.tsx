@@ -1,12 +1,13 @@
 import { Link } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors } from '@colmado/shop';
+import { headingProps } from './a11y-props';
 
 /** What an address with no screen shows: where the customer is, and the way back to the shop. */
 export function NotFoundScreen() {
   return (
-    <View style={styles.page}>
-      <Text style={styles.title} accessibilityRole="header">
+    <View style={styles.page} role="main">
+      <Text style={styles.title} {...headingProps(1)}>
         Página no encontrada
       </Text>
       <Text style={styles.text}>La dirección que abriste no existe en nuestra tienda.</Text>

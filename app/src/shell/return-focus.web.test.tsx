@@ -1,6 +1,6 @@
 import { act, createRef, type RefObject } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { useReturnFocus } from './return-focus';
+import { focusWhenOpenerGone, useReturnFocus } from './return-focus';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -68,5 +68,61 @@ describe('focus when a dialog closes', () => {
     if (!movesOn) expect(focused()).toBe('BODY');
     act(() => jest.advanceTimersByTime(100));
     expect(focused()).toBe(lands);
+  });
+});
+
+describe('focus when the control that opened a dialog is gone', () => {
+  function Alert({ open }: { open: boolean }) {
+    useReturnFocus(open);
+    return null;
+  }
+  const settle = () => act(() => jest.advanceTimersByTime(400));
+
+  it('goes where the screen named while focus was nowhere (the next card’s first button)', () => {
+    const deleted = make('button', 'Eliminar');
+    const next = make('button', 'Entregado: pedido #23');
+    deleted.focus();
+    act(() => root.render(<Alert open />));
+    deleted.remove();
+    focusWhenOpenerGone(() => next);
+    act(() => root.render(<Alert open={false} />));
+    settle();
+    expect(focused()).toBe('Entregado: pedido #23');
+  });
+
+  it('is never named while something has focus, so a control the person moved to keeps it', () => {
+    const elsewhere = make('button', 'Otro');
+    const next = make('button', 'Entregado: pedido #23');
+    elsewhere.focus();
+    focusWhenOpenerGone(() => next);
+    const opener = make('button', 'Eliminar');
+    opener.focus();
+    act(() => root.render(<Alert open />));
+    act(() => root.render(<Alert open={false} />));
+    settle();
+    expect(focused()).toBe('Eliminar');
+  });
+
+  it('an alert raised from inside a form that has closed goes where the form gave focus back', () => {
+    const newCombo = make('button', 'Nuevo Combo');
+    newCombo.focus();
+    act(() => root.render(<Alert open />));
+    const save = make('button', 'Guardar');
+    save.focus();
+    // "Éxito" opens over the form from its button, and the form closes under it.
+    const second = createRoot(page.appendChild(document.createElement('div')));
+    act(() => second.render(<Alert open />));
+    act(() => root.render(<Alert open={false} />));
+    save.remove();
+    settle();
+    expect(focused()).toBe('Nuevo Combo');
+    // The alert, still open, holds focus inside itself until it is answered.
+    const ok = make('button', 'OK');
+    ok.focus();
+    act(() => second.render(<Alert open={false} />));
+    ok.remove();
+    settle();
+    expect(focused()).toBe('Nuevo Combo');
+    act(() => second.unmount());
   });
 });

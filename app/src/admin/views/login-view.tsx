@@ -44,7 +44,7 @@ export function LoginView() {
       style={styles.page}
       testID="admin-login"
     >
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView role="main" contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.brand} {...headingProps(1)}>
           {deps.shop.name}
         </Text>

@@ -1,13 +1,15 @@
-import { useEffect } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { headingProps } from '../../shell/a11y-props';
+import { headingProps, programmaticFocus } from '../../shell/a11y-props';
+import { moveFocus } from '../../shell/focus';
 import { colors } from '@colmado/shop';
 import type { GlyphName } from '../../shell/glyphs';
 import { Icon } from '../../shell/icon';
 import { setPageTitle } from '../../shell/page-title';
 import { appVisibility } from '../../shell/visibility';
-import { openTab, panelTitle, watchForOrders } from '../arrivals';
+import { newOrdersName, openTab, panelTitle, watchForOrders } from '../arrivals';
+import { appConnection } from '../connection';
 import { loadData, logout, toggleStoreOpen } from '../session';
 import type { AdminTab } from '../state';
 import { useAdmin, useAdminState } from './admin-context';
@@ -30,16 +32,23 @@ export function MainView() {
   const insets = useSafeAreaInsets();
   const deps = useAdmin();
   const newOrders = useAdminState('newOrderCount');
-  useEffect(() => watchForOrders(deps, appVisibility), [deps]);
+  const title = useRef<Text>(null);
+  useEffect(() => watchForOrders(deps, appVisibility, appConnection), [deps]);
   useEffect(() => setPageTitle(panelTitle(newOrders)), [newOrders]);
   useEffect(() => () => setPageTitle(panelTitle(0)), []);
+  // Drawn once logged in: the owner lands on the panel's title, which a screen reader then reads,
+  // instead of on the page itself where the login button was.
+  useEffect(() => moveFocus(title.current), []);
   return (
     <View style={[styles.screen, { paddingBottom: insets.bottom }]} testID="admin-main">
-      <Header top={insets.top} />
-      <LoadFailedBanner />
-      <StoreBanner />
-      <TabBar />
-      <Content />
+      <Header top={insets.top} title={title} />
+      <View role="main" style={styles.main}>
+        <OfflineBanner />
+        <LoadFailedBanner />
+        <StoreBanner />
+        <TabBar />
+        <Content />
+      </View>
       <ComboForm />
       <CategoryForm />
       <ProductForm />
@@ -47,13 +56,13 @@ export function MainView() {
   );
 }
 
-function Header({ top }: { top: number }) {
+function Header({ top, title }: { top: number; title: RefObject<Text | null> }) {
   const deps = useAdmin();
   const refreshing = useAdminState('refreshing') > 0;
   return (
-    <View style={[styles.header, { paddingTop: top + 12 }]}>
+    <View role="banner" style={[styles.header, { paddingTop: top + 12 }]}>
       <View style={styles.headerLeft}>
-        <Text style={styles.headerTitle} {...headingProps(1)}>
+        <Text ref={title} style={styles.headerTitle} {...headingProps(1)} {...programmaticFocus}>
           Panel Admin
         </Text>
         {refreshing ? (
@@ -71,11 +80,31 @@ function Header({ top }: { top: number }) {
   );
 }
 
+/**
+ * Said as soon as the panel cannot reach the server for want of a network: no order arrives until
+ * it can. The region stays in the page, so that its words are read out when they appear.
+ */
+function OfflineBanner() {
+  const offline = useAdminState('offline');
+  return (
+    <View aria-live="polite" testID="admin-offline-region">
+      {offline ? (
+        <View style={styles.offline} testID="admin-offline">
+          <Icon name="cloud-offline-outline" size={18} color="#FFF" />
+          <Text style={styles.offlineText}>Sin conexión: no se están recibiendo pedidos nuevos</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
 /** Until a load completes, the owner is told that what the panel shows may be missing something. */
 function LoadFailedBanner() {
   const deps = useAdmin();
   const failed = useAdminState('loadFailed');
-  if (!failed) return null;
+  // Offline, the banner above already says why, and a retry cannot help until the network is back.
+  const offline = useAdminState('offline');
+  if (!failed || offline) return null;
   return (
     <Pressable
       role="button"
@@ -93,6 +122,7 @@ function StoreBanner() {
   const deps = useAdmin();
   const open = useAdminState('storeOpen');
   const known = useAdminState('settingsLoaded');
+  const offline = useAdminState('offline');
   if (!known) {
     return (
       <View style={[styles.banner, { backgroundColor: colors.grey }]} testID="admin-store-unknown">
@@ -119,7 +149,11 @@ function StoreBanner() {
       <View style={styles.bannerText}>
         <Text style={styles.bannerTitle}>{open ? '🟢 Tienda Abierta' : '🔴 Tienda Cerrada'}</Text>
         <Text style={styles.bannerSubtitle}>
-          {open ? 'Recibiendo pedidos' : 'No disponible - Toca para abrir'}
+          {open
+            ? offline
+              ? 'Los pedidos llegarán al volver la conexión'
+              : 'Recibiendo pedidos'
+            : 'No disponible - Toca para abrir'}
         </Text>
       </View>
       <SwitchKnob on={open} onColor="rgba(255,255,255,0.45)" />
@@ -133,12 +167,9 @@ function TabBar() {
   const newOrders = useAdminState('newOrderCount');
   return (
     <View style={styles.tabBarBox}>
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        contentContainerStyle={styles.tabBar}
-        role="tablist"
-      >
+      {/* The tabs wrap onto a second row rather than run off a narrow or enlarged screen, so every
+          one of them, the chosen one among them, stays in view. */}
+      <View style={styles.tabBar} role="tablist">
         {TABS.map(({ tab, label, glyph }) => {
           const on = tab === selected;
           const count = tab === 'orders' && newOrders > 0 ? newOrders : 0;
@@ -147,12 +178,12 @@ function TabBar() {
               key={tab}
               role="tab"
               aria-selected={on}
-              accessibilityLabel={count > 0 ? `${label}, ${count} nuevos` : label}
+              accessibilityLabel={count > 0 ? `${label}, ${newOrdersName(count)}` : label}
               onPress={() => openTab(deps, tab)}
               style={[styles.tab, on && styles.tabOn]}
             >
               {/* The label comes first in the page, drawn under the glyph, so the text a reader
-                  meets reads as the tab's name does: "Pedidos, 1 nuevos". */}
+                  meets reads as the tab's name does: "Pedidos, 1 nuevo". */}
               <Text style={[styles.tabLabel, { color: on ? colors.brandRed : colors.grey }]}>{label}</Text>
               <View>
                 <Icon name={glyph} size={22} color={on ? colors.brandRed : colors.grey} />
@@ -165,7 +196,7 @@ function TabBar() {
             </Pressable>
           );
         })}
-      </ScrollView>
+      </View>
     </View>
   );
 }
@@ -203,8 +234,18 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingBottom: 12,
   },
-  headerLeft: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  headerTitle: { color: '#FFF', fontSize: 22, fontWeight: '800' },
+  headerLeft: { flexDirection: 'row', alignItems: 'center', gap: 10, flexShrink: 1 },
+  headerTitle: { color: '#FFF', fontSize: 22, fontWeight: '800', flexShrink: 1 },
+  main: { flex: 1 },
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    backgroundColor: '#333',
+  },
+  offlineText: { flex: 1, color: '#FFF', fontSize: 14, fontWeight: '700' },
   failed: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -238,9 +279,10 @@ const styles = StyleSheet.create({
   bannerTitle: { color: '#FFF', fontSize: 17, fontWeight: '800' },
   bannerSubtitle: { color: '#FFF', fontSize: 13, opacity: 0.95, marginTop: 2 },
   tabBarBox: { backgroundColor: '#FFF', borderBottomWidth: 1, borderBottomColor: '#E5E5E5', flexGrow: 0 },
-  tabBar: { flexGrow: 1 },
+  tabBar: { flexDirection: 'row', flexWrap: 'wrap' },
   tab: {
-    flex: 1,
+    flexGrow: 1,
+    flexBasis: 0,
     flexDirection: 'column-reverse',
     minWidth: 84,
     alignItems: 'center',

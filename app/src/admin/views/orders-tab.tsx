@@ -1,10 +1,22 @@
-import { memo, useCallback } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+  type PressableProps,
+  type ViewStyle,
+} from 'react-native';
 import { colors, formatMoney } from '@colmado/shop';
 import type { GlyphName } from '../../shell/glyphs';
 import { Icon } from '../../shell/icon';
 import type { Id, Order } from '../../shop';
+import { focusWhenOpenerGone } from '../../shell/return-focus';
 import {
+  cancelOrder,
   deleteOrder,
   formatDate,
   openOrderLink,
@@ -15,6 +27,7 @@ import {
   orderLines,
   paymentLabel,
   phoneLinks,
+  shownText,
   statusBadge,
   updateOrderStatus,
   webLink,
@@ -25,12 +38,29 @@ import type { AdminDeps } from '../state';
 import { useAdmin, useAdminState } from './admin-context';
 import { ActionButton, IconButton, ink, muted, SectionTitle, styles as ui } from './ui';
 
+/** Each card's first button, by order: where focus goes when the card before it leaves the list. */
+type FirstButtons = Map<Id, unknown>;
+
 export function OrdersTab() {
   const deps = useAdmin();
   const orders = useAdminState('orders');
+  const firstButtons = useRef<FirstButtons>(new Map()).current;
+  const held = useRef(orders);
+  useEffect(() => {
+    const before = held.current;
+    held.current = orders;
+    const kept = new Set(orders.map((order) => order.id));
+    const gone = before.findIndex((order) => !kept.has(order.id));
+    if (gone < 0) return;
+    // The next order that stayed, else the one before: its first button is where the owner goes on.
+    const next = [...before.slice(gone + 1), ...before.slice(0, gone).reverse()].find((order) =>
+      kept.has(order.id),
+    );
+    if (next !== undefined) focusWhenOpenerGone(() => firstButtons.get(next.id) ?? null);
+  }, [orders, firstButtons]);
   const renderItem = useCallback(
-    ({ item }: { item: Order }) => <OrderCard order={item} deps={deps} />,
-    [deps],
+    ({ item }: { item: Order }) => <OrderCard order={item} deps={deps} firstButtons={firstButtons} />,
+    [deps, firstButtons],
   );
   return (
     <FlatList
@@ -102,7 +132,7 @@ const CARD_ACTIONS: {
     label: 'Cancelar',
     glyph: 'close',
     color: colors.orange,
-    press: (deps, id) => void updateOrderStatus(deps, id, 'cancelado'),
+    press: cancelOrder,
   },
   {
     when: 'reopen',
@@ -114,7 +144,51 @@ const CARD_ACTIONS: {
   { when: 'remove', label: 'Eliminar', glyph: 'trash', color: colors.brandRed, press: deleteOrder },
 ];
 
-const OrderCard = memo(function OrderCard({ order, deps }: { order: Order; deps: AdminDeps }) {
+/**
+ * An address the card offers, drawn as a real link (its address is there to copy or open in a new
+ * tab) and opened by the panel's own opener, which says when it cannot.
+ */
+function OrderLink({
+  deps,
+  to,
+  style,
+  hint,
+  children,
+}: {
+  deps: AdminDeps;
+  to: string;
+  style?: ViewStyle;
+  hint?: string;
+  children: ReactNode;
+}) {
+  const web = to.startsWith('tel:') ? {} : { hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' } };
+  const link = { href: to, ...web } as unknown as PressableProps;
+  return (
+    <Pressable
+      role="link"
+      {...link}
+      accessibilityHint={hint}
+      onPress={(event: GestureResponderEvent) => {
+        // The browser would follow the address as well: the opener does it once, and tells a failure.
+        (event as unknown as { preventDefault?: () => void }).preventDefault?.();
+        void openOrderLink(deps, to);
+      }}
+      style={style}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+const OrderCard = memo(function OrderCard({
+  order,
+  deps,
+  firstButtons,
+}: {
+  order: Order;
+  deps: AdminDeps;
+  firstButtons: FirstButtons;
+}) {
   const badge = statusBadge(order.status);
   const actions = orderActions(order.status);
   const shown = CARD_ACTIONS.filter((action) => actions[action.when]);
@@ -123,6 +197,8 @@ const OrderCard = memo(function OrderCard({ order, deps }: { order: Order; deps:
   const heading = orderHeading(order);
   const lines = orderLines(order);
   const phone = phoneLinks(order.customer_phone);
+  const name = shownText(order.customer_name);
+  const shownPhone = shownText(order.customer_phone);
   return (
     <View style={ui.card} testID={`order-${order.id}`}>
       <View style={styles.top}>
@@ -131,33 +207,28 @@ const OrderCard = memo(function OrderCard({ order, deps }: { order: Order; deps:
         </View>
         <Text style={styles.date}>{formatDate(order.timestamp, deps.shop.timeZone)}</Text>
       </View>
-      <Text style={styles.name}>{order.customer_name}</Text>
+      <Text style={styles.name}>{name}</Text>
       <View style={styles.phoneRow}>
         {phone.call ? (
-          <Pressable role="link" onPress={() => void openOrderLink(deps, phone.call)}>
-            <Text style={styles.phone}>{order.customer_phone}</Text>
-          </Pressable>
+          <OrderLink deps={deps} to={phone.call}>
+            <Text style={styles.phone}>{shownPhone}</Text>
+          </OrderLink>
         ) : (
-          <Text style={styles.line}>{order.customer_phone}</Text>
+          <Text style={styles.line}>{shownPhone}</Text>
         )}
         {phone.whatsApp ? (
-          <Pressable
-            role="link"
-            onPress={() => void openOrderLink(deps, phone.whatsApp)}
-            style={styles.whatsApp}
-            accessibilityHint={`Escribir a ${order.customer_name}`}
-          >
+          <OrderLink deps={deps} to={phone.whatsApp} style={styles.whatsApp} hint={`Escribir a ${name}`}>
             <Icon name="logo-whatsapp" size={16} color={colors.green} />
             <Text style={[styles.linkText, { color: colors.green }]}>WhatsApp</Text>
-          </Pressable>
+          </OrderLink>
         ) : null}
       </View>
-      <Text style={styles.line}>{order.location}</Text>
+      <Text style={styles.line}>{shownText(order.location)}</Text>
       {mapLink ? (
-        <Pressable role="link" onPress={() => void openOrderLink(deps, mapLink)} style={styles.link}>
+        <OrderLink deps={deps} to={mapLink} style={styles.link}>
           <Icon name="location" size={16} color={colors.blue} />
           <Text style={styles.linkText}>Ver en mapa</Text>
-        </Pressable>
+        </OrderLink>
       ) : null}
       {heading !== null || lines.length > 0 ? (
         <View style={styles.items}>
@@ -174,16 +245,27 @@ const OrderCard = memo(function OrderCard({ order, deps }: { order: Order; deps:
         <Text style={styles.total}>{formatMoney(typeof order.total === 'number' ? order.total : 0)}</Text>
       </View>
       {receipt ? (
-        <Pressable role="link" onPress={() => void openOrderLink(deps, receipt)} style={styles.link}>
+        <OrderLink deps={deps} to={receipt} style={styles.link}>
           <Icon name="document" size={16} color={colors.blue} />
           <Text style={styles.linkText}>Ver Comprobante</Text>
-        </Pressable>
+        </OrderLink>
       ) : null}
       {shown.length > 0 ? (
         <View style={styles.actions}>
-          {shown.map((action) => (
+          {shown.map((action, index) => (
             <ActionButton
-              key={action.label}
+              // By place, not by label: the button pressed stays the same element when the status
+              // changes its label ("Entregado" becomes "Volver a pendiente"), so focus stays on the
+              // card that changed once the alert closes.
+              key={index}
+              ref={
+                index === 0
+                  ? (element: unknown) => {
+                      if (element == null) firstButtons.delete(order.id);
+                      else firstButtons.set(order.id, element);
+                    }
+                  : undefined
+              }
               small
               label={action.label}
               name={orderActionName(action.label, order)}
@@ -206,7 +288,14 @@ const styles = StyleSheet.create({
   more: { alignItems: 'center', paddingVertical: 18, marginBottom: 8 },
   moreText: { color: colors.brandRed, fontSize: 16, fontWeight: '700' },
   moreFailed: { color: muted, fontSize: 14, marginBottom: 6 },
-  top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 10 },
+  top: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 6,
+    marginBottom: 10,
+  },
   badge: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12 },
   badgeText: { color: '#FFF', fontSize: 12, fontWeight: '800' },
   date: { color: muted, fontSize: 13 },
@@ -222,6 +311,8 @@ const styles = StyleSheet.create({
   linkText: { color: colors.blue, fontSize: 14, fontWeight: '600' },
   money: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 6,
     justifyContent: 'space-between',
     alignItems: 'center',
     marginTop: 10,
@@ -231,6 +322,7 @@ const styles = StyleSheet.create({
   },
   payment: { fontSize: 14, color: muted },
   total: { fontSize: 18, fontWeight: '800', color: colors.brandRed },
-  actions: { flexDirection: 'row', gap: 8, marginTop: 12 },
-  action: { flex: 1 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
+  // Side by side while their labels fit, one under the other when the text is large.
+  action: { flexGrow: 1, flexBasis: 'auto' },
 });

@@ -2,7 +2,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { colors, formatMoney } from '@colmado/shop';
 import type { SalesStats } from '../../shop';
 import { exportOrders, NO_FILES_TEXT, RECEIPTS_TEXT, shownRange, typeExportDay } from '../orders-export';
-import { salesRows, shopDay } from '../sales';
+import { ordersCount, salesRows, shopDay } from '../sales';
 import { loadEarlierSales } from '../session';
 import type { HistoryPeriod } from '../state';
 import { useAdmin, useAdminState } from './admin-context';
@@ -39,7 +39,7 @@ export function SalesTab() {
             return (
               <View key={label} style={[ui.card, styles.statCard, total && styles.totalCard]}>
                 <Text style={[styles.statLabel, total && styles.white]}>{label}</Text>
-                <Text style={[styles.statCount, total && styles.gold]}>{`${stats[count]} pedidos`}</Text>
+                <Text style={[styles.statCount, total && styles.gold]}>{ordersCount(stats[count])}</Text>
                 <Text style={[styles.statAmount, total && styles.white]}>{formatMoney(stats[amount])}</Text>
               </View>
             );
@@ -76,7 +76,7 @@ export function SalesTab() {
                   <Text style={styles.rowHeading}>{row.heading}</Text>
                   <Text style={styles.rowRevenue}>{formatMoney(row.revenue)}</Text>
                 </View>
-                <Text style={styles.rowOrders}>{`${row.orders} pedido(s) entregado(s)`}</Text>
+                <Text style={styles.rowOrders}>{ordersCount(row.orders, 'entregado')}</Text>
                 <View style={styles.items}>
                   {row.combos.map(([name, units]) => (
                     <Text key={name} style={styles.item}>{`• ${units}x ${name}`}</Text>

@@ -75,9 +75,12 @@ export function ActionButton({
   busy = false,
   style,
   small = false,
+  ref,
 }: {
   label: string;
   name?: string;
+  /** The drawn button, for a screen that moves focus to it. */
+  ref?: Ref<View> | ((element: unknown) => void);
   glyph?: GlyphName;
   color: string;
   onPress: () => void;
@@ -89,6 +92,7 @@ export function ActionButton({
   const off = disabled || busy;
   return (
     <Pressable
+      ref={ref as Ref<View>}
       role="button"
       accessibilityLabel={name ?? label}
       aria-disabled={off}
@@ -229,7 +233,7 @@ export const styles = StyleSheet.create({
     paddingHorizontal: 16,
     borderRadius: 10,
   },
-  buttonText: { color: '#FFF', fontSize: 16, fontWeight: '700' },
+  buttonText: { color: '#FFF', fontSize: 16, fontWeight: '700', flexShrink: 1, textAlign: 'center' },
   smallButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -239,7 +243,7 @@ export const styles = StyleSheet.create({
     paddingHorizontal: 10,
     borderRadius: 8,
   },
-  smallButtonText: { color: '#FFF', fontSize: 13, fontWeight: '700' },
+  smallButtonText: { color: '#FFF', fontSize: 13, fontWeight: '700', flexShrink: 1, textAlign: 'center' },
   field: { marginBottom: 14 },
   label: { fontSize: 14, fontWeight: '600', color: ink, marginBottom: 6 },
   input: {
