@@ -156,15 +156,19 @@ function serve(dir) {
  * (other work goes on in the same checkout while the bench runs).
  */
 function treeState() {
-  const git = (...args) => spawnSync('git', args, { cwd: appDir, encoding: 'utf8' }).stdout?.trim() ?? '';
-  const commit = git('rev-parse', '--short=10', 'HEAD') || 'unknown';
-  const changed = git('status', '--porcelain', '--', 'src', '../shop', '../server/src', '../scripts')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => line.slice(3));
-  return changed.length === 0
-    ? `commit ${commit}`
-    : `commit ${commit} with uncommitted changes in ${changed.map((f) => `\`${f}\``).join(', ')}`;
+  const git = (...args) => spawnSync('git', args, { cwd: appDir, encoding: 'utf8' }).stdout ?? '';
+  const commit = git('rev-parse', '--short=10', 'HEAD').trim() || 'unknown';
+  const folders = new Map();
+  for (const line of git('status', '--porcelain', '--', 'src', '../shop', '../server/src', '../scripts').split('\n')) {
+    if (line.trim() === '') continue;
+    // Short status: two letters and a space, then the path from the repository's top.
+    const folder = path.dirname(line.slice(3).split(' -> ').at(-1));
+    folders.set(folder, (folders.get(folder) ?? 0) + 1);
+  }
+  if (folders.size === 0) return `commit ${commit}`;
+  const count = [...folders.values()].reduce((a, b) => a + b, 0);
+  const where = [...folders].map(([folder, n]) => `\`${folder}/\` ${n}`).join(', ');
+  return `commit ${commit} with ${count} files changed and not yet committed (${where})`;
 }
 
 const gzipSize = (bytes) => zlib.gzipSync(bytes, { level: 9 }).length;
@@ -243,8 +247,8 @@ try {
     ]);
     console.log(`Taps on the first card's "+" (${TAP_RUNS} first and ${TAP_RUNS} repeat visits)...`);
     taps = await tapRuns(browser, [
-      { name: 'colmado `/`', url: `${shop.origin}/`, card: combos[0].name },
-      { name: 'empty Expo app `/`', url: `${empty.origin}/`, card: 'Hola' },
+      { name: 'colmado `/`', url: `${shop.origin}/`, card: combos[0].name, serviceWorker: true },
+      { name: 'empty Expo app `/`', url: `${empty.origin}/`, card: 'Hola', serviceWorker: false },
     ]);
     console.log(`Lighthouse (${LIGHTHOUSE_RUNS} rounds)...`);
     // BENCH_LIGHTHOUSE=0 leaves Lighthouse out of a quick run while trying something.

@@ -116,9 +116,16 @@ async function phone(browser) {
   return { context, page, cdp, workers };
 }
 
-/** A visit that leaves the service worker installed and in control, and the kept draft empty. */
-async function installingVisit(page, url) {
+/**
+ * A visit that leaves the page's service worker (where it has one) installed and in control, and
+ * the kept draft empty.
+ */
+async function installingVisit(page, url, serviceWorker) {
   await page.goto(url, { waitUntil: 'networkidle', timeout: 120_000 });
+  if (!serviceWorker) {
+    await page.goto('about:blank');
+    return false;
+  }
   // The app registers its worker once the page has loaded; the worker fills its cache, then takes
   // the page.
   const controlled = await page
@@ -147,11 +154,11 @@ const appAnswer = (seen) =>
   );
 
 /** One measured load: taps from first paint until the app counts one, or GIVE_UP_MS. */
-async function tapLoad(browser, { url, name, repeat, place }) {
+async function tapLoad(browser, { url, name, repeat, place, serviceWorker }) {
   const { context, page, cdp, workers } = await phone(browser);
   try {
     await page.addInitScript(probe(name));
-    const worker = repeat ? await installingVisit(page, url) : false;
+    const worker = repeat ? await installingVisit(page, url, serviceWorker) : false;
 
     // Scripts as they cross the wire, timed on the page's clock (calibrated on the document's request).
     const scripts = new Map();
@@ -283,7 +290,8 @@ async function placeOf(browser, url, name) {
 }
 
 /**
- * TAP_RUNS first visits and TAP_RUNS repeat visits of each page, the pages taking turns so that a
+ * TAP_RUNS first visits and TAP_RUNS repeat visits of each page (`serviceWorker`: whether the page
+ * installs one, which its repeat visits then wait for), the pages taking turns so that a
  * busy moment of the machine falls on all of them alike.
  */
 export async function tapRuns(browser, pages) {
@@ -298,6 +306,7 @@ export async function tapRuns(browser, pages) {
           name: p.card,
           repeat: visit === 'repeat',
           place: places.get(p.name),
+          serviceWorker: p.serviceWorker,
         });
         runs.get(p.name)[visit].push(run);
         const ms = (value) => `${value.toFixed(0)} ms`;
@@ -327,7 +336,13 @@ export async function tapRuns(browser, pages) {
       workers: list.filter((r) => r.worker).length,
       runs: list.length,
     });
-    return { name: p.name, card: p.card, first: figures(first), repeat: figures(repeat) };
+    return {
+      name: p.name,
+      card: p.card,
+      serviceWorker: p.serviceWorker,
+      first: figures(first),
+      repeat: figures(repeat),
+    };
   });
 }
 
@@ -344,10 +359,13 @@ export function tapTables(results) {
     ['first', 'first visit'],
     ['repeat', 'repeat visit'],
   ];
-  const workerNote = (r, visit) =>
-    visit === 'repeat' && r.repeat.workers < r.repeat.runs
+  const workerNote = (r, visit) => {
+    if (visit !== 'repeat') return '';
+    if (!r.serviceWorker) return ' (no worker: the HTTP cache)';
+    return r.repeat.workers < r.repeat.runs
       ? ` (service worker in control in ${r.repeat.workers} of ${r.repeat.runs})`
       : '';
+  };
   const firstTap = [
     '| page | visit | first paint | first working tap | its change drawn | taps lost after the paint | counted by | tap vs empty app |',
     '|---|---|---|---|---|---|---|---:|',
