@@ -18,13 +18,14 @@ export const TAP_EVERY_MS = 100;
 const GIVE_UP_MS = 40_000;
 
 // Runs in the page before any of its own scripts. Counts the touches the page received and, after
-// every change to the document, reads each "Agregar <name>" button's quantity from the text beside
-// it ("Cantidad de <name>: N", which the drawn card and the app's card both carry for screen
-// readers). A quantity above the highest seen so far is a tap's effect; the touch received last
-// before it is the tap that made it.
+// every change to the document, reads the quantity beside each "Agregar <name>" button ("Cantidad de
+// <name>: N", which the drawn card and the app's card both carry for screen readers). A quantity
+// above the one that button showed before is a tap's effect (the first reading of the app's card is
+// the draft it took over, no tap's); the touch received last before it is the tap that made it.
 const probe = (name) => `(() => {
   const label = ${JSON.stringify(`Agregar ${name}`)}.replace(/["\\\\]/g, '\\\\$&');
-  const seen = { touches: [], changes: [], drawnSeen: false, goneAt: null, highest: 0 };
+  const seen = { touches: [], changes: [], drawnSeen: false, goneAt: null, shown: null };
+  const last = new Map();
   window.__tapProbe = seen;
   addEventListener('touchstart', (e) => seen.touches.push({ at: performance.now(), stamp: e.timeStamp }),
     { capture: true, passive: true });
@@ -43,8 +44,11 @@ const probe = (name) => `(() => {
     for (const button of document.querySelectorAll('[aria-label="' + label + '"]')) {
       const where = cards && cards.contains(button) ? 'drawn' : 'app';
       const value = quantity(button);
-      if (value === null || value <= seen.highest) continue;
-      seen.highest = value;
+      if (value === null) continue;
+      seen.shown = value;
+      const before = last.has(button) ? last.get(button) : where === 'drawn' ? 0 : value;
+      last.set(button, value);
+      if (value <= before) continue;
       // A page that never drew cards of its own (the empty app) has nothing to take over.
       seen.changes.push({ at: performance.now(), where, value, touches: seen.touches.length,
         gone: !seen.drawnSeen || seen.goneAt !== null });
@@ -55,16 +59,18 @@ const probe = (name) => `(() => {
 
 /** Where the first card's "+" is now: the app's once the drawn cards are gone, the drawn one before. */
 const whereToTap = (name) => {
-  const buttons = [...document.querySelectorAll('[aria-label]')].filter(
-    (element) => element.getAttribute('aria-label') === `Agregar ${name}`,
-  );
   const cards = document.getElementById('first-cards');
   const drawn = cards && cards.childElementCount > 0 && cards.getClientRects().length > 0;
-  const button = drawn ? buttons.find((b) => cards.contains(b)) : buttons.find((b) => !cards?.contains(b));
-  if (!button) return null;
-  const box = button.getBoundingClientRect();
-  if (box.width === 0) return null;
-  return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+  const centre = (label) => {
+    const buttons = [...document.querySelectorAll('[aria-label]')].filter(
+      (element) => element.getAttribute('aria-label') === label,
+    );
+    const button = drawn ? buttons.find((b) => cards.contains(b)) : buttons.find((b) => !cards?.contains(b));
+    const box = button?.getBoundingClientRect();
+    return box && box.width > 0 ? { x: box.left + box.width / 2, y: box.top + box.height / 2 } : null;
+  };
+  const plus = centre(`Agregar ${name}`);
+  return plus ? { plus, minus: centre(`Quitar ${name}`) } : null;
 };
 
 /**
@@ -185,6 +191,8 @@ async function tapLoad(browser, { url, name, repeat, place, serviceWorker }) {
     // page's answer, as a finger does not wait: a busy page gets them queued.
     await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
     let target = place;
+    let shown = 0;
+    let lowering = false;
     const sent = [];
     let done = false;
     let result;
@@ -198,6 +206,7 @@ async function tapLoad(browser, { url, name, repeat, place, serviceWorker }) {
         ]);
         if (found) target = found;
         if (seen) {
+          shown = seen.shown ?? 0;
           if (appAnswer(seen)) {
             done = true;
             result = seen;
@@ -208,9 +217,15 @@ async function tapLoad(browser, { url, name, repeat, place, serviceWorker }) {
       }
     })();
     while (!done) {
-      if (target) {
+      // A slow app would let the drawn card's "+" reach the most an order holds, and then no tap
+      // could change it: its "−" takes the quantity down again meanwhile. A "−" is never a change
+      // the figures count.
+      if (shown >= 90) lowering = true;
+      if (shown <= 10) lowering = false;
+      const point = lowering && target?.minus ? target.minus : target?.plus;
+      if (point) {
         sent.push(Date.now());
-        cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [target] }).catch(() => {});
+        cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] }).catch(() => {});
         cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }).catch(() => {});
       }
       await new Promise((resolve) => setTimeout(resolve, TAP_EVERY_MS));
