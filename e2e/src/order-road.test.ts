@@ -99,8 +99,8 @@ describe('an order from the storefront to the sales figures', () => {
 
     await openTab(admin, 'Ventas');
     for (const label of ['Hoy', 'Total General']) {
-      const figures = box(admin, label, admin.getByText(/pedidos$/));
-      await figures.getByText('1 pedidos', { exact: true }).waitFor();
+      const figures = box(admin, label, admin.getByText(/pedidos?$/));
+      await figures.getByText('1 pedido', { exact: true }).waitFor();
       await figures.getByText('RD$3,450', { exact: true }).waitFor();
     }
     const stored = await api<{ status: string; total: number }[]>(running.shop, 'GET', '/api/admin/orders');

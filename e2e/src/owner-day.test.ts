@@ -88,7 +88,7 @@ describe("the owner's day", () => {
     assert.ok(Math.abs(after - before) < 2, `the list moved from ${before} to ${after}`);
 
     // The count goes once the orders tab is opened; later checks bring no second chime.
-    await button(admin, 'Pedidos, 1 nuevos').click();
+    await button(admin, 'Pedidos, 1 nuevo').click();
     await admin.waitForFunction(() => document.title === 'Panel');
     await card.scrollIntoViewIfNeeded();
     await button(card, 'WhatsApp').waitFor();
@@ -110,7 +110,7 @@ describe("the owner's day", () => {
     owner.expectProblems(/ERR_INTERNET_DISCONNECTED/, /Error toggling store: .*Failed to fetch/);
     await owner.context.setOffline(true);
     await admin.getByText('🟢 Tienda Abierta', { exact: true }).click();
-    await answerAlert(admin, 'Error', 'No se pudo cambiar el estado de la tienda');
+    await answerAlert(admin, 'Error', 'Sin conexión: no se pudo cambiar el estado de la tienda');
     await admin.getByText('🟢 Tienda Abierta', { exact: true }).waitFor();
     await owner.context.setOffline(false);
     const settings = await api<{ store_open: boolean }>(running.shop, 'GET', '/api/store-settings');

@@ -440,6 +440,20 @@ describe('the panel offline', () => {
     stop();
   });
 
+  it('a reply to a check sent before the device went offline leaves the banner up', async () => {
+    const h = open();
+    const network = new FakeConnection();
+    const late = h.server.hold('getOrders');
+    h.server.always('getOrders', notModified());
+    const stop = watchForOrders(h, new FakeVisibility(), network);
+    await wait(CHECK_VISIBLE_MS);
+    network.set(false);
+    late.resolve(notModified());
+    await wait(0);
+    expect(h.store.get().offline).toBe(true);
+    stop();
+  });
+
   it.each([
     ['no connection', failed(), true],
     ['a reply not understood', failed('not json', 'not-json'), false],

@@ -198,13 +198,14 @@ export async function syncOrders(deps: AdminDeps, credentials: AdminCredentials)
  * The arrival check; resolves to whether the server could be asked. A check that could not connect
  * raises the offline banner, and one that gets through lowers it.
  */
-export async function checkForOrders(deps: AdminDeps): Promise<boolean> {
+export async function checkForOrders(deps: AdminDeps, connection?: Connection): Promise<boolean> {
   const { store } = deps;
   // Before the first list there is nothing to be newer than; the load is on its way.
   if (store.get().seenOrderIds === null) return true;
   const reply = await syncOrders(deps, credentialsOf(store));
   if (reply.kind === 'ok') {
-    if (store.get().offline) store.set({ offline: false });
+    // A reply to a check sent before the device went offline says nothing of the network now.
+    if (store.get().offline && connection?.online() !== false) store.set({ offline: false });
   } else if (reply.kind === 'failure' && reply.problem === 'cannot-connect') {
     store.set({ offline: true });
   }
@@ -238,7 +239,7 @@ export function watchForOrders(deps: AdminDeps, visibility: Visibility, connecti
     if (stopped || running) return;
     running = true;
     try {
-      const asked = await checkForOrders(deps);
+      const asked = await checkForOrders(deps, connection);
       if (!asked && !failing) platform.log.info('Could not check for new orders; trying again shortly');
       failing = !asked;
     } finally {

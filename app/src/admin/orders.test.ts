@@ -10,6 +10,7 @@ import {
   orderHeading,
   orderLines,
   phoneLinks,
+  shownText,
   statusBadge,
   updateOrderStatus,
   webLink,
@@ -128,6 +129,19 @@ describe('what an order card says', () => {
     ],
   ])('%s (%j) gives a call link %j and a WhatsApp link %j', (_case, phone, call, whatsApp) => {
     expect(phoneLinks(phone)).toEqual({ call, whatsApp });
+  });
+
+  it.each([
+    ['a right-to-left override', 'Ana\u202E Pérez', 'Ana Pérez'],
+    ['an address’s line breaks, kept', 'Calle 5\nApto 3B', 'Calle 5\nApto 3B'],
+    [
+      'other line separators, as line breaks',
+      'Calle 5\u2028Apto\u00853B\r\nFondo',
+      'Calle 5\nApto\n3B\nFondo',
+    ],
+    ['a tab and a bell', 'Ana\t\u0007', 'Ana'],
+  ])('a stored text with %s is shown without what would change how it reads', (_case, text, shown) => {
+    expect(shownText(text)).toBe(shown);
   });
 
   it('a call link goes to the dialer from the page in a browser, and through the link opener on a phone', async () => {

@@ -89,13 +89,16 @@ export function orderLines(order: Order): string[] {
 }
 
 // Characters that change how a text is shown rather than what it says (bidirectional controls among
-// them: "\u202E4321-555-908" shows as "809-555-1234"), and controls. Orders stored before the server
-// dropped them still hold them.
-const UNSHOWN = /[\p{Cc}\p{Cf}\u2028\u2029]/gu;
+// them: "\u202E4321-555-908" shows as "809-555-1234"), and controls but the line break an address
+// may hold. Orders stored before the server dropped them still hold them.
+const UNSHOWN = /\p{Cf}|[^\P{Cc}\n]/gu;
+const OTHER_BREAKS = /\r\n|[\r\u0085\u2028\u2029]/gu;
 
 /** A customer's text as the panel shows it: what would change how it reads is dropped. */
 export function shownText(text: string | null | undefined): string {
-  return String(text ?? '').replace(UNSHOWN, '');
+  return String(text ?? '')
+    .replace(OTHER_BREAKS, '\n')
+    .replace(UNSHOWN, '');
 }
 
 const PHONE_CHARACTERS = /^\+?[0-9 ().-]+$/;

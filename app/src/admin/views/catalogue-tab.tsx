@@ -117,9 +117,12 @@ function ComboCard({ combo, deps }: { combo: Combo; deps: AdminDeps }) {
 }
 
 const styles = StyleSheet.create({
-  switch: { flexDirection: 'row', gap: 10, marginBottom: 16 },
+  // Side by side while the labels fit; one under the other with large text.
+  switch: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginBottom: 16 },
   switchButton: {
-    flex: 1,
+    flexGrow: 1,
+    flexBasis: 'auto',
+    paddingHorizontal: 10,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
@@ -131,12 +134,13 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFF',
   },
   switchOn: { backgroundColor: colors.brandRed },
-  switchText: { fontSize: 15, fontWeight: '700' },
-  comboCard: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  switchText: { fontSize: 15, fontWeight: '700', flexShrink: 1 },
+  // The name and price take a line of their own rather than a letter's width beside the picture.
+  comboCard: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
   inactive: { opacity: 0.5 },
   comboPicture: { width: 72, height: 72, borderRadius: 10, backgroundColor: '#EEE' },
   noPicture: { alignItems: 'center', justifyContent: 'center' },
-  comboInfo: { flex: 1 },
+  comboInfo: { flexGrow: 1, flexShrink: 1, flexBasis: 140 },
   comboName: { fontSize: 16, fontWeight: '700', color: ink },
   comboDescription: { fontSize: 13, color: muted, marginTop: 2 },
   comboPrice: { fontSize: 15, fontWeight: '800', color: colors.brandRed, marginTop: 4 },

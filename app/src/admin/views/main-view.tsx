@@ -268,14 +268,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   countText: { color: '#FFF', fontSize: 12, fontWeight: '800' },
+  // The switch goes under the words rather than squeeze them to a part of a word a line.
   banner: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 12,
     paddingHorizontal: 16,
     paddingVertical: 12,
   },
-  bannerText: { flex: 1 },
+  bannerText: { flexGrow: 1, flexShrink: 1, flexBasis: 120 },
   bannerTitle: { color: '#FFF', fontSize: 17, fontWeight: '800' },
   bannerSubtitle: { color: '#FFF', fontSize: 13, opacity: 0.95, marginTop: 2 },
   tabBarBox: { backgroundColor: '#FFF', borderBottomWidth: 1, borderBottomColor: '#E5E5E5', flexGrow: 0 },

@@ -171,18 +171,19 @@ function ProductRow({
 
 const styles = StyleSheet.create({
   intro: { color: muted, fontSize: 14, marginBottom: 12 },
-  switchCard: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 20 },
-  switchText: { flex: 1 },
+  switchCard: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12, marginBottom: 20 },
+  switchText: { flexGrow: 1, flexShrink: 1, flexBasis: 120 },
   switchTitle: { fontSize: 16, fontWeight: '700', color: ink },
   switchSubtitle: { fontSize: 13, color: muted, marginTop: 2 },
   emptyCard: { alignItems: 'center', paddingVertical: 28, gap: 6 },
   emptyTitle: { fontSize: 16, fontWeight: '700', color: ink },
   emptyText: { fontSize: 14, color: muted, textAlign: 'center' },
-  categoryHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  categoryName: { flex: 1, fontSize: 17, fontWeight: '700', color: ink },
+  categoryHeader: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  categoryName: { flexGrow: 1, flexShrink: 1, flexBasis: 100, fontSize: 17, fontWeight: '700', color: ink },
   noProducts: { color: colors.lightGrey, fontStyle: 'italic', marginTop: 10, fontSize: 14 },
   productRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 10,
     marginTop: 10,
@@ -192,7 +193,7 @@ const styles = StyleSheet.create({
   },
   productPicture: { width: 44, height: 44, borderRadius: 8, backgroundColor: '#EEE' },
   noPicture: { alignItems: 'center', justifyContent: 'center' },
-  productInfo: { flex: 1 },
+  productInfo: { flexGrow: 1, flexShrink: 1, flexBasis: 140 },
   productName: { fontSize: 15, fontWeight: '600', color: ink },
   productPrice: { fontSize: 14, color: colors.brandRed, fontWeight: '700', marginTop: 2 },
 });

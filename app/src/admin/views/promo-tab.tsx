@@ -92,7 +92,12 @@ export function PromoTab() {
 
 const styles = StyleSheet.create({
   intro: { color: muted, fontSize: 14, marginBottom: 16 },
-  currentHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  currentHeader: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
   cardTitle: { fontSize: 17, fontWeight: '700', color: ink },
   formTitle: { marginBottom: 12 },
   badge: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12 },
@@ -104,6 +109,6 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     backgroundColor: '#FAFAFA',
   },
-  buttons: { flexDirection: 'row', gap: 10 },
-  button: { flex: 1 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  button: { flexGrow: 1, flexBasis: 'auto' },
 });

@@ -163,17 +163,19 @@ function OrdersExport() {
 
 const styles = StyleSheet.create({
   note: { fontStyle: 'italic', color: muted, fontSize: 14, marginTop: -6, marginBottom: 14 },
-  cards: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', marginBottom: 8 },
-  statCard: { width: '48%', padding: 12 },
+  // Two a row while "RD$13,500" and "9 pedidos" fit; one a row with large text.
+  cards: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 10, marginBottom: 8 },
+  statCard: { flexGrow: 1, flexBasis: 130, padding: 12 },
   totalCard: { backgroundColor: colors.brandRed },
   statLabel: { fontSize: 14, color: muted, fontWeight: '600' },
   statCount: { fontSize: 15, color: ink, fontWeight: '700', marginTop: 4 },
   statAmount: { fontSize: 18, color: colors.brandRed, fontWeight: '800', marginTop: 4 },
   white: { color: '#FFF' },
   gold: { color: colors.paleGold },
-  periods: { flexDirection: 'row', gap: 8, marginBottom: 14 },
+  periods: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 14 },
   period: {
-    flex: 1,
+    flexGrow: 1,
+    flexBasis: 'auto',
     alignItems: 'center',
     paddingVertical: 10,
     borderRadius: 10,
@@ -184,7 +186,13 @@ const styles = StyleSheet.create({
   periodOn: { backgroundColor: colors.brandRed },
   periodText: { color: colors.brandRed, fontWeight: '700', fontSize: 14 },
   empty: { textAlign: 'center', color: muted, fontSize: 15, marginTop: 16 },
-  rowHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
+  rowHeader: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    gap: 8,
+  },
   rowHeading: { fontSize: 16, fontWeight: '700', color: ink, flexShrink: 1 },
   rowRevenue: { fontSize: 16, fontWeight: '800', color: colors.green },
   rowOrders: { fontSize: 13, color: muted, marginTop: 4 },
@@ -195,7 +203,7 @@ const styles = StyleSheet.create({
   moreFailed: { color: muted, fontSize: 14, marginBottom: 6 },
   exportTitle: { fontSize: 17, fontWeight: '700', color: ink, marginBottom: 6 },
   exportNote: { fontSize: 14, color: muted, marginBottom: 10 },
-  exportDays: { flexDirection: 'row', gap: 10 },
-  exportDay: { flex: 1 },
+  exportDays: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  exportDay: { flexGrow: 1, flexShrink: 1, flexBasis: 120 },
   receiptsNote: { fontSize: 13, color: muted, marginTop: 10, fontStyle: 'italic' },
 });

@@ -290,6 +290,7 @@ export const styles = StyleSheet.create({
   sheetBody: { paddingHorizontal: 20, paddingBottom: 32 },
   sectionRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
     marginBottom: 12,
