@@ -103,7 +103,7 @@ describe('the catalogue from the owner’s side', () => {
     await box(admin, 'Bebidas', admin.getByText('Malta Morena', { exact: true })).waitFor();
 
     page = await openStorefront(customer, running.shop.url);
-    await button(page, '🎁 Combos').waitFor();
+    await button(page, 'Combos').waitFor();
     await page.getByText('Bebidas', { exact: true }).click();
     await itemCard(page, 'Malta Morena').getByText('RD$75', { exact: true }).waitFor();
     await expectAccessible(page, 'a category chip selected');

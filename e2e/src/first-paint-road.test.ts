@@ -124,9 +124,9 @@ describe('pages drawn from their HTML', () => {
     // The press may land on the drawn card (its own script has come) or on the app's: it counts
     // once either way, and the app's cards are what stay.
     await page.getByRole('button', { name: 'Agregar Combo Familiar' }).click();
-    await page.getByText('1 artículo(s)').waitFor();
+    await page.getByText('1 artículo', { exact: true }).waitFor();
     await page.waitForFunction(() => document.getElementById('first-cards') === null);
-    await page.getByText('1 artículo(s)').waitFor();
+    await page.getByText('1 artículo', { exact: true }).waitFor();
     // The working card shows the very copy the page's card had loaded.
     const shown = page.getByRole('img', { name: 'Combo Familiar' });
     assert.equal(await shown.evaluate((img) => (img as HTMLImageElement).currentSrc), firstPicture.url);

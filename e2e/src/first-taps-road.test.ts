@@ -52,12 +52,13 @@ describe('the drawn first screen before the app', () => {
     for (let i = 0; i < 3; i++) await plus(page, 'Combo Familiar').click();
     await minus(page, 'Combo Familiar').click();
     await plus(page, 'Combo Picadera').click();
-    // A "−" on nothing is nothing, as on the app's card.
-    await minus(page, 'Combo Desayuno Dominicano').click();
+    // A "−" on nothing is said to be off and does nothing, as on the app's card.
+    assert.equal(await minus(page, 'Combo Desayuno Dominicano').getAttribute('aria-disabled'), 'true');
+    await minus(page, 'Combo Desayuno Dominicano').click({ force: true });
     await told(page, 'Combo Familiar', 2).waitFor();
     await told(page, 'Combo Picadera', 1).waitFor();
     await told(page, 'Combo Desayuno Dominicano', 0).waitFor();
-    assert.equal(await cart.getByText('3 artículo(s)', { exact: true }).isVisible(), true);
+    assert.equal(await cart.getByText('3 artículos', { exact: true }).isVisible(), true);
     assert.equal(await cart.getByText('RD$3,900', { exact: true }).isVisible(), true);
     await expectAccessible(page, 'the drawn first screen, the app held back');
 
@@ -65,10 +66,10 @@ describe('the drawn first screen before the app', () => {
     await appTookOver(page);
     await told(page, 'Combo Familiar', 2).waitFor();
     await told(page, 'Combo Picadera', 1).waitFor();
-    await page.getByText('3 artículo(s)', { exact: true }).waitFor();
+    await page.getByText('3 artículos', { exact: true }).waitFor();
     await button(page, 'Agregar Combo Familiar').click();
     await told(page, 'Combo Familiar', 3).waitFor();
-    await page.getByText('4 artículo(s)', { exact: true }).waitFor();
+    await page.getByText('4 artículos', { exact: true }).waitFor();
     assertClean(phone);
     await phone.close();
   });
@@ -94,7 +95,7 @@ describe('the drawn first screen before the app', () => {
     await page.keyboard.press('Enter');
     await page.keyboard.press(' ');
     await told(page, 'Combo Familiar', 3).waitFor();
-    await page.getByText('3 artículo(s)', { exact: true }).waitFor();
+    await page.getByText('3 artículos', { exact: true }).waitFor();
     assertClean(phone);
     await phone.close();
   });
@@ -182,7 +183,7 @@ describe('the drawn first screen before the app', () => {
       assert.ok(taps < 200, 'the app took the screen over');
     }
     await told(page, 'Combo Familiar', taps).waitFor();
-    await page.getByText(`${taps} artículo(s)`, { exact: true }).waitFor();
+    await page.getByText(`${taps} ${taps === 1 ? 'artículo' : 'artículos'}`, { exact: true }).waitFor();
     const landed = await page.evaluate(
       () => (window as unknown as { landed: { drawn: boolean; hydrated: boolean }[] }).landed,
     );

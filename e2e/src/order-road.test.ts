@@ -31,7 +31,7 @@ describe('an order from the storefront to the sales figures', () => {
     await addToCart(page, 'Combo Familiar', 2);
     await addToCart(page, 'Combo Desayuno Dominicano', 1);
     // 2 × 1500 + 450
-    await page.getByText('3 artículo(s)', { exact: true }).waitFor();
+    await page.getByText('3 artículos', { exact: true }).waitFor();
     await page.getByText('RD$3,450', { exact: true }).first().waitFor();
     await expectAccessible(page, 'the cart');
     await button(page, 'Ordenar').click();
@@ -64,7 +64,7 @@ describe('an order from the storefront to the sales figures', () => {
 
     // The form is cleared: back at the catalogue with an empty cart, and a new checkout starts blank.
     await itemCard(page, 'Combo Familiar').getByText('0', { exact: true }).waitFor();
-    assert.equal(await page.getByText('artículo(s)').count(), 0, 'the cart footer is gone');
+    assert.equal(await page.getByText(/^\d+ artículos?$/).count(), 0, 'the cart footer is gone');
     await addToCart(page, 'Combo Picadera');
     await button(page, 'Ordenar').click();
     await page.getByText('Finalizar Pedido', { exact: true }).waitFor();

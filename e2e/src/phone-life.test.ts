@@ -116,7 +116,7 @@ describe('the storefront survives the phone', () => {
     await page.getByText('Finalizar Pedido', { exact: true }).waitFor();
     await page.goBack();
     await itemCard(page, 'Combo Picadera').getByText('2', { exact: true }).waitFor();
-    await page.getByText('2 artículo(s)', { exact: true }).waitFor();
+    await page.getByText('2 artículos', { exact: true }).waitFor();
     assert.equal(new URL(page.url()).origin, running.shop.url, 'Back stays in the shop');
     await page.goForward();
     await page.getByText('Finalizar Pedido', { exact: true }).waitFor();
@@ -124,9 +124,9 @@ describe('the storefront survives the phone', () => {
 
     // The screen's own back arrow and a reload on the catalogue keep the cart too.
     await button(page, 'Volver').click();
-    await page.getByText('2 artículo(s)', { exact: true }).waitFor();
+    await page.getByText('2 artículos', { exact: true }).waitFor();
     await reloadLater(page);
-    await page.getByText('2 artículo(s)', { exact: true }).waitFor(SLOW);
+    await page.getByText('2 artículos', { exact: true }).waitFor(SLOW);
     assert.equal(await page.getByText('Finalizar Pedido', { exact: true }).count(), 0);
 
     await button(page, 'Ordenar').click();
@@ -139,7 +139,7 @@ describe('the storefront survives the phone', () => {
       await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('colmado.'))),
       [],
     );
-    assert.equal(await page.getByText('artículo(s)').count(), 0);
+    assert.equal(await page.getByText(/^\d+ artículos?$/).count(), 0);
     assertClean(customer);
     await customer.close();
   });
@@ -214,7 +214,7 @@ describe('the storefront survives the phone', () => {
     await answerAlert(page, 'Error', /No pudimos confirmar tu pedido/);
     assert.equal(await page.getByPlaceholder('Tu nombre').inputValue(), 'Juan Marte', 'the draft is kept');
     await button(page, 'Volver').click();
-    await page.getByText('2 artículo(s)', { exact: true }).waitFor();
+    await page.getByText('2 artículos', { exact: true }).waitFor();
 
     // Meanwhile the owner takes one of the two combos off the menu. The connection comes back: the
     // banner goes, the catalogue is read again, and the combo leaves the cart with a word.
@@ -231,7 +231,7 @@ describe('the storefront survives the phone', () => {
         'Tu carrito cambió',
         '"Combo Picadera" ya no está disponible y se quitó de tu carrito.',
       );
-      await page.getByText('1 artículo(s)', { exact: true }).waitFor();
+      await page.getByText('1 artículo', { exact: true }).waitFor();
       assert.equal(await itemCard(page, 'Combo Familiar').getByText('1', { exact: true }).count(), 1);
     } finally {
       await api(running.shop, 'PUT', `/api/admin/combos/${picadera.id}`, { active: true });

@@ -34,7 +34,7 @@ describe('two tabs of one browser', () => {
       .getByText('Cantidad de Combo Familiar: 1', { exact: true })
       .waitFor(SLOW);
     await addToCart(two, 'Combo Picadera');
-    await one.getByText('2 artículo(s)', { exact: true }).waitFor(SLOW);
+    await one.getByText('2 artículos', { exact: true }).waitFor(SLOW);
 
     await button(two, 'Ordenar').click();
     await two.getByText('Finalizar Pedido', { exact: true }).waitFor(SLOW);
@@ -54,7 +54,7 @@ describe('two tabs of one browser', () => {
     await itemCard(two, 'Combo Familiar')
       .getByText('Cantidad de Combo Familiar: 0', { exact: true })
       .waitFor();
-    assert.equal(await two.getByText('artículo(s)').count(), 0, 'the cart footer is gone');
+    assert.equal(await two.getByText(/^\d+ artículos?$/).count(), 0, 'the cart footer is gone');
 
     const combos = await api<{ name: string; price: number }[]>(running.shop, 'GET', '/api/combos');
     const price = (name: string) => combos.find((c) => c.name === name)!.price;

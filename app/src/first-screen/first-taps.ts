@@ -9,6 +9,7 @@
 // Plain DOM, no framework: it must cost a slow phone nothing to fetch and run.
 import { EMBEDDED_CATALOGUE_ID, FIRST_CARDS_ID, formatMoney } from '@colmado/shop';
 import { DRAFT_KEY, RECEIPT_KEY } from '../storefront/draft-form';
+import { itemCountText } from '../storefront/item-count';
 import { draftAfterStep, keptDraft, MAX_QUANTITY, type Delta, type DrawnItem } from './draft-steps';
 import { appIsThere, offerFirstScreen, type FirstScreen } from './hand-over';
 
@@ -17,6 +18,7 @@ interface DrawnCard {
   count: Element;
   told: Element;
   plus: HTMLButtonElement;
+  minus: Element | null;
 }
 
 type Pressed = { kind: 'order' } | { kind: 'section'; index: number; chip: Element } | null;
@@ -147,6 +149,8 @@ export function startFirstScreen(win: Window, doc: Document): void {
       card.count.textContent = String(quantity);
       card.told.textContent = `Cantidad de ${card.item.name}: ${quantity}`;
       card.plus.disabled = quantity >= MAX_QUANTITY;
+      // Said, not made unfocusable: a keyboard on "−" as it reaches 0 keeps its place.
+      card.minus?.setAttribute('aria-disabled', String(quantity === 0));
       count += quantity;
       total += quantity * card.item.price;
     }
@@ -164,7 +168,7 @@ export function startFirstScreen(win: Window, doc: Document): void {
     if (count === 0 && pressed?.kind === 'order') pressed = null;
     if (bar !== undefined) {
       bar.element.hidden = count === 0;
-      bar.count.textContent = `${count} artículo(s)`;
+      bar.count.textContent = itemCountText(count);
       bar.total.textContent = formatMoney(total);
     }
     doc.querySelectorAll(`.${BUSY}`).forEach((element) => busy(element, false));
@@ -248,7 +252,13 @@ export function startFirstScreen(win: Window, doc: Document): void {
       const name = element.querySelector('.fc-name')?.textContent ?? '';
       const price = Number(element.getAttribute('data-price'));
       if (!(plus instanceof HTMLButtonElement) || !count || !told || !Number.isFinite(price)) return;
-      cards.set(id, { item: { id, name, price }, count, told, plus });
+      cards.set(id, {
+        item: { id, name, price },
+        count,
+        told,
+        plus,
+        minus: element.querySelector('.fc-minus'),
+      });
     });
     const barElement = drawn?.querySelector('.fc-cart');
     const barCount = barElement?.querySelector('.fc-cart-count');

@@ -2,6 +2,7 @@ export * from '@colmado/shop';
 export * from './config';
 export * from './auth-header';
 export * from './price';
+export * from './phone-number';
 export * from './service';
 export {
   activePromo,

@@ -1,5 +1,12 @@
 import type { GeocodedAddress } from '../shell/ports';
-import { addressWithLocation, getLocation } from './location';
+import { ORDER_LIMITS } from '../shop';
+import {
+  addressFieldLimit,
+  addressRoomLeft,
+  addressWithLocation,
+  getLocation,
+  TYPED_ADDRESS_LIMIT,
+} from './location';
 import { makeStorefront } from './test-support';
 
 describe('getLocation', () => {
@@ -97,6 +104,35 @@ describe('getLocation', () => {
       answer([{ city: 'Santo Domingo' }]);
       await locating;
       expect(store.get().address).toBe('Edificio Rosa\nSanto Domingo');
+    });
+
+    test('the location line always fits beside the longest address the field lets one type', async () => {
+      const { storefront, platform, store } = makeStorefront();
+      platform.position = { latitude: -89.123456789, longitude: -179.987654321 };
+      // A geocoder's address longer than the room kept for it gives way to the coordinates.
+      platform.geocoded = Promise.resolve([{ street: 'Calle '.repeat(20), city: 'Santo Domingo' }]);
+      store.set({ address: 'x'.repeat(TYPED_ADDRESS_LIMIT) });
+      await getLocation(storefront);
+      const { address, lastLocationText } = store.get();
+      expect(lastLocationText).toBe('Ubicación GPS: -89.123457, -179.987654');
+      expect(address).toBe(`${'x'.repeat(TYPED_ADDRESS_LIMIT)}\n${lastLocationText}`);
+      expect(address.length).toBeLessThanOrEqual(ORDER_LIMITS.location);
+      expect(addressFieldLimit(lastLocationText)).toBeLessThanOrEqual(ORDER_LIMITS.location);
+      expect(addressRoomLeft(address, lastLocationText)).toBe(0);
+    });
+
+    test.each([
+      ['an empty field', '', ''],
+      ['a field far from its limit', 'Calle El Conde #45', ''],
+    ])('%s says nothing of its room', (_name, address, last) => {
+      expect(addressRoomLeft(address, last)).toBeUndefined();
+    });
+
+    test('a kept draft longer than the typed limit is cut, not refused at send', () => {
+      const found = 'Ubicación GPS: 18.500000, -69.900000';
+      const address = addressWithLocation('y'.repeat(ORDER_LIMITS.location), '', found);
+      expect(address.length).toBeLessThanOrEqual(ORDER_LIMITS.location);
+      expect(address.endsWith(`\n${found}`)).toBe(true);
     });
 
     test('two captures in a row leave one result under the typed text', () => {

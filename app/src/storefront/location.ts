@@ -1,6 +1,31 @@
 import { runBusy } from '../shell/busy-flag';
 import type { Coordinates, GeocodedAddress } from '../shell/ports';
+import { ORDER_LIMITS } from '../shop';
 import type { Storefront } from './state';
+
+/**
+ * The longest line a capture puts under the address: the coordinates' line is at most 38
+ * characters; a street address found by the phone's geocoder longer than this gives way to them.
+ */
+export const LOCATION_LINE_ROOM = 80;
+
+/**
+ * How much of the address the customer may type: what the server takes, less the room kept for
+ * the line "Usar mi ubicación actual" adds under it (and its line break), so a capture always fits
+ * and the order is never refused at send for it.
+ */
+export const TYPED_ADDRESS_LIMIT = ORDER_LIMITS.location - LOCATION_LINE_ROOM - 1;
+
+/** The field's own limit: the typed part's, plus the captured line it holds now. */
+export function addressFieldLimit(lastLocationText: string): number {
+  return TYPED_ADDRESS_LIMIT + (lastLocationText === '' ? 0 : lastLocationText.length + 1);
+}
+
+/** Characters the customer may still type, or undefined while they are far from the limit. */
+export function addressRoomLeft(address: string, lastLocationText: string): number | undefined {
+  const left = addressFieldLimit(lastLocationText) - address.length;
+  return left <= 60 ? Math.max(0, left) : undefined;
+}
 
 /** Each coordinate in its shortest exact decimal form, so the shop's map shows the very point taken. */
 export function mapLink({ latitude, longitude }: Coordinates): string {
@@ -37,7 +62,8 @@ export function addressWithLocation(current: string, earlier: string, found: str
   if (earlier !== '' && typed.trimEnd().endsWith(earlier)) {
     typed = typed.trimEnd().slice(0, -earlier.length);
   }
-  typed = typed.replace(/\s+$/, '');
+  // A draft kept from before the limit could hold more: cut at the limit rather than refused at send.
+  typed = typed.replace(/\s+$/, '').slice(0, TYPED_ADDRESS_LIMIT).replace(/\s+$/, '');
   return typed.trim() === '' ? found : `${typed}\n${found}`;
 }
 
@@ -62,7 +88,8 @@ export async function getLocation(storefront: Storefront): Promise<void> {
           // The normal case in a browser, which has no geocoder: the coordinates stand in.
           platform.log.info('Reverse geocode failed, using coordinates:', error);
         }
-        const found = address ?? coordinateText(position);
+        const found =
+          address !== undefined && address.length <= LOCATION_LINE_ROOM ? address : coordinateText(position);
         // The field as it is now: the customer may have gone on typing while the position was read.
         store.set((state) => ({
           address: addressWithLocation(state.address, state.lastLocationText, found),

@@ -10,7 +10,7 @@ import {
 import { getTotal, orderItems } from './cart';
 import { setCustomerName, setCustomerPhone, updateQuantity } from './checkout';
 import { combo, deferred, fail, makeStorefront, ok, product, refused } from './test-support';
-import type { PublicReply, OrderReply } from '../shop';
+import { PHONE_NUMBER_TEXT, type PublicReply, type OrderReply } from '../shop';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -54,6 +54,16 @@ describe('the checks, in order', () => {
   test.each<[string, Partial<StorefrontState>, string]>([
     ['a name of only spaces', { customerName: ' \n\t ', customerPhone: '' }, 'Por favor ingresa tu nombre'],
     ['no phone', { customerPhone: '  ', deliveryMethod: null }, 'Por favor ingresa tu número de teléfono'],
+    [
+      'seven digits, which the shop cannot call',
+      { customerPhone: '5551234', deliveryMethod: null },
+      PHONE_NUMBER_TEXT,
+    ],
+    [
+      'two numbers in one field',
+      { customerPhone: '809-555-1234 / 829-555-4321', deliveryMethod: null },
+      PHONE_NUMBER_TEXT,
+    ],
     [
       'no delivery method',
       { deliveryMethod: null, paymentMethod: null },

@@ -2,6 +2,8 @@ import { checkoutProblem } from '@colmado/shop';
 import { runBusy } from '../shell/busy-flag';
 import { playBriefly } from '../shell/play-briefly';
 import {
+  dialDigits,
+  PHONE_NUMBER_TEXT,
   PICKUP_LOCATION,
   WRITE_TIMEOUT_MS,
   type OrderReply,
@@ -31,7 +33,7 @@ const DEEP_LINK_PREFIX = 'whatsapp://send?phone=';
 
 /** The first thing the draft lacks, as the customer is told it; undefined when it can be sent. */
 export function draftProblem(state: StorefrontState): string | undefined {
-  return checkoutProblem(
+  const problem = checkoutProblem(
     {
       customerName: state.customerName,
       customerPhone: state.customerPhone,
@@ -44,6 +46,10 @@ export function draftProblem(state: StorefrontState): string | undefined {
     },
     'app',
   );
+  // The shop's own rule for the number comes in the table's order: right after the phone is asked
+  // for at all. The server holds only to its seven digits, for storefronts from before.
+  const named = state.customerName.trim() !== '' && state.customerPhone.trim() !== '';
+  return named && dialDigits(state.customerPhone) === null ? PHONE_NUMBER_TEXT : problem;
 }
 
 /**

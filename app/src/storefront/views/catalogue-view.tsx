@@ -6,6 +6,7 @@ import { headingProps } from '../../shell/a11y-props';
 import { Icon } from '../../shell/icon';
 import type { Combo, Id, Product } from '../../shop';
 import { getTotal, getTotalItems, MAX_QUANTITY, quantityOf } from '../cart';
+import { itemCountText } from '../item-count';
 import { openLink, selectSection, showCheckout, updateQuantity } from '../checkout';
 import type { Section, Storefront, StorefrontState } from '../state';
 import { PromoPopup } from './deferred-views';
@@ -92,7 +93,7 @@ export function CatalogueView({ storefront, state, pictureOrigin, orderButtonRef
   );
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <FlatList
         data={rows}
         keyExtractor={(row) => ('item' in row ? `${row.kind}:${row.item.id}` : row.kind)}
@@ -126,7 +127,7 @@ export function CatalogueView({ storefront, state, pictureOrigin, orderButtonRef
       {totalItems > 0 && (
         <View style={[styles.footer, { paddingBottom: insets.bottom + 12 }]}>
           <View>
-            <Text style={styles.footerCount}>{totalItems} artículo(s)</Text>
+            <Text style={styles.footerCount}>{itemCountText(totalItems)}</Text>
             <Text style={styles.footerTotal}>{formatMoney(getTotal(state))}</Text>
           </View>
           <Pressable
@@ -172,8 +173,8 @@ function ClosedBanner({ storefront, message }: { storefront: Storefront; message
 }
 
 function CategoryBar({ storefront, state }: { storefront: Storefront; state: StorefrontState }) {
-  const chips: { key: string; label: string; section: Section }[] = [
-    { key: 'combos', label: '🎁 Combos', section: 'combos' },
+  const chips: { key: string; label: string; mark?: string; section: Section }[] = [
+    { key: 'combos', mark: '🎁', label: 'Combos', section: 'combos' },
     ...state.categories.map((c) => ({
       key: `category:${c.id}`,
       label: c.name,
@@ -189,7 +190,7 @@ function CategoryBar({ storefront, state }: { storefront: Storefront; state: Sto
       role="tablist"
       aria-label="Categorías"
     >
-      {chips.map(({ key, label, section }) => {
+      {chips.map(({ key, label, mark, section }) => {
         const selected = sameSection(section, state.selectedSection);
         return (
           <Pressable
@@ -199,7 +200,11 @@ function CategoryBar({ storefront, state }: { storefront: Storefront; state: Sto
             role="tab"
             aria-selected={selected}
           >
-            <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{label}</Text>
+            <Text style={[styles.chipText, selected && styles.chipTextSelected]}>
+              {/* The picture is the chip's look, not its name: read out it would come first. */}
+              {mark !== undefined && <Text aria-hidden>{`${mark} `}</Text>}
+              {label}
+            </Text>
           </Pressable>
         );
       })}
@@ -222,7 +227,9 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   closedTitle: { color: tones.card, fontSize: 18, fontWeight: '800', textAlign: 'center' },
-  closedMessage: { color: tones.card, fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  // As wide as the banner, not as its words: a centred text sized by its longest word would run
+  // past both edges rather than wrap it (the owner types the message, a link or a long word too).
+  closedMessage: { color: tones.card, fontSize: 14, lineHeight: 20, textAlign: 'center', alignSelf: 'stretch' },
   signUp: {
     marginTop: 6,
     flexDirection: 'row',
@@ -255,6 +262,10 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     flexDirection: 'row',
+    // On a narrow screen or large text the button goes under the total rather than off the side.
+    flexWrap: 'wrap',
+    rowGap: 8,
+    columnGap: 12,
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: 20,

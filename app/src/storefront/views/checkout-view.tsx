@@ -32,7 +32,7 @@ import {
   showCheckout,
   takeReceiptPhoto,
 } from '../checkout';
-import { getLocation } from '../location';
+import { addressFieldLimit, addressRoomLeft, getLocation } from '../location';
 import { submitOrder } from '../order-submit';
 import type { Storefront, StorefrontState } from '../state';
 import { ORDER_LIMITS, type DeliveryMethod, type PaymentMethod } from '../../shop';
@@ -76,7 +76,7 @@ export function CheckoutView({ storefront, state }: Props) {
   useEffect(() => moveFocus(title.current), []);
   return (
     <View style={styles.page}>
-      <View style={[styles.header, { paddingTop: insets.top + 12 }]}>
+      <View style={[styles.header, { paddingTop: insets.top + 12 }]} role="banner">
         <Pressable
           onPress={() => showCheckout(storefront, false)}
           accessibilityRole="button"
@@ -92,6 +92,7 @@ export function CheckoutView({ storefront, state }: Props) {
       </View>
       <KeyboardAvoidingView style={styles.fill} behavior={Os.OS === 'ios' ? 'padding' : 'height'}>
         <ScrollView
+          role="main"
           style={styles.fill}
           contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
           keyboardShouldPersistTaps="handled"
@@ -122,6 +123,7 @@ export function CheckoutView({ storefront, state }: Props) {
               placeholder="Tu nombre"
               placeholderTextColor={tones.lightGrey}
               accessibilityLabel="Nombre Completo"
+              aria-required
               autoComplete="name"
               maxLength={ORDER_LIMITS.customerName}
             />
@@ -136,8 +138,11 @@ export function CheckoutView({ storefront, state }: Props) {
               accessibilityLabel="Teléfono"
               autoComplete="tel"
               maxLength={ORDER_LIMITS.customerPhone}
+              aria-required
             />
-            <Text style={styles.label}>Método de Entrega</Text>
+          </Card>
+
+          <Card title="Método de Entrega">
             <ChoiceGroup
               label="Método de Entrega"
               choices={DELIVERY_CHOICES}
@@ -157,8 +162,10 @@ export function CheckoutView({ storefront, state }: Props) {
                   numberOfLines={3}
                   textAlignVertical="top"
                   accessibilityLabel="Ubicación / Dirección"
-                  maxLength={ORDER_LIMITS.location}
+                  aria-required
+                  maxLength={addressFieldLimit(state.lastLocationText)}
                 />
+                <AddressRoom address={state.address} lastLocationText={state.lastLocationText} />
                 <Pressable
                   style={[styles.locationButton, state.locating && styles.dimmed]}
                   // Not disabled while it works: a disabled control loses focus, and the alert that
@@ -298,6 +305,18 @@ export function CheckoutView({ storefront, state }: Props) {
   );
 }
 
+/** Under the address, once it nears its limit: how much is left, the location's line kept aside. */
+function AddressRoom({ address, lastLocationText }: { address: string; lastLocationText: string }) {
+  const left = addressRoomLeft(address, lastLocationText);
+  return (
+    <Text style={styles.room} accessibilityLiveRegion="polite" aria-live="polite">
+      {left === undefined
+        ? ''
+        : `${left === 1 ? 'Queda 1 carácter' : `Quedan ${left} caracteres`} (el resto queda para tu ubicación GPS)`}
+    </Text>
+  );
+}
+
 function Card({ title, children }: { title: string; children: ReactNode }) {
   return (
     <View style={styles.card}>
@@ -399,6 +418,7 @@ const styles = StyleSheet.create({
   },
   captureText: { color: tones.blue, fontWeight: '700', fontSize: 15 },
   receipt: { marginTop: 8, alignSelf: 'center', width: '100%', paddingTop: 10, paddingRight: 10 },
+  room: { fontSize: 13, color: tones.muted, marginTop: 4 },
   receiptImage: { width: '100%', height: 220, borderRadius: 10, backgroundColor: tones.page },
   removeReceipt: { position: 'absolute', top: 0, right: 0, backgroundColor: tones.card, borderRadius: 16 },
   send: {

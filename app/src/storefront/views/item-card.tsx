@@ -69,7 +69,9 @@ export const ItemCard = memo(function ItemCard({
               onPress={() => onStep(id, -1)}
               accessibilityRole="button"
               accessibilityLabel={`Quitar ${name}`}
-              style={[styles.step, styles.minus]}
+              // Said, not made unfocusable: a keyboard on "−" as it reaches 0 keeps its place.
+              aria-disabled={quantity === 0}
+              style={[styles.step, styles.minus, quantity === 0 && styles.stepDisabled]}
               hitSlop={6}
             >
               <Icon name="remove" size={22} color={tones.text} />
@@ -116,7 +118,14 @@ const styles = StyleSheet.create({
   body: { padding: 14, gap: 6 },
   name: { fontSize: 18, fontWeight: '700', color: tones.text },
   description: { fontSize: 14, color: tones.muted, lineHeight: 20 },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 6 },
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 8,
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 6,
+  },
   price: { fontSize: 20, fontWeight: '800', color: tones.brandRed },
   quantity: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   step: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },

@@ -43,7 +43,8 @@ export function ShopLogo({
 }
 
 const styles = StyleSheet.create({
-  area: { height: 64, alignItems: 'center', justifyContent: 'center' },
-  logo: { width: 200, height: 64 },
+  // Never wider than the screen: at 200 % text on a small phone the header has under 200 px.
+  area: { height: 64, maxWidth: '100%', alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 200, maxWidth: '100%', height: 64 },
   name: { fontSize: 26, fontWeight: '800', color: tones.gold, letterSpacing: 1 },
 });

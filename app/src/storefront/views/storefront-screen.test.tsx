@@ -52,7 +52,7 @@ describe('the catalogue', () => {
     await shown();
     const plus = () => screen.getAllByRole('button', { name: /^Agregar / })[0]!;
     for (let i = 0; i < 100; i++) await press(plus());
-    expect(screen.getByText('99 artículo(s)')).toBeTruthy();
+    expect(screen.getByText('99 artículos')).toBeTruthy();
     expect(plus().props.accessibilityState).toMatchObject({ disabled: true });
   });
 
@@ -61,14 +61,14 @@ describe('the catalogue', () => {
     expect(screen.queryByText('Ordenar')).toBeNull();
 
     await press(screen.getAllByRole('button', { name: /^Agregar / })[1]!);
-    expect(screen.getByText('1 artículo(s)')).toBeTruthy();
+    expect(screen.getByText('1 artículo')).toBeTruthy();
     // The card's price and the footer's total.
     expect(screen.getAllByText('RD$450')).toHaveLength(2);
     expect(screen.getByRole('button', { name: 'Ordenar' })).toBeTruthy();
 
     await press(screen.getAllByRole('button', { name: /^Quitar / })[1]!);
     expect(screen.queryByText('Ordenar')).toBeNull();
-    expect(screen.queryByText(/artículo\(s\)/)).toBeNull();
+    expect(screen.queryByText(/^\d+ artículos?$/)).toBeNull();
   });
 
   test.each<[string, StoreSettings, string | null]>([
@@ -129,7 +129,7 @@ describe('the catalogue', () => {
     await press(screen.getByRole('tab', { name: 'Bebidas' }));
     expect(screen.getByText('No hay productos en esta categoría')).toBeTruthy();
     // The product chosen elsewhere still counts.
-    expect(screen.getByText('1 artículo(s)')).toBeTruthy();
+    expect(screen.getByText('1 artículo')).toBeTruthy();
     expect(screen.getByText('RD$220')).toBeTruthy();
   });
 
@@ -221,7 +221,7 @@ describe('two tabs of one browser', () => {
 
     await press(a!.getAllByRole('button', { name: /^Agregar / })[0]!);
     await pass(500);
-    expect(b!.getByText('1 artículo(s)')).toBeTruthy();
+    expect(b!.getByText('1 artículo')).toBeTruthy();
     await press(b!.getByRole('button', { name: 'Ordenar' }));
     await press(a!.getByRole('button', { name: 'Ordenar' }));
     fireEvent.changeText(a!.getByPlaceholderText('Tu nombre'), 'Ana');
@@ -242,7 +242,7 @@ describe('two tabs of one browser', () => {
     expect(platforms[1].alerts.map((x) => [x.title, x.message])).toEqual([
       ['Pedido enviado', SENT_ELSEWHERE_MESSAGE],
     ]);
-    expect(b!.queryByText(/artículo\(s\)/)).toBeNull();
+    expect(b!.queryByText(/^\d+ artículos?$/)).toBeNull();
   });
 });
 
@@ -383,7 +383,21 @@ describe('the checkout', () => {
       ['Tu nombre', 'Ej: 809-555-1234', 'Tu dirección de entrega'].map(
         (placeholder) => screen.getByPlaceholderText(placeholder).props.maxLength,
       ),
-    ).toEqual([100, 30, 500]);
+    ).toEqual([100, 30, 419]);
+  });
+
+  test('the address keeps room for the location line, and says what is left as it fills', async () => {
+    const { platform } = await atCheckout();
+    platform.position = { latitude: 18.486123, longitude: -69.931234 };
+    await press(screen.getByRole('radio', { name: 'Delivery' }));
+    const address = () => screen.getByPlaceholderText('Tu dirección de entrega');
+    fireEvent.changeText(address(), 'x'.repeat(400));
+    expect(screen.getByText('Quedan 19 caracteres (el resto queda para tu ubicación GPS)')).toBeTruthy();
+    await press(screen.getByRole('button', { name: 'Usar mi ubicación actual' }));
+    expect(address().props.value).toBe(`${'x'.repeat(400)}\nUbicación GPS: 18.486123, -69.931234`);
+    expect(address().props.value.length).toBeLessThanOrEqual(500);
+    // The field's own limit grows by the captured line, so the typed part keeps its 19.
+    expect(address().props.maxLength).toBe(419 + 1 + 'Ubicación GPS: 18.486123, -69.931234'.length);
   });
 
   test('the send button is disabled and busy while the order is being sent', async () => {
