@@ -287,6 +287,20 @@ describe("the owner's panel", () => {
     await owner.close();
   });
 
+  test('an address with no screen: the not-found page has its main landmark and its title', async () => {
+    const visitor = await openPhone(running.browser, running.shop.url);
+    const { page } = visitor;
+    visitor.expectProblems(/answered 404/, /status of 404/);
+    await page.goto(`${running.shop.url}/admin/no-existe`);
+    await page
+      .getByRole('main')
+      .getByRole('heading', { level: 1, name: 'Página no encontrada' })
+      .waitFor(SLOW);
+    await expectAllRulesClean(page, 'the not-found page');
+    assertClean(visitor);
+    await visitor.close();
+  });
+
   // The screens as a phone shows them, at its own size, at 320 px and with text at 200 %: looked
   // at, and none may scroll sideways.
   test('no panel screen scrolls sideways at 390 px, 320 px or 200 % text', async () => {
@@ -337,6 +351,8 @@ describe("the owner's panel", () => {
         await reach();
         await page.waitForTimeout(300);
         await page.screenshot({ path: path.join(folder, `${state}-${size.name}.png`) });
+        if (size.name === '390' || size.name === '200pc')
+          await expectAllRulesClean(page, `${state} at ${size.name}`);
         const wide = await page.evaluate(() => ({
           scroll: document.documentElement.scrollWidth,
           view: document.documentElement.clientWidth,
