@@ -287,6 +287,37 @@ describe("the owner's panel", () => {
     await owner.close();
   });
 
+  test('a picture that cannot be used is said at once, and focus goes back to the picture, then to "Nuevo"', async () => {
+    const owner = await openPhone(running.browser, running.shop.url);
+    const { page } = owner;
+    owner.expectProblems(/Error picking image:/);
+    await logIn(page, running.shop.url);
+    await button(page, 'Catálogo').click();
+    const open = button(page, 'Nuevo');
+    await open.focus(SLOW);
+    await page.keyboard.press('Enter');
+    const form = page.getByRole('dialog', { name: 'Nuevo Combo' });
+    await form.waitFor();
+    await expectAllRulesClean(page, 'the combo form');
+    const area = button(form, 'Seleccionar imagen');
+    const unusable = 'Esa imagen no se puede usar. Elige una foto o captura de pantalla (JPG o PNG).';
+    for (const file of [
+      { name: 'vacía.jpg', buffer: Buffer.alloc(0) },
+      { name: 'IMG_0001.heic', buffer: Buffer.from('ftypheic not a picture this browser decodes') },
+    ]) {
+      const started = Date.now();
+      await owner.pickFile(() => area.click(), file);
+      await answerAlert(page, 'Error', unusable);
+      assert.ok(Date.now() - started < 5_000, `${file.name}: said after ${Date.now() - started} ms`);
+      await expectFocused(page, area, `the picture area after ${file.name}`);
+    }
+    await button(form, 'Cerrar').click();
+    await form.waitFor({ state: 'detached' });
+    await expectFocused(page, open, '"Nuevo"');
+    assertClean(owner);
+    await owner.close();
+  });
+
   test('an address with no screen: the not-found page has its main landmark and its title', async () => {
     const visitor = await openPhone(running.browser, running.shop.url);
     const { page } = visitor;

@@ -229,11 +229,13 @@ describe('picking a form’s picture', () => {
     );
   });
 
-  // A picker that breaks, a file the browser cannot decode (HEIC, or no picture at all): each said
-  // at once, with what works, and the form keeps what it had.
+  // A picker that breaks, an empty file, one the browser cannot decode (HEIC, or no picture at
+  // all): each said at once, with what works, and the form keeps what it had.
   it.each(uses)('a picture that cannot be used for the %s is said at once', async (_use, pick, field) => {
     for (const result of [
       new Error('picker broke'),
+      // A 0-byte file: the picker hands it over with no Base64 at all.
+      { canceled: false, assets: [{ base64: '' }] },
       { canceled: false, assets: [{ base64: 'AAAA', uri: 'blob:heic' }] },
     ]) {
       const h = harness({ [field]: PICKED });
