@@ -179,7 +179,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
 
     const logError = (what: string) => (error: unknown) => app.log.error({ err: error }, what);
-    const catalogue = new CatalogueCache((origin) => hosts.isKnownOrigin(origin));
+    const catalogue = new CatalogueCache((origin) => hosts.isKnownOrigin(origin), now);
     app.decorate('catalogue', catalogue);
     // Each catalogue write tells the other servers inside its own transaction; this only listens.
     await backend.shareCatalogue?.(() => catalogue.invalidate(), logError('catalogue change signal'));

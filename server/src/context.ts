@@ -61,7 +61,9 @@ export function originInKey(key: string): string | undefined {
 
 /**
  * Serialised public catalogue replies, per origin since they hold absolute picture addresses. Every
- * admin write clears it; the version check keeps a reply read before a write from being cached after it.
+ * admin write clears it, and so does the clock when a kept reply said what it says only until some
+ * instant (the store opening by its schedule, "mañana" at midnight); the version check keeps a reply
+ * read before a write from being cached after it.
  * Other servers sharing the database hear of a write from the write's own transaction, not from here.
  * Replies for an origin `keeps` does not know are built for their request alone: a stranger's host
  * never takes a known one's place.
@@ -69,8 +71,13 @@ export function originInKey(key: string): string | undefined {
 export class CatalogueCache {
   private version = 0;
   private readonly entries = new Map<string, PreparedReply>();
+  /** The first instant a kept reply may say something else by the clock alone. */
+  private freshUntil = Infinity;
 
-  constructor(private readonly keeps: (origin: string) => boolean = () => true) {}
+  constructor(
+    private readonly keeps: (origin: string) => boolean = () => true,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** How many replies are kept. */
   get size(): number {
@@ -79,11 +86,22 @@ export class CatalogueCache {
 
   /** The reply already prepared, without a trip through the microtask queue. */
   peek(key: string): PreparedReply | undefined {
+    this.expireByClock();
     return this.entries.get(key);
+  }
+
+  /** What is being built now holds only until `at`: everything kept is made again from then. */
+  expireAt(at: number): void {
+    if (at < this.freshUntil) this.freshUntil = at;
+  }
+
+  private expireByClock(): void {
+    if (this.freshUntil <= this.now()) this.invalidate();
   }
 
   /** With a content type, `build` makes the reply's text itself; without one, a value sent as JSON. */
   async get(key: string, build: () => Promise<unknown>, contentType?: string): Promise<PreparedReply> {
+    this.expireByClock();
     const hit = this.entries.get(key);
     if (hit !== undefined) return hit;
     const version = this.version;
@@ -105,5 +123,6 @@ export class CatalogueCache {
   invalidate(): void {
     this.version++;
     this.entries.clear();
+    this.freshUntil = Infinity;
   }
 }

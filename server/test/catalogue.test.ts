@@ -102,9 +102,10 @@ describe('catalogue', () => {
       category_id: other.id,
     });
     assert.equal(update.status, 200);
+    // The category sent is the one the product moves to.
     assert.deepEqual(
       [(update.json as Product).image_url, (update.json as Product).category_id],
-      [product.image_url, category.id],
+      [product.image_url, other.id],
     );
     // An outside http(s) picture address is kept as it is.
     const outside = await server.admin('PUT', `/api/admin/products/${product.id}`, {

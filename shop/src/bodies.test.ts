@@ -38,12 +38,14 @@ const fullOrder: Required<OrderRequest> = {
   receipt_image: 'data:image/jpeg;base64,AA==',
   delivery_method: 'delivery',
   expected_total: 1800,
+  delivery_fee: 100,
 };
 const fullCombo: Required<ComboBody> = {
   name: 'Combo',
   description: 'Arroz',
   price: 1500,
   active: true,
+  sold_out: false,
   image_url: '/p/c1.jpg',
 };
 const fullProduct: Required<ProductCreateBody> = {
@@ -51,6 +53,7 @@ const fullProduct: Required<ProductCreateBody> = {
   description: 'x',
   price: 300,
   active: true,
+  sold_out: false,
   image: 'data:image/jpeg;base64,AA==',
   category_id: 'k1',
 };
@@ -67,7 +70,13 @@ describe('the app sends what the server checks', () => {
   });
 
   test('an order without what the customer may leave out still goes', () => {
-    const { location_link: _link, receipt_image: _receipt, expected_total: _total, ...least } = fullOrder;
+    const {
+      location_link: _link,
+      receipt_image: _receipt,
+      expected_total: _total,
+      delivery_fee: _fee,
+      ...least
+    } = fullOrder;
     expect(orderBody.parse(least)).toEqual(least);
     expect(wireSchema(orderBody).required).toEqual(Object.keys(least));
   });
@@ -131,6 +140,8 @@ describe('the JSON Schema the server validates with', () => {
     ['receipt_image', order.properties.receipt_image, { type: ['string', 'null'] }],
     ['delivery_method', order.properties.delivery_method, { type: 'string', enum: [...DELIVERY_METHODS] }],
     ['expected_total', order.properties.expected_total, { type: 'integer', minimum: 0 }],
+    ['delivery_fee', order.properties.delivery_fee, { type: 'integer', minimum: 0 }],
+    ['sold_out', member(comboUpdateBody, 'sold_out'), { type: 'boolean' }],
     ['combo price', member(comboCreateBody, 'price'), price],
     ['product update price', member(productUpdateBody, 'price'), price],
     ['combo name', member(comboCreateBody, 'name'), text(120)],
@@ -159,9 +170,37 @@ describe('the JSON Schema the server validates with', () => {
     expect(wireSchema(body).required).toEqual(required);
   });
 
-  test('an update changes something: a combo update must name a member, a product update keeps its category', () => {
+  test('an update changes something: a combo update must name a member, a product update may move it', () => {
     expect(wireSchema(comboUpdateBody).minProperties).toBe(1);
     expect(comboUpdateBody.safeParse({}).success).toBe(false);
-    expect(membersOf(wireSchema(productUpdateBody))).not.toContain('category_id');
+    expect(membersOf(wireSchema(productUpdateBody))).toContain('category_id');
+    expect(wireSchema(productUpdateBody).required).toBeUndefined();
+  });
+
+  test('the settings: each term a price or null, the week every day a span or null', () => {
+    const settings = wireSchema(settingsBody) as { properties: Record<string, Schema> };
+    for (const term of ['delivery_fee', 'free_delivery_from', 'delivery_minimum', 'pickup_minimum']) {
+      expect([term, settings.properties[term]]).toEqual([term, { ...price, type: ['integer', 'null'] }]);
+    }
+    const week = settings.properties.opening_hours as {
+      properties: Record<string, Schema>;
+      required: string[];
+    };
+    expect(week.required).toEqual([
+      'monday',
+      'tuesday',
+      'wednesday',
+      'thursday',
+      'friday',
+      'saturday',
+      'sunday',
+    ]);
+    expect(week.properties.sunday).toEqual({
+      type: ['object', 'null'],
+      properties: { from: text(5), to: text(5) },
+      required: ['from', 'to'],
+      additionalProperties: false,
+    });
+    expect(settingsBody.safeParse({ opening_hours: { monday: null } }).success).toBe(false);
   });
 });

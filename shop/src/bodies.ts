@@ -5,6 +5,7 @@
 // refuses them), so nothing unexpected reaches a handler or the database.
 import { z } from 'zod';
 import { DELIVERY_METHODS, ORDER_LIMITS, ORDER_STATUSES, PAYMENT_METHODS } from './records.ts';
+import { WEEKDAYS } from './opening-hours.ts';
 
 /** What the server accepts in the panel's forms. */
 export const ADMIN_LIMITS = {
@@ -52,6 +53,11 @@ export const orderBody = z.strictObject({
    * so the customer never pays another amount than the one read. Absent: not compared.
    */
   expected_total: z.int().min(0).optional(),
+  /**
+   * The delivery fee the customer's screen showed, included in `expected_total`. A delivery sent
+   * without it while the shop charges one is refused: that screen never showed the fee.
+   */
+  delivery_fee: z.int().min(0).optional(),
 });
 
 export const loginBody = z.strictObject({
@@ -68,6 +74,7 @@ const itemMembers = {
   description: text(ADMIN_LIMITS.description),
   price,
   active: z.boolean().optional(),
+  sold_out: z.boolean().optional(),
 };
 
 export const comboCreateBody = z.strictObject({ ...itemMembers, image_url: picture });
@@ -82,17 +89,37 @@ export const productCreateBody = z.strictObject({
   image: picture,
   category_id: text(ADMIN_LIMITS.categoryId),
 });
-// A product stays in its category: an update carries no category_id, and one sent is stripped.
-export const productUpdateBody = productCreateBody.omit({ category_id: true }).partial();
+// The product moves to the category an update names; the route checks that it exists.
+export const productUpdateBody = productCreateBody.partial();
 
 export const categoryBody = z.strictObject({
   name: text(ADMIN_LIMITS.categoryName),
   order: z.number().min(-ADMIN_LIMITS.categoryOrder).max(ADMIN_LIMITS.categoryOrder),
 });
 
+// Texts of any form up to a few characters: the opening hours' own check says what a time must look like.
+const openSpan = z.strictObject({ from: text(5), to: text(5) });
+
+export const openingHoursBody = z.strictObject(
+  Object.fromEntries(WEEKDAYS.map((day) => [day, openSpan.nullable()])) as Record<
+    (typeof WEEKDAYS)[number],
+    z.ZodNullable<typeof openSpan>
+  >,
+);
+
+/** An amount of the delivery's terms: null takes it away. */
+const terms = price.nullable().optional();
+
 export const settingsBody = z.strictObject({
   store_open: z.boolean().optional(),
   products_enabled: z.boolean().optional(),
+  /** null: no schedule, the switch alone decides. */
+  opening_hours: openingHoursBody.nullable().optional(),
+  /** 0 or null: free. */
+  delivery_fee: terms,
+  free_delivery_from: terms,
+  delivery_minimum: terms,
+  pickup_minimum: terms,
 });
 
 export const promoBody = z.strictObject({ image: picture, title: text(ADMIN_LIMITS.promoTitle).optional() });
@@ -113,8 +140,8 @@ export type PromoBody = z.input<typeof promoBody>;
 type FormPrice<T extends { price?: unknown }> = Omit<T, 'price'> & { price: number | null };
 export type ComboBody = FormPrice<z.input<typeof comboCreateBody>>;
 export type ProductCreateBody = FormPrice<z.input<typeof productCreateBody>>;
-/** The panel sends the whole form when it edits; the server takes any part of it. */
-export type ProductUpdateBody = Omit<ProductCreateBody, 'category_id'>;
+/** The panel sends the whole form when it edits; the server takes any part of it, a new category too. */
+export type ProductUpdateBody = Omit<ProductCreateBody, 'category_id'> & { category_id?: string };
 
 /** What a route's handler holds of a body that passed its schema. */
 export type ValidBody<B extends z.ZodType> = z.output<B>;

@@ -11,3 +11,4 @@ export * from './pictures.ts';
 export * from './sign-up.ts';
 export * from './checkout.ts';
 export * from './shop-day.ts';
+export * from './opening-hours.ts';

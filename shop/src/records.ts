@@ -2,6 +2,7 @@
 // names. Identifiers are opaque text: compared for equality, never parsed.
 
 import type { OrderRequest } from './bodies.ts';
+import type { OpeningHours } from './opening-hours.ts';
 
 export type Id = string;
 
@@ -17,6 +18,8 @@ export interface Combo {
   price: number;
   image_url: string;
   active: boolean;
+  /** Shown greyed with "Agotado" and not orderable; absent means false. */
+  sold_out?: boolean;
 }
 
 export interface Product {
@@ -28,6 +31,8 @@ export interface Product {
   image_url?: string;
   category_id: Id;
   active: boolean;
+  /** Shown greyed with "Agotado" and not orderable; absent means false. */
+  sold_out?: boolean;
 }
 
 export interface Category {
@@ -37,9 +42,30 @@ export interface Category {
 }
 
 export interface StoreSettings {
+  /** Whether the store takes orders for now: the schedule and the owner's switch, as the server's clock has them. */
   store_open?: boolean;
   closed_message?: string;
   products_enabled?: boolean;
+  /** When a closed store opens next, ISO 8601 with the shop's offset; absent when open or unknown. */
+  next_opening_at?: string;
+  /** The same in the server's words: "mañana a las 8:00 AM", "el lunes a las 8:00 AM". */
+  next_opening_text?: string;
+  /** RD$ a delivery adds; absent: 0, free. */
+  delivery_fee?: number;
+  /** Items totalling this much or more are delivered free; absent: no such threshold. */
+  free_delivery_from?: number;
+  /** The least a delivery's items may total; absent: none. */
+  delivery_minimum?: number;
+  /** The least a pick-up's items may total; absent: none. */
+  pickup_minimum?: number;
+}
+
+/** What the panel reads of the settings: the public ones and the owner's own. */
+export interface AdminStoreSettings extends StoreSettings {
+  /** The week's hours; absent: none, the switch alone decides. */
+  opening_hours?: OpeningHours;
+  /** The line under the switch while closed: "Cerrada hasta el lunes 8:00 AM". */
+  closed_until_text?: string;
 }
 
 export interface Promo {
@@ -100,6 +126,11 @@ export interface OrderReply {
   id?: Id;
   /** The order's number, as the shop's WhatsApp message names it. */
   number?: number;
+  /** false when the store was closed as the order was stored (it is for the next opening); absent when open. */
+  store_open?: false;
+  /** With `store_open: false`, when the store opens next, as in the store settings. */
+  next_opening_at?: string;
+  next_opening_text?: string;
 }
 
 /** An order found under the key it was sent with. */
@@ -131,7 +162,10 @@ export interface Order {
   location: string;
   location_link?: string | null;
   payment_method: PaymentMethod | string;
+  /** What the customer pays: the items and the delivery fee. */
   total?: number;
+  /** RD$ of the total that is the delivery; absent: 0. */
+  delivery_fee?: number;
   receipt_url?: string;
   delivery_method?: DeliveryMethod | string;
   items?: OrderLine[];

@@ -1,4 +1,4 @@
-import { formatMoney } from '@colmado/shop';
+import { deliveryFeeText, formatMoney } from '@colmado/shop';
 import type { OrderRecord } from '../storage/store.ts';
 
 /** Amounts in the shop's messages and refusals, written alike on every server whatever its locale. */
@@ -11,12 +11,24 @@ function oneLine(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
-export function orderMessage(order: OrderRecord, receiptUrl: string | null): string {
+export interface MessageFacts {
+  /** False when the store was closed as the order was stored: it is for the next opening. */
+  storeOpen?: boolean;
+}
+
+export function orderMessage(
+  order: OrderRecord,
+  receiptUrl: string | null,
+  facts: MessageFacts = {},
+): string {
   const lines = [`*Nuevo pedido #${order.number}*`, ''];
+  if (facts.storeOpen === false) lines.push('Pedido para cuando abra el colmado', '');
   for (const line of order.lines) {
     lines.push(`${line.quantity}x ${oneLine(line.name)} - ${money(line.unitPrice * line.quantity)}`);
   }
-  lines.push('', `*Total: ${money(order.total)}*`, '');
+  lines.push('');
+  if (order.deliveryFee > 0) lines.push(deliveryFeeText(order.deliveryFee, money));
+  lines.push(`*Total: ${money(order.total + order.deliveryFee)}*`, '');
   lines.push(`Cliente: ${oneLine(order.customerName)}`);
   lines.push(`Teléfono: ${oneLine(order.customerPhone)}`);
   if (order.deliveryMethod === 'delivery') {

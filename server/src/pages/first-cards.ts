@@ -47,6 +47,9 @@ const STYLE = `<style>
 .fc-plus{background:${colors.gold}}
 .fc-plus:disabled{opacity:.4;cursor:default}
 .fc-count{min-width:24px;text-align:center;font-size:18px;font-weight:700}
+.fc-sold-out .fc-pic,.fc-sold-out .fc-name,.fc-sold-out .fc-desc,.fc-sold-out .fc-price{opacity:.45}
+.fc-sold{display:flex;align-items:center;gap:12px}
+.fc-mark{padding:4px 10px;border-radius:12px;background:${MUTED};color:#fff;font-size:13px;font-weight:700}
 .fc-told{position:absolute;width:1px;height:1px;overflow:hidden;opacity:0}
 .fc-chips{display:flex;gap:8px;padding:12px 16px;overflow:hidden;white-space:nowrap}
 .fc-chip{padding:8px 16px;border-radius:20px;background:#fff;border:1px solid ${BORDER};font-size:15px;font-weight:600;color:${MUTED}}
@@ -88,7 +91,24 @@ function picture(combo: Combo, origin: string, first: boolean): string {
   return `<img class="fc-pic" src="${escapeHtml(combo.image_url)}"${srcset} alt="${escapeHtml(combo.name)}"${first ? '' : ' decoding="async"'} ${priority}>`;
 }
 
+// A sold-out card keeps its place, greyed, with its mark and a "+" that cannot be pressed. It has no
+// count, so the page's script leaves it out of the cards it makes work: nothing arms that "+".
+function soldOutCard(combo: Combo, origin: string, first: boolean): string {
+  const description = combo.description ? `<p class="fc-desc">${escapeHtml(combo.description)}</p>` : '';
+  const name = escapeHtml(combo.name);
+  return (
+    `<article class="fc-card fc-sold-out" data-id="${escapeHtml(combo.id)}">` +
+    `${picture(combo, origin, first)}<div class="fc-body">` +
+    `<h2 class="fc-name">${name}</h2>${description}` +
+    `<div class="fc-row"><span class="fc-price">${escapeHtml(formatMoney(combo.price, 'es-DO'))}</span>` +
+    `<span class="fc-sold"><span class="fc-mark">Agotado</span>` +
+    `<button type="button" class="fc-step fc-plus" disabled aria-label="${name} agotado">+</button></span></div>` +
+    `</div></article>`
+  );
+}
+
 function card(combo: Combo, origin: string, first: boolean): string {
+  if (combo.sold_out) return soldOutCard(combo, origin, first);
   const description = combo.description ? `<p class="fc-desc">${escapeHtml(combo.description)}</p>` : '';
   const name = escapeHtml(combo.name);
   // The storefront card's steppers, with its names and its quantity as a screen reader hears it
@@ -118,8 +138,12 @@ const CHAT_ICON =
 
 function closedBanner(settings: StoreSettings, shopWhatsAppNumber: string): string {
   const message = settings.closed_message ?? DEFAULT_CLOSED_MESSAGE;
+  // The server's own words for the next opening: the phone's clock is never asked.
+  const opens = settings.next_opening_text
+    ? `<p><strong>Abrimos ${escapeHtml(settings.next_opening_text)}</strong></p>`
+    : '';
   return (
-    `<div class="fc-closed">${ALERT_ICON}<h2>🚫 Tienda Temporalmente Cerrada</h2><p>${escapeHtml(message)}</p>` +
+    `<div class="fc-closed">${ALERT_ICON}<h2>🚫 Tienda Temporalmente Cerrada</h2><p>${escapeHtml(message)}</p>${opens}` +
     `<a class="fc-sign-up" href="${escapeHtml(signUpLink(shopWhatsAppNumber))}">${CHAT_ICON}Anotarme para el Lunes</a></div>`
   );
 }

@@ -1,5 +1,6 @@
 // Records as they go out on the wire, from what the store holds.
 import type {
+  AdminStoreSettings,
   Category,
   Combo,
   DailySalesPeriod,
@@ -12,6 +13,8 @@ import type {
 } from '@colmado/shop';
 import { PictureStore } from '../pictures/pictures.ts';
 import { receiptAddress } from '../pictures/receipts.ts';
+import { closedUntil, stateMembers, storeStateAt } from '../orders/store-state.ts';
+import { SHOP_TIME_ZONE } from '../orders/shop-time.ts';
 import type { ShopConfig } from '../settings.ts';
 import type {
   CategoryRecord,
@@ -30,8 +33,12 @@ export function comboOut(item: ItemRecord, origin: string): Combo {
     price: item.price,
     image_url: item.image === null ? '' : PictureStore.address(item.image, origin),
     active: item.active,
+    ...soldOut(item),
   };
 }
+
+// Absent when false, so a catalogue with nothing sold out reads exactly as it did before.
+const soldOut = (item: ItemRecord) => (item.soldOut ? { sold_out: true } : {});
 
 export function productOut(item: ItemRecord, origin: string): Product {
   return {
@@ -42,6 +49,7 @@ export function productOut(item: ItemRecord, origin: string): Product {
     ...(item.image === null ? {} : { image_url: PictureStore.address(item.image, origin) }),
     category_id: item.categoryId ?? '',
     active: item.active,
+    ...soldOut(item),
   };
 }
 
@@ -58,11 +66,46 @@ export function promoOut(promo: PromoRecord, origin: string): Promo {
   };
 }
 
-export function settingsOut(settings: StoreSettingsRecord, shop: ShopConfig): StoreSettings {
+/** Each delivery term the shop has set; none when it charges nothing and asks no minimum. */
+function termsOut(settings: StoreSettingsRecord) {
+  const set = (value: number | undefined) => value !== undefined;
   return {
-    store_open: settings.storeOpen,
+    ...(settings.deliveryFee > 0 ? { delivery_fee: settings.deliveryFee } : {}),
+    ...(set(settings.freeDeliveryFrom) ? { free_delivery_from: settings.freeDeliveryFrom } : {}),
+    ...(set(settings.deliveryMinimum) ? { delivery_minimum: settings.deliveryMinimum } : {}),
+    ...(set(settings.pickupMinimum) ? { pickup_minimum: settings.pickupMinimum } : {}),
+  };
+}
+
+/**
+ * The settings as a storefront reads them at the instant `at`: `store_open` is the state customers
+ * meet (the schedule's, or the owner's switch while it holds), so older storefronts show the truth.
+ * With nothing set beyond the switches, exactly the three members there always were.
+ */
+export function settingsOut(settings: StoreSettingsRecord, shop: ShopConfig, at: number): StoreSettings {
+  const timeZone = shop.timeZone ?? SHOP_TIME_ZONE;
+  const { store_open, ...opening } = stateMembers(storeStateAt(settings, at, timeZone), at, timeZone);
+  return {
+    store_open,
     ...(shop.closedMessage ? { closed_message: shop.closedMessage } : {}),
     products_enabled: settings.productsEnabled,
+    ...opening,
+    ...termsOut(settings),
+  };
+}
+
+/** What the panel reads: the public settings, the week's hours and the line under the switch. */
+export function adminSettingsOut(
+  settings: StoreSettingsRecord,
+  shop: ShopConfig,
+  at: number,
+): AdminStoreSettings {
+  const timeZone = shop.timeZone ?? SHOP_TIME_ZONE;
+  const until = closedUntil(storeStateAt(settings, at, timeZone), at, timeZone);
+  return {
+    ...settingsOut(settings, shop, at),
+    ...(settings.openingHours === undefined ? {} : { opening_hours: settings.openingHours }),
+    ...(until === undefined ? {} : { closed_until_text: until }),
   };
 }
 
@@ -84,7 +127,9 @@ export function orderOut(order: OrderRecord, origin: string): OrderOut {
     location_link: order.locationLink,
     payment_method: order.paymentMethod,
     delivery_method: order.deliveryMethod,
-    total: order.total,
+    // What the customer pays; the sales figures count the items alone.
+    total: order.total + order.deliveryFee,
+    ...(order.deliveryFee > 0 ? { delivery_fee: order.deliveryFee } : {}),
     ...(order.receiptImage === null ? {} : { receipt_url: receiptAddress(order.receiptImage, origin) }),
     items: order.lines.map((line) => ({
       combo_id: line.itemId,

@@ -3,6 +3,8 @@
 // them, in one place. Only the SQL and the column types that differ (booleans) stay in each store.
 import type {
   NewOrder,
+  RefusedPrice,
+  SettingsChanges,
   OrderLineRecord,
   OrderRecord,
   OrderStatus,
@@ -11,12 +13,66 @@ import type {
   StoreSettingsRecord,
   StoredOrderReply,
 } from './store.ts';
-import { orderTotal } from '@colmado/shop';
+import {
+  openingHoursProblem,
+  orderPrice,
+  WEEKDAYS,
+  type DeliveryTerms,
+  type OpeningHours,
+} from '@colmado/shop';
 import { ORDER_KEY_TTL_MS } from './store.ts';
 
 export const SETUP_PENDING = 'setup_pending';
-export const SETTING_DEFAULTS: StoreSettingsRecord = { storeOpen: true, productsEnabled: false };
-export const SETTING_KEYS = { storeOpen: 'store_open', productsEnabled: 'products_enabled' } as const;
+export const SETTING_DEFAULTS: StoreSettingsRecord = {
+  storeOpen: true,
+  productsEnabled: false,
+  deliveryFee: 0,
+};
+export const SETTING_KEYS = {
+  storeOpen: 'store_open',
+  storeOpenSetAt: 'store_open_set_at',
+  productsEnabled: 'products_enabled',
+  openingHours: 'opening_hours',
+  deliveryFee: 'delivery_fee',
+  freeDeliveryFrom: 'free_delivery_from',
+  deliveryMinimum: 'delivery_minimum',
+  pickupMinimum: 'pickup_minimum',
+} as const satisfies Record<keyof SettingsChanges, string>;
+
+/** The stored text of each setting a write changes; "" for one taken away, which reads as not set. */
+export function settingTexts(changes: SettingsChanges): [key: string, value: string][] {
+  const texts: [string, string][] = [];
+  for (const [member, key] of Object.entries(SETTING_KEYS) as [keyof SettingsChanges, string][]) {
+    const value = changes[member];
+    if (value === undefined) continue;
+    texts.push([
+      key,
+      value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value),
+    ]);
+  }
+  return texts;
+}
+
+const isSpan = (value: unknown): boolean =>
+  value === null ||
+  (typeof value === 'object' &&
+    typeof (value as Record<string, unknown>).from === 'string' &&
+    typeof (value as Record<string, unknown>).to === 'string');
+
+/** A stored schedule, or undefined when the text is none a write of this version would leave. */
+function readOpeningHours(text: string): OpeningHours | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const record = value as Record<string, unknown>;
+  if (!WEEKDAYS.every((day) => isSpan(record[day] ?? null))) return undefined;
+  const hours = Object.fromEntries(WEEKDAYS.map((day) => [day, record[day] ?? null])) as OpeningHours;
+  return openingHoursProblem(hours) === undefined ? hours : undefined;
+}
 
 export const PERIOD_LENGTH: Record<SalesGranularity, number> = { day: 10, month: 7, year: 4 };
 
@@ -33,6 +89,7 @@ export interface OrderRow {
   delivery_method: string;
   receipt_image: string | null;
   total: number;
+  delivery_fee: number;
 }
 
 export interface LineRow {
@@ -58,9 +115,35 @@ export function readSettings(stored: (key: string) => string | undefined): Store
     const value = stored(key);
     return value === undefined ? fallback : value === 'true';
   };
+  const amount = (key: string) => {
+    const value = Number(stored(key) || NaN);
+    return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+  };
+  const hours = stored(SETTING_KEYS.openingHours);
+  const setAt = amount(SETTING_KEYS.storeOpenSetAt);
+  const optional = {
+    storeOpenSetAt: setAt,
+    openingHours: hours ? readOpeningHours(hours) : undefined,
+    freeDeliveryFrom: amount(SETTING_KEYS.freeDeliveryFrom),
+    deliveryMinimum: amount(SETTING_KEYS.deliveryMinimum),
+    pickupMinimum: amount(SETTING_KEYS.pickupMinimum),
+  };
   return {
     storeOpen: read(SETTING_KEYS.storeOpen, SETTING_DEFAULTS.storeOpen),
     productsEnabled: read(SETTING_KEYS.productsEnabled, SETTING_DEFAULTS.productsEnabled),
+    deliveryFee: amount(SETTING_KEYS.deliveryFee) ?? SETTING_DEFAULTS.deliveryFee,
+    // Members not set stay absent, so a record compares equal to one that never had them.
+    ...Object.fromEntries(Object.entries(optional).filter(([, value]) => value !== undefined)),
+  };
+}
+
+/** The delivery's terms of the settings, as the order's price takes them. */
+export function deliveryTerms(settings: StoreSettingsRecord): DeliveryTerms {
+  return {
+    deliveryFee: settings.deliveryFee,
+    ...(settings.freeDeliveryFrom === undefined ? {} : { freeDeliveryFrom: settings.freeDeliveryFrom }),
+    ...(settings.deliveryMinimum === undefined ? {} : { deliveryMinimum: settings.deliveryMinimum }),
+    ...(settings.pickupMinimum === undefined ? {} : { pickupMinimum: settings.pickupMinimum }),
   };
 }
 
@@ -88,6 +171,7 @@ export function toOrder(row: OrderRow, lines: OrderLineRecord[]): OrderRecord {
     deliveryMethod: row.delivery_method,
     receiptImage: row.receipt_image,
     total: row.total,
+    deliveryFee: row.delivery_fee,
     lines,
   };
 }
@@ -122,19 +206,28 @@ interface PricedItem {
 }
 
 export type PricedOrder<I extends PricedItem> =
-  | { ok: true; lines: { item: I; quantity: number }[]; records: OrderLineRecord[]; total: number }
+  | {
+      ok: true;
+      lines: { item: I; quantity: number }[];
+      records: OrderLineRecord[];
+      /** The items alone, as stored in `total`. */
+      total: number;
+      deliveryFee: number;
+    }
   | { ok: false; unavailableItemId: string }
-  | { ok: 'total-changed'; total: number };
+  | RefusedPrice;
 
 /**
- * The order's lines at the prices read and the total it is stored with; or the first item it names
- * that cannot be sold; or, when the customer's screen showed another total, the one it comes to
- * now. Every rule of the price is here, once, for both stores: what is charged is what is checked.
- * `orderable` answers the item only when it exists and is active.
+ * The order's lines at the prices read, the total it is stored with and its delivery fee; or the
+ * first item it names that cannot be sold; or why its price refuses it: a delivery sent without
+ * the fee it would pay, a total (or fee) other than the customer's screen showed, items under the
+ * minimum. Every rule of the price is here, once, for both stores: what is charged is what is
+ * checked. `orderable` answers the item only when it exists, is active and not sold out.
  */
 export function priceOrder<I extends PricedItem>(
-  order: Pick<NewOrder, 'items' | 'expectedTotal'>,
+  order: Pick<NewOrder, 'items' | 'expectedTotal' | 'expectedDeliveryFee' | 'deliveryMethod'>,
   orderable: (itemId: string, index: number) => I | undefined,
+  settings: StoreSettingsRecord = SETTING_DEFAULTS,
 ): PricedOrder<I> {
   const lines: { item: I; quantity: number }[] = [];
   for (const [index, { itemId, quantity }] of order.items.entries()) {
@@ -148,10 +241,18 @@ export function priceOrder<I extends PricedItem>(
     unitPrice: item.price,
     quantity,
   }));
-  const total = orderTotal(records);
-  if (order.expectedTotal !== undefined && order.expectedTotal !== total)
-    return { ok: 'total-changed', total };
-  return { ok: true, lines, records, total };
+  const method = order.deliveryMethod === 'delivery' ? 'delivery' : 'retiro';
+  const price = orderPrice(records, method, deliveryTerms(settings));
+  // A screen that never showed a fee cannot have agreed to one: its total is of the items alone.
+  if (price.deliveryFee > 0 && order.expectedDeliveryFee === undefined)
+    return { ok: 'fee-unseen', deliveryFee: price.deliveryFee };
+  if (
+    (order.expectedTotal !== undefined && order.expectedTotal !== price.total) ||
+    (order.expectedDeliveryFee !== undefined && order.expectedDeliveryFee !== price.deliveryFee)
+  )
+    return { ok: 'total-changed', total: price.total, deliveryFee: price.deliveryFee };
+  if (price.minimum !== undefined) return { ok: 'below-minimum', minimum: price.minimum, method };
+  return { ok: true, lines, records, total: price.items, deliveryFee: price.deliveryFee };
 }
 
 /** Only delivered orders count in the sales figures. */

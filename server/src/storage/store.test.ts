@@ -202,7 +202,7 @@ describe(`orders version and the expected total (${STORE_KIND})`, () => {
       newOrder([{ itemId: combo, quantity: 2 }], { expectedTotal: price * 2 - 1, idempotency: key }),
       reply,
     );
-    assert.deepEqual(refused, { ok: 'total-changed', total: price * 2 });
+    assert.deepEqual(refused, { ok: 'total-changed', total: price * 2, deliveryFee: 0 });
     assert.deepEqual(await store.dump(), before);
     assert.equal(await store.findOrderKey(key.key, Date.parse('2026-03-10T15:00:00Z')), undefined);
 

@@ -1,3 +1,5 @@
+import type { OpeningHours } from '@colmado/shop';
+
 // The storage contract the routes use. Methods return promises even though SQLite answers
 // synchronously, so that a networked database can take its place without touching the routes.
 
@@ -16,6 +18,7 @@ export interface ItemRecord {
   image: PicturePath | null;
   categoryId: string | null;
   active: boolean;
+  soldOut: boolean;
 }
 
 export interface ItemFields {
@@ -24,6 +27,13 @@ export interface ItemFields {
   price: number;
   image: PicturePath | null;
   active: boolean;
+  /** False when absent. */
+  soldOut?: boolean;
+}
+
+/** An item's changes; a product's `categoryId` moves it to that category. */
+export interface ItemChanges extends Partial<ItemFields> {
+  categoryId?: string;
 }
 
 export interface CategoryRecord {
@@ -40,8 +50,30 @@ export interface PromoRecord {
 }
 
 export interface StoreSettingsRecord {
+  /** The owner's switch, as last pressed (the schedule may say otherwise meanwhile). */
   storeOpen: boolean;
+  /** When the switch was last pressed; undefined before switches had a time. */
+  storeOpenSetAt?: number;
   productsEnabled: boolean;
+  /** The week's hours; undefined: none, the switch alone decides. */
+  openingHours?: OpeningHours;
+  /** RD$ a delivery adds; 0: free. */
+  deliveryFee: number;
+  freeDeliveryFrom?: number;
+  deliveryMinimum?: number;
+  pickupMinimum?: number;
+}
+
+/** A write of some settings; null takes an optional one away. */
+export interface SettingsChanges {
+  storeOpen?: boolean;
+  storeOpenSetAt?: number;
+  productsEnabled?: boolean;
+  openingHours?: OpeningHours | null;
+  deliveryFee?: number;
+  freeDeliveryFrom?: number | null;
+  deliveryMinimum?: number | null;
+  pickupMinimum?: number | null;
 }
 
 export interface OrderLineRecord {
@@ -69,7 +101,10 @@ export interface OrderRecord extends OrderDetails {
   shopDay: string;
   number: number;
   status: OrderStatus;
+  /** The items alone, as the sales figures count them; the customer pays this and `deliveryFee`. */
   total: number;
+  /** 0 for a pick-up, a free delivery and every order stored before fees. */
+  deliveryFee: number;
   lines: OrderLineRecord[];
 }
 
@@ -84,6 +119,11 @@ export interface NewOrder extends OrderDetails {
    * nothing is written (no order, no key) and the result says the current total.
    */
   expectedTotal?: number;
+  /**
+   * The delivery fee the customer's screen showed. A delivery without it while a fee applies is
+   * refused ('fee-unseen'); one that differs is a changed total.
+   */
+  expectedDeliveryFee?: number;
 }
 
 /** How long a customer's retry with the same key still gets the first reply. */
@@ -95,8 +135,11 @@ export interface OrderReply {
   body: string;
 }
 
-/** Builds the reply inside the order's transaction, so the key is stored with exactly that reply. */
-export type OrderReplyMaker = (order: OrderRecord) => OrderReply;
+/**
+ * Builds the reply inside the order's transaction, so the key is stored with exactly that reply;
+ * handed the settings as that transaction read them (whether the store was open).
+ */
+export type OrderReplyMaker = (order: OrderRecord, settings: StoreSettingsRecord) => OrderReply;
 
 export interface StoredOrderReply extends OrderReply {
   fingerprint: string;
@@ -108,7 +151,16 @@ export type CreateOrderResult =
   | { ok: true; order: OrderRecord; reply: OrderReply }
   | { ok: 'repeat'; earlier: StoredOrderReply }
   | { ok: false; unavailableItemId: string }
-  | { ok: 'total-changed'; total: number };
+  | RefusedPrice;
+
+/** Why the price refused an order: nothing was written. */
+export type RefusedPrice =
+  /** What the customer pays now (items and delivery), and the delivery's part of it. */
+  | { ok: 'total-changed'; total: number; deliveryFee: number }
+  /** A delivery sent without the fee it would be charged. */
+  | { ok: 'fee-unseen'; deliveryFee: number }
+  /** The items total less than the least this way of delivery takes. */
+  | { ok: 'below-minimum'; minimum: number; method: 'delivery' | 'retiro' };
 
 export interface OrderPage {
   orders: OrderRecord[];
@@ -206,7 +258,7 @@ export type DeleteResult = 'deleted' | 'not-found' | 'conflict';
 export interface CatalogueSeed {
   combos: ItemFields[];
   categories: { name: string; products: ItemFields[] }[];
-  settings: StoreSettingsRecord;
+  settings: SettingsChanges;
 }
 
 // The contract in the parts each store builds in a module of its own; `Store` is all of them.
@@ -224,7 +276,12 @@ export interface CatalogueStore {
   getItem(id: string): Promise<ItemRecord | undefined>;
   /** Undefined when the category named does not exist (any more). */
   createItem(kind: ItemKind, fields: ItemFields, categoryId: string | null): Promise<ItemRecord | undefined>;
-  updateItem(id: string, kind: ItemKind, changes: Partial<ItemFields>): Promise<ItemRecord | undefined>;
+  /** 'no-category' when `changes.categoryId` names none (any more): nothing changes. */
+  updateItem(
+    id: string,
+    kind: ItemKind,
+    changes: ItemChanges,
+  ): Promise<ItemRecord | undefined | 'no-category'>;
   deleteItem(id: string, kind: ItemKind): Promise<boolean>;
 
   listCategories(): Promise<CategoryRecord[]>;
@@ -234,7 +291,7 @@ export interface CatalogueStore {
   deleteCategory(id: string): Promise<DeleteResult>;
 
   getSettings(): Promise<StoreSettingsRecord>;
-  updateSettings(changes: Partial<StoreSettingsRecord>): Promise<StoreSettingsRecord>;
+  updateSettings(changes: SettingsChanges): Promise<StoreSettingsRecord>;
 
   getPromo(): Promise<PromoRecord | undefined>;
   /** Replaces whatever promotion there was. */

@@ -9,7 +9,7 @@ import {
 import type { AppContext } from '../../context.ts';
 import { badRequest, conflict, notFound, type FieldTexts } from '../../http/errors.ts';
 import type { SavedPicture } from '../../pictures/pictures.ts';
-import type { ItemFields, ItemKind, ItemRecord } from '../../storage/store.ts';
+import type { ItemChanges, ItemKind, ItemRecord } from '../../storage/store.ts';
 import { writeNaming } from '../saved-pictures.ts';
 import { nameText, ok, pictureText } from './common.ts';
 
@@ -25,6 +25,7 @@ export const itemFields = (name: string): FieldTexts => ({
     messages: { any: `El precio debe ser un número entero entre 0 y ${ADMIN_LIMITS.price}` },
   },
   active: { label: 'El estado activo' },
+  sold_out: { label: 'El estado agotado' },
   image: pictureText,
   image_url: pictureText,
   category_id: { label: 'La categoría', feminine: true },
@@ -47,7 +48,7 @@ export function itemActions<Out>(ctx: AppContext, spec: ItemKindSpec<Out>) {
 
   /** The changes a body asks for; a new picture is stored and added to `saved`. */
   async function readItem(body: ItemBody, saved: SavedPicture[]) {
-    const changes: Partial<ItemFields> = {};
+    const changes: ItemChanges = {};
     if (body.name !== undefined) {
       if (body.name.trim() === '') throw badRequest(`${fields.name!.label} no puede estar vacío`);
       changes.name = body.name;
@@ -55,6 +56,7 @@ export function itemActions<Out>(ctx: AppContext, spec: ItemKindSpec<Out>) {
     if (body.description !== undefined) changes.description = body.description;
     if (body.price !== undefined) changes.price = body.price;
     if (body.active !== undefined) changes.active = body.active;
+    if (body.sold_out !== undefined) changes.soldOut = body.sold_out;
     const picture = body[pictureField];
     if (picture !== undefined) {
       const image = await pictures.accept(picture, pictureField);
@@ -82,6 +84,7 @@ export function itemActions<Out>(ctx: AppContext, spec: ItemKindSpec<Out>) {
             price: changes.price!,
             image: changes.image!,
             active: changes.active ?? true,
+            soldOut: changes.soldOut ?? false,
           },
           categoryId,
         ),
@@ -93,14 +96,19 @@ export function itemActions<Out>(ctx: AppContext, spec: ItemKindSpec<Out>) {
       return out(item, origin);
     },
 
-    async update(id: string, body: ItemBody, origin: string): Promise<Out> {
+    /** `categoryId`, for a product, is the category it moves to, one the caller found to exist. */
+    async update(id: string, body: ItemBody, origin: string, categoryId?: string): Promise<Out> {
       const saved: SavedPicture[] = [];
       if (Object.keys(body).length === 0) throw badRequest('No hay nada que cambiar');
       if ((await store.getItem(id))?.kind !== kind) throw notFound(missing);
       const changes = await readItem(body, saved);
+      if (categoryId !== undefined) changes.categoryId = categoryId;
       const item = await writeNaming(pictures, saved, () => store.updateItem(id, kind, changes));
-      if (item === undefined) {
+      if (item === undefined || item === 'no-category') {
         await pictures.discard(saved);
+        if (item === 'no-category') {
+          throw conflict('La categoría se eliminó mientras se guardaba el producto: elige otra categoría');
+        }
         throw notFound(missing);
       }
       return out(item, origin);

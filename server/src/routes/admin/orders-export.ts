@@ -1,8 +1,9 @@
 // The orders of a range of shop days as a spreadsheet file for the shop's accounts: one row per
-// order with what its card shows, its lines in one cell.
+// order with what its card shows, its lines (and the delivery fee under them) in one cell, and the
+// total the customer paid.
 import { Readable } from 'node:stream';
 import { setImmediate } from 'node:timers/promises';
-import { formatMoney } from '@colmado/shop';
+import { deliveryFeeText, formatMoney } from '@colmado/shop';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import type { FieldTexts } from '../../http/errors.ts';
@@ -78,12 +79,16 @@ export function orderRow(order: OrderRecord, origin: string, timeZone: string): 
     order.location,
     word(order.paymentMethod),
     word(order.status),
-    order.lines
-      .map(
+    [
+      ...order.lines.map(
         (line) => `${line.quantity}x ${line.name} — ${formatMoney(line.quantity * line.unitPrice, 'es-DO')}`,
-      )
-      .join('\n'),
-    order.total,
+      ),
+      // Under the lines, as the card shows it; an order without a fee reads as it always did.
+      ...(order.deliveryFee > 0
+        ? [deliveryFeeText(order.deliveryFee, (fee) => formatMoney(fee, 'es-DO'))]
+        : []),
+    ].join('\n'),
+    order.total + order.deliveryFee,
     order.receiptImage === null ? '' : receiptAddress(order.receiptImage, origin),
   ]);
 }

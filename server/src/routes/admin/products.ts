@@ -2,7 +2,7 @@
 import { productCreateBody, productUpdateBody } from '@colmado/shop/bodies';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.ts';
-import { badRequest } from '../../http/errors.ts';
+import { badRequest, notFound } from '../../http/errors.ts';
 import { wireSchema } from '../schemas.ts';
 import { productOut } from '../wire.ts';
 import { idParams, PICTURE_BODY_LIMIT, type IdParams } from './common.ts';
@@ -11,13 +11,14 @@ import { itemActions, itemFields, type ItemBody } from './items.ts';
 const createSchema = wireSchema(productCreateBody);
 const updateSchema = wireSchema(productUpdateBody);
 const FIELDS = itemFields('El nombre del producto');
+const MISSING = 'Producto no encontrado';
 
 export function productRoutes(app: FastifyInstance, ctx: AppContext): void {
   const products = itemActions(ctx, {
     kind: 'product',
     pictureField: 'image',
     out: productOut,
-    missing: 'Producto no encontrado',
+    missing: MISSING,
     fields: FIELDS,
   });
 
@@ -41,7 +42,16 @@ export function productRoutes(app: FastifyInstance, ctx: AppContext): void {
       config: { fields: FIELDS },
       schema: { params: idParams, body: updateSchema },
     },
-    async (request) => products.update(request.params.id, request.body, ctx.origin(request)),
+    async (request) => {
+      const categoryId = request.body.category_id;
+      if (categoryId !== undefined && (await ctx.store.getItem(request.params.id))?.kind !== 'product') {
+        throw notFound(MISSING);
+      }
+      if (categoryId !== undefined && (await ctx.store.getCategory(categoryId)) === undefined) {
+        throw badRequest(`La categoría "${categoryId}" no existe`);
+      }
+      return products.update(request.params.id, request.body, ctx.origin(request), categoryId);
+    },
   );
 
   app.delete<IdParams>('/api/admin/products/:id', { schema: { params: idParams } }, async (request) =>

@@ -3,6 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { catalogueKey, type AppContext } from '../../context.ts';
 import { sendPrepared } from '../../http/delivery.ts';
+import { SHOP_TIME_ZONE } from '../../orders/shop-time.ts';
+import { clockChangeAfter } from '../../orders/store-state.ts';
 import { categoryOut, comboOut, productOut, promoOut, settingsOut } from '../wire.ts';
 
 /**
@@ -15,7 +17,15 @@ export const PUBLIC_REPLIES = {
   '/api/products': async ({ store }: AppContext, origin: string) =>
     (await store.listItems('product', true)).map((item) => productOut(item, origin)),
   '/api/categories': async ({ store }: AppContext) => (await store.listCategories()).map(categoryOut),
-  '/api/store-settings': async ({ store, shop }: AppContext) => settingsOut(await store.getSettings(), shop),
+  // Of this instant: whatever keeps it (the storefront's page) is made again when the clock alone
+  // changes it, at the schedule's next change or the shop's midnight.
+  '/api/store-settings': async ({ store, shop, now, catalogue }: AppContext) => {
+    const settings = await store.getSettings();
+    const at = now();
+    const change = clockChangeAfter(settings, at, shop.timeZone ?? SHOP_TIME_ZONE);
+    if (change !== undefined) catalogue.expireAt(change);
+    return settingsOut(settings, shop, at);
+  },
   // An inactive promotion is the owner's draft: customers get null, exactly as when there is none.
   '/api/promo': async ({ store }: AppContext, origin: string) => {
     const promo = await store.getPromo();

@@ -1,6 +1,6 @@
 // A customer's order: checked as the checkout checks it, priced and stored by the store, answered
 // with the WhatsApp link that hands it to the shop.
-import { ORDER_LIMITS } from '@colmado/shop';
+import { minimumText, ORDER_LIMITS } from '@colmado/shop';
 import { cleanOrderTexts, orderBody, type ValidBody } from '@colmado/shop/bodies';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.ts';
@@ -8,7 +8,8 @@ import { badRequest, conflict, type FieldTexts } from '../../http/errors.ts';
 import { ORDER_BODY_LIMIT } from '../../http/limits.ts';
 import { checkoutProblem } from '@colmado/shop';
 import { money, orderMessage, whatsappUrl } from '../../orders/order-message.ts';
-import { shopDay } from '../../orders/shop-time.ts';
+import { SHOP_TIME_ZONE, shopDay } from '../../orders/shop-time.ts';
+import { stateMembers, storeStateAt } from '../../orders/store-state.ts';
 import type { SavedPicture } from '../../pictures/pictures.ts';
 import { receiptAddress } from '../../pictures/receipts.ts';
 import type { NewOrder, OrderReplyMaker, StoredOrderReply } from '../../storage/store.ts';
@@ -49,7 +50,13 @@ const ORDER_FIELDS: FieldTexts = {
     label: 'El total del pedido',
     messages: { any: 'El total del pedido debe ser un número entero de pesos, 0 o más' },
   },
+  delivery_fee: {
+    label: 'El costo del envío',
+    messages: { any: 'El costo del envío debe ser un número entero de pesos, 0 o más' },
+  },
 };
+
+const FEE_UNSEEN = 'Actualiza la página para ver el costo del envío.';
 
 const KEY_REUSED =
   'Este pedido ya se envió antes con otros datos. Revisa tu carrito y vuelve a enviarlo para crear un pedido nuevo.';
@@ -117,16 +124,22 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
         items: body.items.map((item) => ({ itemId: item.combo_id, quantity: item.quantity })),
         idempotency,
         ...(body.expected_total === undefined ? {} : { expectedTotal: body.expected_total }),
+        ...(body.delivery_fee === undefined ? {} : { expectedDeliveryFee: body.delivery_fee }),
       };
-      const firstReply: OrderReplyMaker = (stored) => {
+      const timeZone = ctx.shop.timeZone ?? SHOP_TIME_ZONE;
+      const firstReply: OrderReplyMaker = (stored, settings) => {
         const receiptUrl = stored.receiptImage === null ? null : receiptAddress(stored.receiptImage, origin);
-        const message = orderMessage(stored, receiptUrl);
+        // As the order's own transaction read the settings: the store as it was when it was stored.
+        const state = storeStateAt(settings, createdAt, timeZone);
+        const message = orderMessage(stored, receiptUrl, { storeOpen: state.open });
         return {
           status: 201,
           body: JSON.stringify({
             id: stored.id,
             number: stored.number,
             whatsapp_url: whatsappUrl(ctx.shop.shopWhatsAppNumber, message),
+            // Only a closed store adds anything: an open one answers as it always did.
+            ...(state.open ? {} : stateMembers(state, createdAt, timeZone)),
           }),
         };
       };
@@ -143,18 +156,31 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
         return reply.code(409).send({
           error: `Los precios cambiaron. Revisa tu pedido: el total ahora es ${money(result.total)}.`,
           total: result.total,
+          ...(result.deliveryFee > 0 || body.delivery_fee !== undefined
+            ? { delivery_fee: result.deliveryFee }
+            : {}),
         });
+      }
+      if (result.ok === 'fee-unseen') {
+        await ctx.pictures.discard(saved);
+        return reply.code(400).send({ error: FEE_UNSEEN, delivery_fee: result.deliveryFee });
+      }
+      if (result.ok === 'below-minimum') {
+        await ctx.pictures.discard(saved);
+        const minimum = result.method === 'delivery' ? 'delivery_minimum' : 'pickup_minimum';
+        return reply
+          .code(400)
+          .send({ error: minimumText(result.method, result.minimum, money), [minimum]: result.minimum });
       }
       if (!result.ok) {
         await ctx.pictures.discard(saved);
         const item = await store.getItem(result.unavailableItemId);
-        return reply.code(400).send({
-          error:
-            item === undefined
-              ? 'Un artículo de tu pedido ya no está disponible'
-              : `${item.name} ya no está disponible`,
-          unavailable_item_id: result.unavailableItemId,
-        });
+        let error = 'Un artículo de tu pedido ya no está disponible';
+        // A sold-out item is still on show: the customer is told why it cannot be had today.
+        if (item !== undefined)
+          error =
+            item.active && item.soldOut ? `${item.name} está agotado` : `${item.name} ya no está disponible`;
+        return reply.code(400).send({ error, unavailable_item_id: result.unavailableItemId });
       }
       return reply.code(result.reply.status).type('application/json; charset=utf-8').send(result.reply.body);
     },

@@ -2,7 +2,7 @@
 // the promotion, and the first start that lays them. Every write here tells the other servers
 // sharing the database, from inside its own transaction.
 import type pg from 'pg';
-import { readSettings, SETTING_KEYS, SETUP_PENDING } from '../rows.ts';
+import { readSettings, SETTING_KEYS, settingTexts, SETUP_PENDING } from '../rows.ts';
 import type {
   CatalogueSeed,
   CatalogueStore,
@@ -12,6 +12,7 @@ import type {
   ItemKind,
   ItemRecord,
   PromoRecord,
+  SettingsChanges,
   StoreSettingsRecord,
 } from '../store.ts';
 import { rowId } from './ids.ts';
@@ -26,6 +27,7 @@ interface ItemRow {
   image: string | null;
   category_id: number | null;
   active: boolean;
+  sold_out: boolean;
 }
 
 interface CategoryRow {
@@ -50,6 +52,7 @@ const toItem = (row: ItemRow): ItemRecord => ({
   image: row.image,
   categoryId: row.category_id === null ? null : String(row.category_id),
   active: row.active,
+  soldOut: row.sold_out,
 });
 
 const toCategory = (row: CategoryRow): CategoryRecord => ({
@@ -92,13 +95,11 @@ const getSettings = async (db: Queryable): Promise<StoreSettingsRecord> => {
   return readSettings((key) => rows.find((r) => r.key === key)?.value);
 };
 
-const updateSettings = async (db: Queryable, changes: Partial<StoreSettingsRecord>) => {
-  for (const key of Object.keys(SETTING_KEYS) as (keyof StoreSettingsRecord)[]) {
-    const value = changes[key];
-    if (value === undefined) continue;
+const updateSettings = async (db: Queryable, changes: SettingsChanges) => {
+  for (const [key, value] of settingTexts(changes)) {
     await db.query(
       'INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-      [SETTING_KEYS[key], String(value)],
+      [key, value],
     );
   }
 };
@@ -112,9 +113,18 @@ const insertItem = async (
   toItem(
     (await one<ItemRow>(
       db,
-      `INSERT INTO items (kind, name, description, price, image, category_id, active)
-       VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING *`,
-      [kind, fields.name, fields.description, fields.price, fields.image, categoryId, fields.active],
+      `INSERT INTO items (kind, name, description, price, image, category_id, active, sold_out)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING *`,
+      [
+        kind,
+        fields.name,
+        fields.description,
+        fields.price,
+        fields.image,
+        categoryId,
+        fields.active,
+        fields.soldOut ?? false,
+      ],
     ))!,
   );
 
@@ -187,21 +197,37 @@ export function postgresCatalogue(pool: pg.Pool): CatalogueStore {
     async updateItem(id, kind, changes) {
       const key = rowId(id);
       if (key === undefined) return undefined;
-      return catalogueWrite(async (db) => {
-        const current = await one<ItemRow>(db, 'SELECT * FROM items WHERE id = $1 AND kind = $2 FOR UPDATE', [
-          key,
-          kind,
-        ]);
-        if (current === undefined) return undefined;
-        const next = { ...toItem(current), ...changes };
-        const row = await one<ItemRow>(
-          db,
-          `UPDATE items SET name = $1, description = $2, price = $3, image = $4, active = $5
-           WHERE id = $6 RETURNING *`,
-          [next.name, next.description, next.price, next.image, next.active, key],
-        );
-        return row && toItem(row);
-      }, found);
+      return catalogueWrite(
+        async (db) => {
+          const current = await one<ItemRow>(
+            db,
+            'SELECT * FROM items WHERE id = $1 AND kind = $2 FOR UPDATE',
+            [key, kind],
+          );
+          if (current === undefined) return undefined;
+          let category = current.category_id;
+          if (changes.categoryId !== undefined) {
+            const categoryKey = rowId(changes.categoryId);
+            // FOR SHARE: a deletion of the category waits for this move, then finds it in use.
+            const row =
+              categoryKey === undefined
+                ? undefined
+                : await one(db, 'SELECT id FROM categories WHERE id = $1 FOR SHARE', [categoryKey]);
+            if (row === undefined) return 'no-category' as const;
+            category = categoryKey!;
+          }
+          const next = { ...toItem(current), ...changes };
+          const row = await one<ItemRow>(
+            db,
+            `UPDATE items SET name = $1, description = $2, price = $3, image = $4, active = $5,
+             sold_out = $6, category_id = $7
+           WHERE id = $8 RETURNING *`,
+            [next.name, next.description, next.price, next.image, next.active, next.soldOut, category, key],
+          );
+          return row && toItem(row);
+        },
+        (result) => found(result) && result !== 'no-category',
+      );
     },
     async deleteItem(id, kind) {
       const key = rowId(id);

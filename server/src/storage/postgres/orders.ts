@@ -6,6 +6,7 @@ import {
   figuresMove,
   liveReply,
   priceOrder,
+  readSettings,
   toOrder,
   withLines,
   type FiguresRow,
@@ -28,6 +29,7 @@ interface OrderableRow {
   name: string;
   price: number;
   active: boolean;
+  sold_out: boolean;
 }
 
 const findOrderKey = async (db: Queryable, key: string, now: number) => {
@@ -60,22 +62,31 @@ export function postgresOrders(pool: pg.Pool): OrderStore {
         // priced, and checked against the expected total, by what was stored when it was written.
         const rows = await all<OrderableRow>(
           db,
-          'SELECT id, name, price, active FROM items WHERE id = ANY($1) FOR SHARE',
+          'SELECT id, name, price, active, sold_out FROM items WHERE id = ANY($1) FOR SHARE',
           [known],
         );
+        // Without a lock: a settings write takes its rows one by one, and shared locks on all of
+        // them here could meet it halfway in a deadlock. A fee changed at this very instant prices
+        // the order by the terms the customer's screen showed, which is what it is checked against.
+        const settingRows = await all<{ key: string; value: string }>(db, 'SELECT key, value FROM settings');
+        const settings = readSettings((key) => settingRows.find((r) => r.key === key)?.value);
         const byId = new Map(rows.map((row) => [row.id, row]));
-        const priced = priceOrder(order, (_itemId, index) => {
-          const id = ids[index];
-          const item = id === undefined ? undefined : byId.get(id);
-          return item?.active ? item : undefined;
-        });
+        const priced = priceOrder(
+          order,
+          (_itemId, index) => {
+            const id = ids[index];
+            const item = id === undefined ? undefined : byId.get(id);
+            return item?.active && !item.sold_out ? item : undefined;
+          },
+          settings,
+        );
         if (priced.ok !== true) return priced;
-        const { lines, total } = priced;
+        const { lines, total, deliveryFee } = priced;
         const row = (await one<OrderRow>(
           db,
           `INSERT INTO orders (created_at, shop_day, status, customer_name, customer_phone, location,
-             location_link, payment_method, delivery_method, receipt_image, total)
-           VALUES ($1, $2, 'pendiente', $3, $4, $5, $6, $7, $8, $9, $10) RETURNING *`,
+             location_link, payment_method, delivery_method, receipt_image, total, delivery_fee)
+           VALUES ($1, $2, 'pendiente', $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING *`,
           [
             order.createdAt,
             order.shopDay,
@@ -87,6 +98,7 @@ export function postgresOrders(pool: pg.Pool): OrderStore {
             order.deliveryMethod,
             order.receiptImage,
             total,
+            deliveryFee,
           ],
         ))!;
         if (lines.length > 0) {
@@ -105,7 +117,7 @@ export function postgresOrders(pool: pg.Pool): OrderStore {
           );
         }
         const stored = toOrder(row, priced.records);
-        const answer = reply(stored);
+        const answer = reply(stored, settings);
         if (idempotency !== undefined) {
           await db.query(
             `INSERT INTO order_keys (key, fingerprint, order_id, receipt_image, status, reply, created_at)

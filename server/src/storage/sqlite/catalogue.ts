@@ -1,16 +1,18 @@
 // What the storefront shows and the owner edits: combos and products, categories, the settings and
 // the promotion, and the first start that lays them.
 import type Database from 'better-sqlite3';
-import { readSettings, SETTING_KEYS, SETUP_PENDING } from '../rows.ts';
+import { readSettings, settingTexts, SETUP_PENDING } from '../rows.ts';
 import type {
   CatalogueSeed,
   CatalogueStore,
   CategoryRecord,
   DeleteResult,
+  ItemChanges,
   ItemFields,
   ItemKind,
   ItemRecord,
   PromoRecord,
+  SettingsChanges,
   StoreSettingsRecord,
 } from '../store.ts';
 import { rowId } from './ids.ts';
@@ -24,6 +26,7 @@ interface ItemRow {
   image: string | null;
   category_id: number | null;
   active: number;
+  sold_out: number;
 }
 
 interface CategoryRow {
@@ -49,6 +52,7 @@ function toItem(row: ItemRow): ItemRecord {
     image: row.image,
     categoryId: row.category_id === null ? null : String(row.category_id),
     active: row.active === 1,
+    soldOut: row.sold_out === 1,
   };
 }
 
@@ -72,13 +76,19 @@ export function sqliteCatalogue(db: Database.Database): CatalogueStore {
       'SELECT * FROM items WHERE kind = ? AND active = 1 ORDER BY id',
     ),
     getItem: db.prepare<[number], ItemRow>('SELECT * FROM items WHERE id = ?'),
-    insertItem: db.prepare<[ItemKind, string, string, number, string | null, number | null, number], ItemRow>(
-      `INSERT INTO items (kind, name, description, price, image, category_id, active)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    insertItem: db.prepare<
+      [ItemKind, string, string, number, string | null, number | null, number, number],
+      ItemRow
+    >(
+      `INSERT INTO items (kind, name, description, price, image, category_id, active, sold_out)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     ),
-    updateItem: db.prepare<[string, string, number, string | null, number, number, ItemKind], ItemRow>(
-      `UPDATE items SET name = ?, description = ?, price = ?, image = ?, active = ?
-       WHERE id = ? AND kind = ? RETURNING *`,
+    updateItem: db.prepare<
+      [string, string, number, string | null, number, number, number | null, number, ItemKind],
+      ItemRow
+    >(
+      `UPDATE items SET name = ?, description = ?, price = ?, image = ?, active = ?, sold_out = ?,
+         category_id = ? WHERE id = ? AND kind = ? RETURNING *`,
     ),
     deleteItem: db.prepare<[number, ItemKind]>('DELETE FROM items WHERE id = ? AND kind = ?'),
     listCategories: db.prepare<[], CategoryRow>('SELECT * FROM categories ORDER BY sort_order, name, id'),
@@ -109,11 +119,8 @@ export function sqliteCatalogue(db: Database.Database): CatalogueStore {
 
   const getSettings = (): StoreSettingsRecord => readSettings((key) => q.getSetting.get(key)?.value);
 
-  const updateSettings = db.transaction((changes: Partial<StoreSettingsRecord>): StoreSettingsRecord => {
-    for (const key of Object.keys(SETTING_KEYS) as (keyof StoreSettingsRecord)[]) {
-      const value = changes[key];
-      if (value !== undefined) q.putSetting.run(SETTING_KEYS[key], String(value));
-    }
+  const updateSettings = db.transaction((changes: SettingsChanges): StoreSettingsRecord => {
+    for (const [key, value] of settingTexts(changes)) q.putSetting.run(key, value);
     return getSettings();
   });
 
@@ -127,6 +134,7 @@ export function sqliteCatalogue(db: Database.Database): CatalogueStore {
       fields.image,
       category,
       fields.active ? 1 : 0,
+      fields.soldOut ? 1 : 0,
     )!;
     return toItem(row);
   };
@@ -144,10 +152,17 @@ export function sqliteCatalogue(db: Database.Database): CatalogueStore {
   );
 
   const updateItem = db.transaction(
-    (id: string, kind: ItemKind, changes: Partial<ItemFields>): ItemRecord | undefined => {
+    (id: string, kind: ItemKind, changes: ItemChanges): ItemRecord | undefined | 'no-category' => {
       const key = rowId(id);
       const current = key === undefined ? undefined : q.getItem.get(key);
       if (key === undefined || current === undefined || current.kind !== kind) return undefined;
+      let category = current.category_id;
+      if (changes.categoryId !== undefined) {
+        // Looked up in the transaction that moves it: one deleted meanwhile is an answer.
+        const categoryKey = rowId(changes.categoryId);
+        if (categoryKey === undefined || q.getCategory.get(categoryKey) === undefined) return 'no-category';
+        category = categoryKey;
+      }
       const next = { ...toItem(current), ...changes };
       const row = q.updateItem.get(
         next.name,
@@ -155,6 +170,8 @@ export function sqliteCatalogue(db: Database.Database): CatalogueStore {
         next.price,
         next.image,
         next.active ? 1 : 0,
+        next.soldOut ? 1 : 0,
+        category,
         key,
         kind,
       );

@@ -5,6 +5,7 @@ import {
   figuresMove,
   liveReply,
   priceOrder,
+  readSettings,
   toOrder,
   withLines,
   type FiguresRow,
@@ -29,16 +30,18 @@ import { sqliteFigures } from './sales.ts';
 export function sqliteOrders(db: Database.Database): OrderStore {
   const moveFigures = sqliteFigures(db);
   const q = {
-    orderable: db.prepare<[number], { id: number; name: string; price: number; active: number }>(
-      'SELECT id, name, price, active FROM items WHERE id = ?',
-    ),
+    orderable: db.prepare<
+      [number],
+      { id: number; name: string; price: number; active: number; sold_out: number }
+    >('SELECT id, name, price, active, sold_out FROM items WHERE id = ?'),
+    settings: db.prepare<[], { key: string; value: string }>('SELECT key, value FROM settings'),
     insertOrder: db.prepare<
-      [number, string, string, string, string, string | null, string, string, string | null, number],
+      [number, string, string, string, string, string | null, string, string, string | null, number, number],
       OrderRow
     >(
       `INSERT INTO orders (created_at, shop_day, status, customer_name, customer_phone, location, location_link,
-         payment_method, delivery_method, receipt_image, total)
-       VALUES (?, ?, 'pendiente', ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+         payment_method, delivery_method, receipt_image, total, delivery_fee)
+       VALUES (?, ?, 'pendiente', ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     ),
     insertLine: db.prepare<[number, number, number, string, number, number]>(
       `INSERT INTO order_lines (order_id, line_no, item_id, item_name, unit_price, quantity)
@@ -101,13 +104,19 @@ export function sqliteOrders(db: Database.Database): OrderStore {
     }
     // Priced and checked against the expected total in the transaction that writes the order: an
     // owner's edit cannot slip in between.
-    const priced = priceOrder(order, (itemId) => {
-      const id = rowId(itemId);
-      const item = id === undefined ? undefined : q.orderable.get(id);
-      return item?.active === 1 ? item : undefined;
-    });
+    const stored = new Map(q.settings.all().map((row) => [row.key, row.value]));
+    const settings = readSettings((key) => stored.get(key));
+    const priced = priceOrder(
+      order,
+      (itemId) => {
+        const id = rowId(itemId);
+        const item = id === undefined ? undefined : q.orderable.get(id);
+        return item?.active === 1 && item.sold_out !== 1 ? item : undefined;
+      },
+      settings,
+    );
     if (priced.ok !== true) return priced;
-    const { lines, total } = priced;
+    const { lines, total, deliveryFee } = priced;
     q.bumpOrdersVersion.run();
     const row = q.insertOrder.get(
       order.createdAt,
@@ -120,12 +129,13 @@ export function sqliteOrders(db: Database.Database): OrderStore {
       order.deliveryMethod,
       order.receiptImage,
       total,
+      deliveryFee,
     )!;
     lines.forEach(({ item, quantity }, index) =>
       q.insertLine.run(row.id, index, item.id, item.name, item.price, quantity),
     );
-    const stored = toOrder(row, priced.records);
-    const answer = reply(stored);
+    const written = toOrder(row, priced.records);
+    const answer = reply(written, settings);
     if (idempotency !== undefined) {
       q.insertOrderKey.run(
         idempotency.key,
@@ -137,7 +147,7 @@ export function sqliteOrders(db: Database.Database): OrderStore {
         order.createdAt,
       );
     }
-    return { ok: true, order: stored, reply: answer };
+    return { ok: true, order: written, reply: answer };
   });
 
   // Both reads in one transaction, so an order deleted between them cannot lose its lines.
