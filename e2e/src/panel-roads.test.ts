@@ -209,50 +209,42 @@ describe("the owner's panel", () => {
     await owner.close();
   });
 
-  // Waits for the app's client to send the status the card showed (expected_status) with a change:
-  // the server and the panel's answer to its 409 are in place, the request does not carry it yet.
-  test(
-    'two phones, one order: the second is told it changed and sees the card as it now is',
-    {
-      skip: 'the app’s client does not send expected_status yet',
-    },
-    async () => {
-      const shared = await place('Quique Dos');
-      const phones = [
-        await openPhone(running.browser, running.shop.url),
-        await openPhone(running.browser, running.shop.url),
-      ] as const;
-      for (const phone of phones) {
-        await logIn(phone.page, running.shop.url);
-        await phone.page.getByText('Quique Dos', { exact: true }).waitFor(SLOW);
-      }
-      const [first, second] = phones;
-      await button(first.page, `Cancelar: pedido #${shared.number} de Quique Dos`).click();
-      await answerAlert(
-        first.page,
-        'Cancelar Pedido',
-        `¿Cancelar el pedido #${shared.number}?`,
-        'Cancelar pedido',
-      );
-      await answerAlert(first.page, 'Éxito', 'Estado actualizado');
+  test('two phones, one order: the second is told it changed and sees the card as it now is', async () => {
+    const shared = await place('Quique Dos');
+    const phones = [
+      await openPhone(running.browser, running.shop.url),
+      await openPhone(running.browser, running.shop.url),
+    ] as const;
+    for (const phone of phones) {
+      await logIn(phone.page, running.shop.url);
+      await phone.page.getByText('Quique Dos', { exact: true }).waitFor(SLOW);
+    }
+    const [first, second] = phones;
+    await button(first.page, `Cancelar: pedido #${shared.number} de Quique Dos`).click();
+    await answerAlert(
+      first.page,
+      'Cancelar Pedido',
+      `¿Cancelar el pedido #${shared.number}?`,
+      'Cancelar pedido',
+    );
+    await answerAlert(first.page, 'Éxito', 'Estado actualizado');
 
-      // The second phone has not read the list again: its card still offers "Entregado".
-      second.expectProblems(/PUT .*\/status answered 409/);
-      await button(second.page, `Entregado: pedido #${shared.number} de Quique Dos`).click();
-      await answerAlert(
-        second.page,
-        'Pedido cambiado',
-        'Este pedido cambió en otro teléfono: ahora está Cancelado',
-      );
-      await box(second.page, 'Quique Dos', second.page.getByText('CANCELADO', { exact: true })).waitFor(SLOW);
-      const stored = await api<{ id: string; status: string }[]>(running.shop, 'GET', '/api/admin/orders');
-      assert.equal(stored.find((o) => o.id === shared.id)?.status, 'cancelado');
-      for (const phone of phones) {
-        assertClean(phone);
-        await phone.close();
-      }
-    },
-  );
+    // The second phone has not read the list again: its card still offers "Entregado".
+    second.expectProblems(/PUT .*\/status answered 409/, /status of 409 \(Conflict\)/);
+    await button(second.page, `Entregado: pedido #${shared.number} de Quique Dos`).click();
+    await answerAlert(
+      second.page,
+      'Pedido cambiado',
+      'Este pedido cambió en otro teléfono: ahora está Cancelado',
+    );
+    await box(second.page, 'Quique Dos', second.page.getByText('CANCELADO', { exact: true })).waitFor(SLOW);
+    const stored = await api<{ id: string; status: string }[]>(running.shop, 'GET', '/api/admin/orders');
+    assert.equal(stored.find((o) => o.id === shared.id)?.status, 'cancelado');
+    for (const phone of phones) {
+      assertClean(phone);
+      await phone.close();
+    }
+  });
 
   test('the card links: real links with their address, and none for a number that cannot be called', async () => {
     await place('Rita Links', '809-555-7788');

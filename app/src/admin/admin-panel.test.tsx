@@ -139,7 +139,7 @@ describe('the orders tab', () => {
       fireEvent.press(button);
       await flush();
     });
-    expect(server.callsOf('setOrderStatus')[0]?.args).toEqual(['1', 'pendiente']);
+    expect(server.callsOf('setOrderStatus')[0]?.args).toEqual(['1', 'pendiente', 'entregado']);
   });
 
   it('tells the whole order: number, lines, the whole address, and the phone as links', () => {

@@ -210,7 +210,8 @@ describe('updateOrderStatus', () => {
       });
       const stats = h.server.hold('getStats');
       await updateOrderStatus(h, '2', to);
-      expect(h.server.calls[0]).toMatchObject({ method: 'setOrderStatus', args: ['2', to] });
+      // With the status the card showed, which the server holds the change to.
+      expect(h.server.calls[0]).toMatchObject({ method: 'setOrderStatus', args: ['2', to, from] });
       const [first, changed, last] = h.store.get().orders;
       expect(changed).toEqual({ ...order('2'), status: to });
       // The other cards keep their records: nothing else is drawn again.

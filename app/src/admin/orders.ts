@@ -1,4 +1,4 @@
-import { colors, formatMoney } from '@colmado/shop';
+import { colors, formatMoney, ORDER_STATUSES } from '@colmado/shop';
 import type { Id, Order, OrderStatus } from '../shop';
 import { credentialsOf, type AdminDeps } from './state';
 import { checkForOrders } from './arrivals';
@@ -169,7 +169,10 @@ export async function openOrderLink({ platform }: AdminDeps, text: string | null
 
 export async function updateOrderStatus(deps: AdminDeps, id: Id, status: OrderStatus): Promise<void> {
   const { store, service, platform } = deps;
-  const reply = await service.setOrderStatus(credentialsOf(store), id, status);
+  // Only a status this panel knows: a value from some other server says nothing it could hold to.
+  const shown = store.get().orders.find((order) => order.id === id)?.status;
+  const seen = ORDER_STATUSES.find((known) => known === shown);
+  const reply = await service.setOrderStatus(credentialsOf(store), id, status, seen);
   if (reply.kind === 'refused' && reply.status === 409) {
     // Changed on another phone meanwhile: the server's sentence says to what, and the card is drawn
     // again as the order now is, so the owner decides again from what is true.

@@ -276,6 +276,14 @@ const rows: Row[] = [
     body: '{"status":"entregado"}',
   },
   {
+    name: 'status write with the status the owner saw',
+    call: (s) => s.admin.setOrderStatus(owner, 'o1', 'entregado', 'pendiente'),
+    method: 'PUT',
+    path: '/api/admin/orders/o1/status',
+    auth: true,
+    body: '{"status":"entregado","expected_status":"pendiente"}',
+  },
+  {
     name: 'order deletion',
     call: (s) => s.admin.deleteOrder(owner, 'o1'),
     method: 'DELETE',

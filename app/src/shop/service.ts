@@ -158,7 +158,16 @@ export interface AdminShopService {
   getProducts(credentials: AdminCredentials): Promise<AdminReply<Product[]>>;
   setStoreOpen(credentials: AdminCredentials, storeOpen: boolean): Promise<AdminWriteReply>;
   setProductsEnabled(credentials: AdminCredentials, productsEnabled: boolean): Promise<AdminWriteReply>;
-  setOrderStatus(credentials: AdminCredentials, orderId: Id, status: OrderStatus): Promise<AdminWriteReply>;
+  /**
+   * `expected`: the status the owner saw; the server refuses with 409 when the order has changed
+   * since (on another phone), and changes nothing.
+   */
+  setOrderStatus(
+    credentials: AdminCredentials,
+    orderId: Id,
+    status: OrderStatus,
+    expected?: OrderStatus,
+  ): Promise<AdminWriteReply>;
   deleteOrder(credentials: AdminCredentials, orderId: Id): Promise<AdminWriteReply>;
   uploadImage(credentials: AdminCredentials, image: ImageData): Promise<AdminReply<UploadReply>>;
   createCombo(credentials: AdminCredentials, combo: ComboBody): Promise<AdminWriteReply>;
@@ -563,8 +572,13 @@ export function createShopService({
       adminWrite(c, 'PUT', route`/api/admin/store-settings`, { store_open: storeOpen }),
     setProductsEnabled: (c, productsEnabled) =>
       adminWrite(c, 'PUT', route`/api/admin/store-settings`, { products_enabled: productsEnabled }),
-    setOrderStatus: (c, id, status) =>
-      adminWrite(c, 'PUT', route`/api/admin/orders/${id}/status`, { status }),
+    setOrderStatus: (c, id, status, expected) =>
+      adminWrite(
+        c,
+        'PUT',
+        route`/api/admin/orders/${id}/status`,
+        expected === undefined ? { status } : { status, expected_status: expected },
+      ),
     deleteOrder: (c, id) => adminWrite(c, 'DELETE', route`/api/admin/orders/${id}`),
     uploadImage: (c, image) =>
       adminCall(c, 'POST', route`/api/admin/upload-image`, shapes.uploadReply, { image }),
