@@ -8,12 +8,15 @@ import type { Page } from 'playwright-core';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-/** What counts against a screen: the rest are advice, looked at in the audits, not failed on. */
-const BLOCKING = new Set(['serious', 'critical']);
+/** What counts against a screen: minor findings are advice, looked at in the audits, not failed on. */
+const BLOCKING = new Set(['moderate', 'serious', 'critical']);
+
+/** Every rule set axe has for the web's accessibility guidelines, and its best practices. */
+const RULE_SETS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
 /**
- * Fails when axe finds anything serious or critical on the page as it is now, naming the state,
- * each rule and the elements it found at fault.
+ * Fails when axe, with all its rule sets, finds anything moderate or worse on the page as it is
+ * now, naming the state, each rule and the elements it found at fault.
  */
 export async function expectAccessible(page: Page, state: string): Promise<void> {
   // A dialog sliding or fading in would be measured half-drawn: contrast through a half-opaque sheet.
@@ -30,8 +33,12 @@ export async function expectAccessible(page: Page, state: string): Promise<void>
     .catch(() => {});
   const present = await page.evaluate(() => 'axe' in window);
   if (!present) await page.evaluate(axeSource);
-  const results = await page.evaluate(() =>
-    (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe.run(),
+  const results = await page.evaluate(
+    (values) =>
+      (window as unknown as { axe: { run(options: object): Promise<AxeResults> } }).axe.run({
+        runOnly: { type: 'tag', values },
+      }),
+    RULE_SETS,
   );
   const faults = results.violations.filter((v) => BLOCKING.has(v.impact ?? ''));
   if (faults.length === 0) return;

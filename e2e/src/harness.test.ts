@@ -70,7 +70,7 @@ describe('the phone the roads drive', () => {
     await phone.close();
   });
 
-  test('the accessibility check runs under a strict script policy and names the rule and the element', async () => {
+  test('the accessibility check runs every rule set under a strict script policy and names the rule and the element', async () => {
     const page = await running.browser.newPage();
     const policy = `<meta http-equiv="Content-Security-Policy" content="script-src 'none'">`;
     await page.setContent(
@@ -83,10 +83,12 @@ describe('the phone the roads drive', () => {
       assert.match(error.message, /at "a faulty page"/);
       assert.match(error.message, /color-contrast \(serious\)[^]*#send/);
       assert.match(error.message, /image-alt \(critical\)[^]*#logo/);
+      // Moderate findings of every rule set count too: this page has no title of its own.
+      assert.match(error.message, /page-has-heading-one \(moderate\)/);
       return true;
     });
     await page.setContent(
-      `<html lang="es"><head>${policy}<title>t</title></head><body><main>` +
+      `<html lang="es"><head>${policy}<title>t</title></head><body><main><h1>Colmado</h1>` +
         `<button style="color:#fff;background:#157A3C;font-size:15px">Enviar</button>` +
         `<img alt="Colmado" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">` +
         `</main></body></html>`,

@@ -3,9 +3,6 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import type { AxeResults } from 'axe-core';
 import type { Locator, Page } from 'playwright-core';
 import {
   ADMIN_PASSWORD,
@@ -17,34 +14,10 @@ import {
   shopAndBrowser,
   type Phone,
 } from './harness.ts';
+import { expectAccessible } from './axe.ts';
 import { answerAlert, box, button } from './screens.ts';
 
 const SLOW = { timeout: 20_000 };
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const COUNTED = new Set(['moderate', 'serious', 'critical']);
-
-/**
- * axe-core with every rule set the panel is held to, failing on anything moderate or worse: the
- * panel's roads ask more of it than the shop-wide check does.
- */
-async function expectAllRulesClean(page: Page, state: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const results = await page.evaluate(() =>
-    (window as unknown as { axe: { run(o: unknown): Promise<AxeResults> } }).axe.run({
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa', 'best-practice'] },
-    }),
-  );
-  const faults = results.violations.filter((v) => COUNTED.has(v.impact ?? ''));
-  const lines = faults.flatMap((v) => [
-    `${v.id} (${v.impact}): ${v.help}`,
-    ...v.nodes.map(
-      (n) => `    ${n.target.join(' ')}  ${n.failureSummary?.split('\n').slice(1).join(' ') ?? ''}`,
-    ),
-  ]);
-  assert.equal(lines.length, 0, `axe-core, all rules, at "${state}":\n${lines.join('\n')}`);
-}
 
 /** What has the keyboard's focus, as a screen reader would name it. */
 const focusedName = (page: Page) =>
@@ -117,7 +90,7 @@ describe("the owner's panel", () => {
     const { page } = owner;
     await page.goto(`${running.shop.url}/admin`);
     await page.getByPlaceholder('Usuario', { exact: true }).waitFor(SLOW);
-    await expectAllRulesClean(page, 'the login');
+    await expectAccessible(page, 'the login');
     await page.getByPlaceholder('Usuario', { exact: true }).focus();
     await page.keyboard.type(ADMIN_USER);
     await page.keyboard.press('Tab');
@@ -126,7 +99,7 @@ describe("the owner's panel", () => {
     const title = page.getByRole('heading', { level: 1, name: 'Panel Admin' });
     await expectFocused(page, title, 'the panel’s title');
     await page.getByText('Marta Keyboard', { exact: true }).waitFor(SLOW);
-    await expectAllRulesClean(page, 'the orders tab');
+    await expectAccessible(page, 'the orders tab');
 
     const deliver = (order: Placed, name: string) => `Entregado: pedido #${order.number} de ${name}`;
     const undo = (order: Placed, name: string) => `Volver a pendiente: pedido #${order.number} de ${name}`;
@@ -134,7 +107,7 @@ describe("the owner's panel", () => {
     await page.keyboard.press('Enter');
     const done = page.getByRole('alertdialog', { name: 'Éxito' });
     await done.waitFor();
-    await expectAllRulesClean(page, 'the alert after a status change');
+    await expectAccessible(page, 'the alert after a status change');
     await page.waitForFunction(() => document.activeElement?.closest('[role="alertdialog"]') !== null);
     await page.keyboard.press('Enter');
     await done.waitFor({ state: 'detached' });
@@ -184,7 +157,7 @@ describe("the owner's panel", () => {
     const banner = page.getByText('Sin conexión: no se están recibiendo pedidos nuevos', { exact: true });
     await banner.waitFor({ timeout: 5_000 });
     assert.equal(await page.getByText('Recibiendo pedidos', { exact: true }).count(), 0);
-    await expectAllRulesClean(page, 'offline');
+    await expectAccessible(page, 'offline');
 
     await button(page, `Entregado: pedido #${first.number} de Olga Offline`).click();
     await answerAlert(page, 'Error', 'Sin conexión: no se pudo actualizar el estado');
@@ -290,7 +263,7 @@ describe("the owner's panel", () => {
     await page.keyboard.press('Enter');
     const form = page.getByRole('dialog', { name: 'Nuevo Combo' });
     await form.waitFor();
-    await expectAllRulesClean(page, 'the combo form');
+    await expectAccessible(page, 'the combo form');
     const area = button(form, 'Seleccionar imagen');
     const unusable = 'Esa imagen no se puede usar. Elige una foto o captura de pantalla (JPG o PNG).';
     for (const file of [
@@ -319,7 +292,7 @@ describe("the owner's panel", () => {
       .getByRole('main')
       .getByRole('heading', { level: 1, name: 'Página no encontrada' })
       .waitFor(SLOW);
-    await expectAllRulesClean(page, 'the not-found page');
+    await expectAccessible(page, 'the not-found page');
     assertClean(visitor);
     await visitor.close();
   });
@@ -375,7 +348,7 @@ describe("the owner's panel", () => {
         await page.waitForTimeout(300);
         await page.screenshot({ path: path.join(folder, `${state}-${size.name}.png`) });
         if (size.name === '390' || size.name === '200pc')
-          await expectAllRulesClean(page, `${state} at ${size.name}`);
+          await expectAccessible(page, `${state} at ${size.name}`);
         const wide = await page.evaluate(() => ({
           scroll: document.documentElement.scrollWidth,
           view: document.documentElement.clientWidth,
