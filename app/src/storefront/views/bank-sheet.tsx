@@ -94,8 +94,16 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '800', color: tones.text },
   cards: { gap: 12, paddingBottom: 12 },
   card: { borderWidth: 1, borderColor: tones.border, borderRadius: 12, padding: 14, gap: 6 },
-  bankRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  bank: { fontSize: 17, fontWeight: '800', color: tones.brandRed, flexShrink: 1 },
+  // Rows wrap rather than squeeze: with large text the badge goes under the bank's name, and the
+  // copy button under the number, whole words each.
+  bankRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+  },
+  bank: { fontSize: 17, fontWeight: '800', color: tones.brandRed },
   badge: {
     fontSize: 12,
     fontWeight: '700',
@@ -109,6 +117,8 @@ const styles = StyleSheet.create({
   holder: { fontSize: 14, color: tones.muted },
   accountRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 8,
     alignItems: 'center',
     justifyContent: 'space-between',
     backgroundColor: tones.page,
@@ -116,7 +126,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
   },
-  account: { fontSize: 18, fontWeight: '700', letterSpacing: 1, color: tones.text },
+  account: { fontSize: 18, fontWeight: '700', letterSpacing: 1, color: tones.text, flexShrink: 1 },
   copy: { padding: 4 },
   done: {
     backgroundColor: tones.brandRed,
