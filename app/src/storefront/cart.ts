@@ -68,6 +68,8 @@ export function seenInCart(
 
 export const removedNotice = (name: string) => `${name} ya no está disponible y se quitó de tu pedido.`;
 
+export const soldOutNotice = (name: string) => `${name} está agotado y se quitó de tu pedido.`;
+
 export const priceNotice = (name: string, before: number, now: number) =>
   `El precio de ${name} cambió de ${formatMoney(before)} a ${formatMoney(now)}.`;
 
@@ -76,9 +78,9 @@ export interface CatalogueReading {
   products: Product[];
   quantities: CartQuantities;
   seen: ReadonlyMap<Id, SeenItem>;
-  /** One sentence per cart item whose price moved or that is no longer offered, in cart order. */
+  /** One sentence per cart item whose price moved, that is no longer offered or sold out, in cart order. */
   notices: string[];
-  /** The cart items no longer offered. */
+  /** The cart items no longer offered, or offered but sold out. */
   removed: Id[];
 }
 
@@ -110,6 +112,12 @@ export function readCatalogueAgain(
       seen.delete(id);
       removed.push(id);
       notices.push(removedNotice(shown?.name ?? 'Un artículo'));
+    } else if (item.sold_out === true) {
+      // Its card stays, at 0 and greyed: the customer sees why it left.
+      quantities.set(id, 0);
+      seen.delete(id);
+      removed.push(id);
+      notices.push(soldOutNotice(item.name));
     } else {
       if (shown !== undefined && shown.price !== item.price) {
         notices.push(priceNotice(item.name, shown.price, item.price));

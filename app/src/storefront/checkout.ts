@@ -5,6 +5,9 @@ import { seenAfterStep, withQuantity } from './cart';
 import type { Section, Storefront } from './state';
 
 export function updateQuantity({ store }: Storefront, id: Id, delta: 1 | -1): void {
+  // The card's "+" is off for a sold-out item; a press that reached here anyway adds nothing.
+  const { combos, products } = store.get();
+  if (delta > 0 && [...combos, ...products].some((item) => item.id === id && item.sold_out === true)) return;
   store.set((state) => {
     const quantities = withQuantity(state.quantities, id, delta);
     return {

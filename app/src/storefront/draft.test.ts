@@ -11,7 +11,7 @@ import {
   showCheckout,
   updateQuantity,
 } from './checkout';
-import { DRAFT_KEY, DRAFT_MAX_AGE_MS, RECEIPT_KEY, restoreDraft, SAVE_INTERVAL_MS } from './draft';
+import { DRAFT_KEY, DRAFT_MAX_AGE_MS, readDraft, RECEIPT_KEY, restoreDraft, SAVE_INTERVAL_MS } from './draft';
 import { startOnDevice } from './on-device';
 import { IN_DOUBT_MESSAGE, SENT_ELSEWHERE_MESSAGE, submitOrder } from './order-submit';
 import type { StorefrontState } from './state';
@@ -237,6 +237,29 @@ describe('the catalogue that arrives after a restored draft', () => {
       ['Tu carrito cambió', '"Combo c1" ya no está disponible y se quitó de tu carrito.'],
       ['Tu carrito cambió', '"Producto p1" ya no está disponible y se quitó de tu carrito.'],
     ]);
+  });
+
+  test('drops the quantities of items it lists as sold out, which stay on the list at 0', async () => {
+    const { device } = fakeDevice();
+    const first = await openWithCart(device, 'c1', 'c2', 'p1');
+
+    const shop = catalogue();
+    // The shop ran out of one combo and the product meanwhile; both stay listed.
+    shop.replies.getCombos = ok([combo('c1', 500, { sold_out: true }), combo('c2', 300)]);
+    shop.replies.getProducts = ok([product('p1', 'k1', 100, { sold_out: true })]);
+    const again = await reload(first, device, shop);
+    const state = again.store.get();
+    expect(quantitiesOf(state)).toEqual({ c1: 0, c2: 1, p1: 0 });
+    expect(state.combos.map((c) => c.id)).toEqual(['c1', 'c2']);
+    expect(state.cartNotices).toEqual([]);
+    expect(again.platform.alerts.map((a) => [a.title, a.message])).toEqual([
+      ['Tu carrito cambió', '"Combo c1" está agotado y se quitó de tu carrito.'],
+      ['Tu carrito cambió', '"Producto p1" está agotado y se quitó de tu carrito.'],
+    ]);
+    // What the device keeps no longer holds them either.
+    await jest.advanceTimersByTimeAsync(SAVE_INTERVAL_MS);
+    const kept = readDraft((await device.storage.getItem(DRAFT_KEY))!);
+    expect(kept?.items.map((item) => item.id)).toEqual(['c2']);
   });
 
   test('tells the customer of every price that moved for an item kept in the cart, and keeps it', async () => {

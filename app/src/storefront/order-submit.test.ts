@@ -565,39 +565,54 @@ describe('the catalogue changed since the customer read it', () => {
     ]);
   });
 
-  test('an item no longer offered is taken out of the cart, by its name', async () => {
-    const made = withPicadera();
-    updateQuantity(made.storefront, 'c2', 1);
-    made.shop.replies.createOrder = refused(400, {
+  // A hidden item is no longer listed; a sold-out one still is, greyed, and leaves the cart at 0.
+  const refusals = [
+    {
+      why: 'no longer offered',
       error: 'Combo Picadera ya no está disponible',
-      unavailable_item_id: 'c1',
-    });
-    made.shop.replies.getCombos = ok([combo('c2', 500)]);
-    await send(made);
+      listed: [combo('c2', 500)],
+      notice: 'Combo Picadera ya no está disponible y se quitó de tu pedido.',
+    },
+    {
+      why: 'sold out',
+      error: 'Combo Picadera está agotado',
+      listed: [{ ...picadera(900), sold_out: true }, combo('c2', 500)],
+      notice: 'Combo Picadera está agotado y se quitó de tu pedido.',
+    },
+  ];
 
-    expect(alerts(made)).toEqual([
-      ['Artículo no disponible', 'Combo Picadera ya no está disponible y se quitó de tu pedido.'],
-    ]);
-    const state = made.store.get();
-    expect(orderItems(state.quantities)).toEqual([{ combo_id: 'c2', quantity: 1 }]);
-    expect(state.cartNotices).toEqual(['Combo Picadera ya no está disponible y se quitó de tu pedido.']);
-    expect(made.shop.orders).toHaveLength(1);
-    expect(made.platform.sounds).toHaveLength(0);
-  });
+  test.each(refusals)(
+    'an item $why is taken out of the cart, by its name',
+    async ({ error, listed, notice }) => {
+      const made = withPicadera();
+      updateQuantity(made.storefront, 'c2', 1);
+      made.shop.replies.createOrder = refused(400, { error, unavailable_item_id: 'c1' });
+      made.shop.replies.getCombos = ok(listed);
+      await send(made);
 
-  test('the item is taken out even when the catalogue cannot be read again', async () => {
-    const made = withPicadera();
-    made.shop.replies.createOrder = refused(400, {
-      error: 'Combo Picadera ya no está disponible',
-      unavailable_item_id: 'c1',
-    });
-    made.shop.replies.getCombos = fail('cannot-connect');
-    await send(made);
-    expect(orderItems(made.store.get().quantities)).toEqual([]);
-    expect(made.platform.lastAlert().message).toBe(
-      'Combo Picadera ya no está disponible y se quitó de tu pedido.',
-    );
-  });
+      expect(alerts(made)).toEqual([['Artículo no disponible', notice]]);
+      const state = made.store.get();
+      expect(orderItems(state.quantities)).toEqual([{ combo_id: 'c2', quantity: 1 }]);
+      expect(state.combos.map((c) => c.id)).toEqual(listed.map((c) => c.id));
+      expect(state.cartNotices).toEqual([notice]);
+      expect(made.shop.orders).toHaveLength(1);
+      expect(made.platform.sounds).toHaveLength(0);
+    },
+  );
+
+  test.each(refusals)(
+    'an item $why is taken out even when the catalogue cannot be read again',
+    async ({ error, notice }) => {
+      const made = withPicadera();
+      // What the server's sentence names is all there is to go by.
+      made.store.set({ seen: new Map() });
+      made.shop.replies.createOrder = refused(400, { error, unavailable_item_id: 'c1' });
+      made.shop.replies.getCombos = fail('cannot-connect');
+      await send(made);
+      expect(orderItems(made.store.get().quantities)).toEqual([]);
+      expect(made.platform.lastAlert().message).toBe(notice);
+    },
+  );
 });
 
 describe('the word after the hand-off', () => {

@@ -10,7 +10,7 @@ import {
   type OrderRequest,
   type PublicReply,
 } from '../shop';
-import { combosAtZero, getTotal, getTotalItems, orderItems, quantityOf, removedNotice } from './cart';
+import { combosAtZero, getTotal, getTotalItems, orderItems, quantityOf, removedNotice, soldOutNotice } from './cart';
 import { refreshCatalogue } from './catalogue-load';
 import type { HandedOff, SentKey, Storefront, StorefrontState } from './state';
 
@@ -329,7 +329,9 @@ async function catalogueMoved(storefront: Storefront, reply: PublicReply<OrderRe
   const removed = (await refreshCatalogue(storefront)) ?? [];
   // The server's word stands even when the reading failed or still lists the item.
   if (!removed.includes(gone) && quantityOf(store.get().quantities, gone) > 0) {
-    const notice = removedNotice(name ?? message?.replace(/ ya no está disponible$/, '') ?? 'Un artículo');
+    const soldOut = message?.endsWith(' está agotado') === true;
+    const said = name ?? message?.replace(/ (ya no está disponible|está agotado)$/, '') ?? 'Un artículo';
+    const notice = soldOut ? soldOutNotice(said) : removedNotice(said);
     store.set((state) => {
       const quantities = new Map(state.quantities);
       quantities.delete(gone);

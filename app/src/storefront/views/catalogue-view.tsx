@@ -81,7 +81,8 @@ export function CatalogueView({ storefront, state, pictureOrigin, orderButtonRef
               pictureOrigin={pictureOrigin}
               pictureWidth={pictureWidth}
               quantity={quantityOf(quantities, item.id)}
-              canAdd={quantityOf(quantities, item.id) < MAX_QUANTITY}
+              canAdd={quantityOf(quantities, item.id) < MAX_QUANTITY && item.sold_out !== true}
+              soldOut={item.sold_out === true}
               first={index - (showChips ? 1 : 0) < FIRST_SCREEN_CARDS}
               onStep={step}
             />

@@ -16,6 +16,8 @@ export interface ItemCardProps {
   quantity: number;
   /** False at the most one order may hold of an item. */
   canAdd: boolean;
+  /** Drawn in its place, greyed, with its mark and a "+" that cannot be pressed. */
+  soldOut?: boolean;
   /** The origin of the shop's server: its pictures have phone-sized copies. */
   pictureOrigin?: string;
   /** How wide the card's picture is drawn, in points. */
@@ -37,9 +39,11 @@ export const ItemCard = memo(function ItemCard({
   pictureWidth,
   quantity,
   canAdd,
+  soldOut = false,
   first = false,
   onStep,
 }: ItemCardProps) {
+  const greyed = soldOut && styles.greyed;
   return (
     <View style={styles.card}>
       {picture ? (
@@ -47,57 +51,73 @@ export const ItemCard = memo(function ItemCard({
           uri={picture}
           sizes={sizedPictures(picture, pictureOrigin)}
           shownWidth={pictureWidth}
-          style={styles.picture}
+          style={[styles.picture, greyed]}
           fit="cover"
           priority={first ? 'high' : 'low'}
           alt={name}
         />
       ) : (
-        <View style={[styles.picture, styles.noPicture]}>
+        <View style={[styles.picture, styles.noPicture, greyed]}>
           <Icon name="fast-food-outline" size={48} color={tones.border} />
         </View>
       )}
       <View style={styles.body}>
-        <Text style={styles.name} {...headingProps(2)}>
+        <Text style={[styles.name, greyed]} {...headingProps(2)}>
           {name}
         </Text>
-        {description !== '' && <Text style={styles.description}>{description}</Text>}
+        {description !== '' && <Text style={[styles.description, greyed]}>{description}</Text>}
         <View style={styles.row}>
-          <Text style={styles.price}>{formatMoney(price)}</Text>
-          <View style={styles.quantity}>
-            <Pressable
-              onPress={() => onStep(id, -1)}
-              accessibilityRole="button"
-              accessibilityLabel={`Quitar ${name}`}
-              // Said, not made unfocusable: a keyboard on "−" as it reaches 0 keeps its place.
-              aria-disabled={quantity === 0}
-              style={[styles.step, styles.minus, quantity === 0 && styles.stepDisabled]}
-              hitSlop={6}
-            >
-              <Icon name="remove" size={22} color={tones.text} />
-            </Pressable>
-            {/* The number alone would be read as "0": a reader gets it with its item instead. */}
-            <Text style={visuallyHidden}>{`Cantidad de ${name}: ${quantity}`}</Text>
-            <Text
-              style={styles.count}
-              aria-hidden
-              accessibilityElementsHidden
-              importantForAccessibility="no-hide-descendants"
-            >
-              {quantity}
-            </Text>
-            <Pressable
-              onPress={() => onStep(id, 1)}
-              disabled={!canAdd}
-              accessibilityRole="button"
-              accessibilityLabel={`Agregar ${name}`}
-              accessibilityState={{ disabled: !canAdd }}
-              style={[styles.step, styles.plus, !canAdd && styles.stepDisabled]}
-              hitSlop={6}
-            >
-              <Icon name="add" size={22} color={tones.text} />
-            </Pressable>
-          </View>
+          <Text style={[styles.price, greyed]}>{formatMoney(price)}</Text>
+          {soldOut ? (
+            // As the page's own first card draws it, so nothing moves when this one takes its place.
+            <View style={styles.quantity}>
+              <Text style={styles.mark}>Agotado</Text>
+              <Pressable
+                disabled
+                accessibilityRole="button"
+                accessibilityLabel={`${name} agotado`}
+                accessibilityState={{ disabled: true }}
+                style={[styles.step, styles.plus, styles.stepDisabled]}
+              >
+                <Icon name="add" size={22} color={tones.text} />
+              </Pressable>
+            </View>
+          ) : (
+            <View style={styles.quantity}>
+              <Pressable
+                onPress={() => onStep(id, -1)}
+                accessibilityRole="button"
+                accessibilityLabel={`Quitar ${name}`}
+                // Said, not made unfocusable: a keyboard on "−" as it reaches 0 keeps its place.
+                aria-disabled={quantity === 0}
+                style={[styles.step, styles.minus, quantity === 0 && styles.stepDisabled]}
+                hitSlop={6}
+              >
+                <Icon name="remove" size={22} color={tones.text} />
+              </Pressable>
+              {/* The number alone would be read as "0": a reader gets it with its item instead. */}
+              <Text style={visuallyHidden}>{`Cantidad de ${name}: ${quantity}`}</Text>
+              <Text
+                style={styles.count}
+                aria-hidden
+                accessibilityElementsHidden
+                importantForAccessibility="no-hide-descendants"
+              >
+                {quantity}
+              </Text>
+              <Pressable
+                onPress={() => onStep(id, 1)}
+                disabled={!canAdd}
+                accessibilityRole="button"
+                accessibilityLabel={`Agregar ${name}`}
+                accessibilityState={{ disabled: !canAdd }}
+                style={[styles.step, styles.plus, !canAdd && styles.stepDisabled]}
+                hitSlop={6}
+              >
+                <Icon name="add" size={22} color={tones.text} />
+              </Pressable>
+            </View>
+          )}
         </View>
       </View>
     </View>
@@ -132,5 +152,16 @@ const styles = StyleSheet.create({
   minus: { backgroundColor: tones.page, borderWidth: 1, borderColor: tones.border },
   plus: { backgroundColor: tones.gold },
   stepDisabled: { opacity: 0.4 },
+  greyed: { opacity: 0.45 },
+  mark: {
+    paddingVertical: 4,
+    paddingHorizontal: 10,
+    borderRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: tones.muted,
+    color: tones.card,
+    fontSize: 13,
+    fontWeight: '700',
+  },
   count: { minWidth: 24, textAlign: 'center', fontSize: 18, fontWeight: '700', color: tones.text },
 });

@@ -56,6 +56,28 @@ describe('the catalogue', () => {
     expect(plus().props.accessibilityState).toMatchObject({ disabled: true });
   });
 
+  test('a sold-out item keeps its place, marked "Agotado", and its "+" adds nothing', async () => {
+    await shown((shop) => {
+      shop.replies.getCombos = ok([
+        combo('c1', 1500, { name: 'Combo Picadera', sold_out: true }),
+        combo('c2', 450),
+      ]);
+    });
+    expect(screen.getAllByRole('heading', { name: /^Combo / }).map((h) => h.props.children)).toEqual([
+      'Combo Picadera',
+      'Combo c2',
+    ]);
+    expect(screen.getAllByText('Agotado')).toHaveLength(1);
+    const plus = screen.getByRole('button', { name: 'Combo Picadera agotado' });
+    expect(plus.props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.queryByRole('button', { name: 'Agregar Combo Picadera' })).toBeNull();
+    await press(plus);
+    expect(screen.queryByRole('button', { name: 'Ordenar' })).toBeNull();
+    // The other card works as ever.
+    await press(screen.getByRole('button', { name: 'Agregar Combo c2' }));
+    expect(screen.getByText('1 artículo')).toBeTruthy();
+  });
+
   test('the cart footer appears at one item and goes at zero', async () => {
     await shown();
     expect(screen.queryByText('Ordenar')).toBeNull();
