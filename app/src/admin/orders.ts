@@ -1,4 +1,4 @@
-import { colors, formatMoney, ORDER_STATUSES } from '@colmado/shop';
+import { colors, deliveryFeeText, formatMoney, ORDER_STATUSES } from '@colmado/shop';
 import type { Id, Order, OrderStatus } from '../shop';
 import { credentialsOf, type AdminDeps } from './state';
 import { checkForOrders } from './arrivals';
@@ -86,6 +86,15 @@ export function orderLines(order: Order): string[] {
   return (order.items ?? []).map(
     (line) => `${line.quantity}x ${line.name} — ${formatMoney(line.quantity * line.unit_price)}`,
   );
+}
+
+/**
+ * "Envío: RD$100" for an order that paid for its delivery, whose total includes it; nothing for one
+ * that did not (older orders, pick-ups, free deliveries), so those cards read as they always have.
+ */
+export function orderFeeText(order: Order): string | null {
+  const fee = (order as { delivery_fee?: unknown }).delivery_fee;
+  return typeof fee === 'number' && fee > 0 ? deliveryFeeText(fee, (amount) => formatMoney(amount)) : null;
 }
 
 // Characters that change how a text is shown rather than what it says (bidirectional controls among

@@ -106,6 +106,11 @@ export function openProductModal({ store }: AdminDeps, categoryId: Id, product?:
   store.set({ productFormShown: true });
 }
 
+/** The category the form files the product under; an edit moves it there when saved. */
+export function chooseProductCategory({ store }: AdminDeps, categoryId: Id): void {
+  store.set({ productFormCategory: categoryId });
+}
+
 export function closeProductModal({ store }: AdminDeps): void {
   store.set({ productFormShown: false });
 }
@@ -133,9 +138,14 @@ export async function saveProduct(deps: AdminDeps): Promise<void> {
   const fields = { name: s.productName, description: s.productDescription, price, image: s.productImage };
   store.set({ productSaving: true });
   try {
-    // An edit carries no category: a product stays where it was created.
+    // An edit names the category only when the owner picked another: the product moves there.
+    const moved = editing !== null && s.productFormCategory !== editing.category_id;
     const reply = editing
-      ? await service.updateProduct(credentialsOf(store), editing.id, fields)
+      ? await service.updateProduct(
+          credentialsOf(store),
+          editing.id,
+          moved ? { ...fields, category_id: s.productFormCategory } : fields,
+        )
       : await service.createProduct(credentialsOf(store), { ...fields, category_id: s.productFormCategory });
     // A refused save keeps the form and its fields, so the owner can fix what the server objected to.
     if (reply.kind !== 'ok') {

@@ -244,8 +244,8 @@ describe('toggleStoreOpen', () => {
     const b = h.server.hold('setStoreOpen');
     const first = toggleStoreOpen(h);
     const second = toggleStoreOpen(h);
-    a.resolve(ok(undefined));
-    b.resolve(ok(undefined));
+    a.resolve(ok({}));
+    b.resolve(ok({}));
     await Promise.all([first, second]);
     expect(h.server.callsOf('setStoreOpen').map((c) => c.args)).toEqual([[false], [false]]);
     expect(h.store.get().storeOpen).toBe(false);

@@ -1,14 +1,15 @@
 import {
-  readStoreSettings,
   type AdminCredentials,
   type AdminReply,
   type Id,
   type SalesHistory,
   type SalesPeriod,
 } from '../shop';
+import { readStoreRules } from '../shop';
 import { readFirstPage, syncOrders } from './arrivals';
 import { earlierDays, recentDays, shopDay, withRange } from './sales';
 import { credentialsOf, type AdminDeps, type AdminState } from './state';
+import { settingsState } from './store-rules';
 import { connectionLost, offlineText, reportWriteFailure } from './write-failure';
 
 // Said when the server locks the address out but gives no reason of its own.
@@ -91,11 +92,7 @@ const READS: Read[] = [
     return { kind: 'applied' };
   },
   ({ service }, c) => mapped(service.getPromo(c), (promo) => ({ promo })),
-  ({ service }, c) =>
-    mapped(service.getStoreSettings(c), (settings) => {
-      const { storeOpen, productsEnabled } = readStoreSettings(settings);
-      return { storeOpen, productsEnabled, settingsLoaded: true };
-    }),
+  ({ service }, c) => mapped(service.getStoreSettings(c), settingsState),
   ({ service }, c) => mapped(service.getCategories(c), (categories) => ({ categories })),
   ({ service }, c) => mapped(service.getProducts(c), (products) => ({ products })),
 ];
@@ -225,7 +222,10 @@ export async function toggleStoreOpen({ store, service, platform }: AdminDeps): 
     reportWriteFailure(platform, reply, 'No se pudo cambiar el estado de la tienda', 'Error toggling store:');
     return;
   }
-  store.set({ storeOpen: !wasOpen });
+  // The state pressed, whatever the reply says of it; with it, until when the switch holds against
+  // the schedule ("Cerrada hasta el lunes 8:00 AM"), which only the server's clock can say.
+  const { closedUntilText } = readStoreRules(reply.value);
+  store.set({ storeOpen: !wasOpen, closedUntilText: wasOpen ? closedUntilText : undefined });
   if (wasOpen) {
     platform.alert('🚫 Tienda Cerrada', 'Los clientes verán el mensaje de que no hay inventario.');
   } else {

@@ -5,6 +5,7 @@ import type {
   AdminShopService,
   Category,
   ShopConfig,
+  StoreRulesReading,
   Combo,
   Id,
   Order,
@@ -14,6 +15,24 @@ import type {
   SalesStats,
 } from '../shop';
 import { createStore, type Store } from '../shell/store';
+import type { Weekday } from '@colmado/shop';
+
+/** A day of the "Horario" form as the owner edits it: the times stay typed while the day is closed. */
+export interface DayDraft {
+  open: boolean;
+  from: string;
+  to: string;
+}
+
+export type HoursDraft = Record<Weekday, DayDraft>;
+
+/** The delivery form's amounts as typed. */
+export interface DeliveryDraft {
+  deliveryFee: string;
+  freeDeliveryFrom: string;
+  deliveryMinimum: string;
+  pickupMinimum: string;
+}
 
 export type AdminTab = 'orders' | 'combos' | 'stats' | 'promo';
 export type CatalogueView = 'combos' | 'products';
@@ -82,6 +101,20 @@ export interface AdminState {
   promoSaving: BusyFlag;
   productsEnabled: boolean;
   storeOpen: boolean;
+  /** "Cerrada hasta el lunes 8:00 AM": the server's line while the owner's switch holds against the schedule. */
+  closedUntilText: string | undefined;
+  /** The shop's rules as the server last said them; null until the settings arrive. */
+  rules: StoreRulesReading | null;
+  /** Items ("combo:<id>", "product:<id>") whose "Agotado" change is on its way: one at a time. */
+  soldOutPending: ReadonlySet<string>;
+  hoursFormShown: boolean;
+  /** Whether the store opens and closes by the week's hours at all. */
+  hoursEnabled: boolean;
+  hoursDraft: HoursDraft;
+  hoursSaving: BusyFlag;
+  deliveryFormShown: boolean;
+  deliveryDraft: DeliveryDraft;
+  deliverySaving: BusyFlag;
   categories: Category[];
   products: Product[];
   categoryFormShown: boolean;
@@ -140,6 +173,24 @@ export const initialAdminState: AdminState = {
   promoSaving: false,
   productsEnabled: false,
   storeOpen: true,
+  closedUntilText: undefined,
+  rules: null,
+  soldOutPending: new Set(),
+  hoursFormShown: false,
+  hoursEnabled: false,
+  hoursDraft: {
+    monday: { open: false, from: '', to: '' },
+    tuesday: { open: false, from: '', to: '' },
+    wednesday: { open: false, from: '', to: '' },
+    thursday: { open: false, from: '', to: '' },
+    friday: { open: false, from: '', to: '' },
+    saturday: { open: false, from: '', to: '' },
+    sunday: { open: false, from: '', to: '' },
+  },
+  hoursSaving: false,
+  deliveryFormShown: false,
+  deliveryDraft: { deliveryFee: '', freeDeliveryFrom: '', deliveryMinimum: '', pickupMinimum: '' },
+  deliverySaving: false,
   categories: [],
   products: [],
   categoryFormShown: false,

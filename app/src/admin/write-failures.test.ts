@@ -10,6 +10,8 @@ import {
 } from './products';
 import { deletePromo, savePromo, togglePromo } from './promo';
 import { toggleStoreOpen } from './session';
+import { toggleSoldOut } from './sold-out';
+import { saveDelivery, saveHours } from './store-rules';
 import type { AdminState } from './state';
 import { failed, refused } from './testing/scripted-service';
 import { flush, harness, READY_FORMS, type Harness } from './testing/setup';
@@ -94,6 +96,38 @@ const WRITES: [string, Write, Partial<AdminState>, (h: Harness) => unknown, stri
     confirmed((h) => deleteProduct(h, 'p1')),
     'No se pudo eliminar el producto',
   ],
+  [
+    'marking a combo sold out',
+    'setComboSoldOut',
+    {},
+    (h) => toggleSoldOut(h, { kind: 'combo', item: combo }),
+    'No se pudo marcar el combo como agotado',
+  ],
+  [
+    'marking a combo available again',
+    'setComboSoldOut',
+    {},
+    (h) => toggleSoldOut(h, { kind: 'combo', item: { ...combo, sold_out: true } }),
+    'No se pudo marcar el combo como disponible',
+  ],
+  [
+    'marking a product sold out',
+    'setProductSoldOut',
+    {},
+    (h) => toggleSoldOut(h, { kind: 'product', item: { id: 'p1', name: 'Salami' } as Product }),
+    'No se pudo marcar el producto como agotado',
+  ],
+  ['the hours', 'saveStoreSettings', { hoursFormShown: true }, saveHours, 'No se pudo guardar el horario'],
+  [
+    'the delivery terms',
+    'saveStoreSettings',
+    {
+      deliveryFormShown: true,
+      deliveryDraft: { deliveryFee: '100', freeDeliveryFrom: '', deliveryMinimum: '', pickupMinimum: '' },
+    },
+    saveDelivery,
+    'No se pudo guardar el envío',
+  ],
   ['a promotion', 'createPromo', READY_FORMS.promo, savePromo, 'No se pudo guardar la promoción'],
   ['switching a promotion off', 'togglePromo', { promo }, togglePromo, 'No se pudo desactivar la promoción'],
   [
@@ -142,7 +176,18 @@ describe('a write that does not happen is said out loud', () => {
       expect(h.platform.alerts.at(-1)).toMatchObject({ title: 'Error', message: said });
       expect(h.platform.logs).toHaveLength(1);
       expect(h.platform.logs[0]).toMatchObject({ level: 'error', detail: { message: 'lost' } });
-      for (const kept of ['orders', 'storeOpen', 'productsEnabled', 'promo', 'combos'] as const) {
+      for (const kept of [
+        'orders',
+        'storeOpen',
+        'productsEnabled',
+        'promo',
+        'combos',
+        'products',
+        'rules',
+        'soldOutPending',
+        'hoursFormShown',
+        'deliveryFormShown',
+      ] as const) {
         expect(h.store.get()[kept]).toEqual(before[kept]);
       }
     },

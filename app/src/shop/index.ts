@@ -7,8 +7,10 @@ export * from './service';
 export {
   activePromo,
   loginAccepted,
+  readStoreRules,
   readStoreSettings,
   type Shape,
   type ShapeCheck,
+  type StoreRulesReading,
   type StoreSettingsReading,
 } from './shapes';

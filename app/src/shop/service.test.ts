@@ -94,8 +94,17 @@ const productEdit = {
   name: 'Salami',
   price: null,
   description: 'x',
-  category_id: 'k2',
 } as ProductUpdateBody;
+
+const WEEK_CLOSED = {
+  monday: null,
+  tuesday: null,
+  wednesday: null,
+  thursday: null,
+  friday: null,
+  saturday: null,
+  sunday: null,
+};
 
 interface Row {
   name: string;
@@ -252,12 +261,54 @@ const rows: Row[] = [
     reply: [product],
   },
   {
-    name: 'store open write',
+    name: 'store open write, answered with the settings',
     call: (s) => s.admin.setStoreOpen(owner, false),
     method: 'PUT',
     path: '/api/admin/store-settings',
     auth: true,
     body: '{"store_open":false}',
+    reply: { store_open: false, closed_until_text: 'Cerrada hasta el lunes 8:00 AM' },
+  },
+  {
+    name: 'the hours and delivery terms, only the members given, in the agreed order',
+    call: (s) =>
+      s.admin.saveStoreSettings(owner, {
+        pickup_minimum: null,
+        delivery_fee: 100,
+        opening_hours: { ...WEEK_CLOSED, monday: { from: '08:00', to: '18:00' } },
+      }),
+    method: 'PUT',
+    path: '/api/admin/store-settings',
+    auth: true,
+    body:
+      '{"opening_hours":{"monday":{"from":"08:00","to":"18:00"},"tuesday":null,"wednesday":null,' +
+      '"thursday":null,"friday":null,"saturday":null,"sunday":null},"delivery_fee":100,"pickup_minimum":null}',
+    reply: { delivery_fee: 100 },
+  },
+  {
+    name: 'no schedule at all',
+    call: (s) => s.admin.saveStoreSettings(owner, { opening_hours: null }),
+    method: 'PUT',
+    path: '/api/admin/store-settings',
+    auth: true,
+    body: '{"opening_hours":null}',
+    reply: {},
+  },
+  {
+    name: 'a combo marked sold out',
+    call: (s) => s.admin.setComboSoldOut(owner, 'c1', true),
+    method: 'PUT',
+    path: '/api/admin/combos/c1',
+    auth: true,
+    body: '{"sold_out":true}',
+  },
+  {
+    name: 'a product back in',
+    call: (s) => s.admin.setProductSoldOut(owner, 'p1', false),
+    method: 'PUT',
+    path: '/api/admin/products/p1',
+    auth: true,
+    body: '{"sold_out":false}',
   },
   {
     name: 'products switch write',
@@ -375,6 +426,14 @@ const rows: Row[] = [
     path: '/api/admin/products/p1',
     auth: true,
     body: '{"name":"Salami","description":"x","price":null,"image":"data:image/jpeg;base64,AA=="}',
+  },
+  {
+    name: 'product update that moves it to another category',
+    call: (s) => s.admin.updateProduct(owner, 'p1', { ...productEdit, category_id: 'k2' }),
+    method: 'PUT',
+    path: '/api/admin/products/p1',
+    auth: true,
+    body: '{"name":"Salami","description":"x","price":null,"image":"data:image/jpeg;base64,AA==","category_id":"k2"}',
   },
   {
     name: 'product deletion',
@@ -695,7 +754,7 @@ describe('admin replies', () => {
     ],
     [
       'a write answered with text',
-      (s) => s.admin.setStoreOpen(owner, true),
+      (s) => s.admin.setProductsEnabled(owner, true),
       { status: 204, body: '' },
       { kind: 'ok', status: 204 },
     ],

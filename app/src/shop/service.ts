@@ -4,6 +4,7 @@
 import { authHeader } from './auth-header';
 import type {
   AdminCredentials,
+  AdminStoreSettings,
   BankAccounts,
   Category,
   CategoryBody,
@@ -27,6 +28,7 @@ import type {
   SalesHistory,
   SalesHistoryRange,
   SalesStats,
+  SettingsBody,
   StoreSettings,
   UploadReply,
 } from '@colmado/shop';
@@ -153,10 +155,19 @@ export interface AdminShopService {
   /** The orders of `days` as the spreadsheet file the server writes ("Exportar pedidos"). */
   exportOrders(credentials: AdminCredentials, days: DayRange): Promise<AdminReply<ServerFile>>;
   getPromo(credentials: AdminCredentials): Promise<AdminReply<Promo | null>>;
-  getStoreSettings(credentials: AdminCredentials): Promise<AdminReply<StoreSettings>>;
+  getStoreSettings(credentials: AdminCredentials): Promise<AdminReply<AdminStoreSettings>>;
+  /**
+   * The shop's rules (hours, delivery terms): only the members given change. Answers the settings as
+   * the server holds them after the change, with the switch's line worked out again.
+   */
+  saveStoreSettings(
+    credentials: AdminCredentials,
+    changes: StoreRulesChanges,
+  ): Promise<AdminReply<AdminStoreSettings>>;
   getCategories(credentials: AdminCredentials): Promise<AdminReply<Category[]>>;
   getProducts(credentials: AdminCredentials): Promise<AdminReply<Product[]>>;
-  setStoreOpen(credentials: AdminCredentials, storeOpen: boolean): Promise<AdminWriteReply>;
+  /** Answers the settings after the change: a switch pressed against the schedule says until when it holds. */
+  setStoreOpen(credentials: AdminCredentials, storeOpen: boolean): Promise<AdminReply<AdminStoreSettings>>;
   setProductsEnabled(credentials: AdminCredentials, productsEnabled: boolean): Promise<AdminWriteReply>;
   /**
    * `expected`: the status the owner saw; the server refuses with 409 when the order has changed
@@ -173,6 +184,7 @@ export interface AdminShopService {
   createCombo(credentials: AdminCredentials, combo: ComboBody): Promise<AdminWriteReply>;
   updateCombo(credentials: AdminCredentials, comboId: Id, combo: ComboBody): Promise<AdminWriteReply>;
   setComboActive(credentials: AdminCredentials, comboId: Id, active: boolean): Promise<AdminWriteReply>;
+  setComboSoldOut(credentials: AdminCredentials, comboId: Id, soldOut: boolean): Promise<AdminWriteReply>;
   deleteCombo(credentials: AdminCredentials, comboId: Id): Promise<AdminWriteReply>;
   createCategory(credentials: AdminCredentials, category: CategoryBody): Promise<AdminWriteReply>;
   deleteCategory(credentials: AdminCredentials, categoryId: Id): Promise<AdminWriteReply>;
@@ -182,11 +194,18 @@ export interface AdminShopService {
     productId: Id,
     product: ProductUpdateBody,
   ): Promise<AdminWriteReply>;
+  setProductSoldOut(credentials: AdminCredentials, productId: Id, soldOut: boolean): Promise<AdminWriteReply>;
   deleteProduct(credentials: AdminCredentials, productId: Id): Promise<AdminWriteReply>;
   createPromo(credentials: AdminCredentials, promo: PromoBody): Promise<AdminWriteReply>;
   togglePromo(credentials: AdminCredentials, promoId: Id): Promise<AdminWriteReply>;
   deletePromo(credentials: AdminCredentials, promoId: Id): Promise<AdminWriteReply>;
 }
+
+/** The settings the panel's "Horario" and delivery forms send; the switches have their own calls. */
+export type StoreRulesChanges = Pick<
+  SettingsBody,
+  'opening_hours' | 'delivery_fee' | 'free_delivery_from' | 'delivery_minimum' | 'pickup_minimum'
+>;
 
 /** A file the server made, as it arrived, byte for byte, and the name the server gave it. */
 export interface ServerFile {
@@ -565,11 +584,15 @@ export function createShopService({
     exportOrders: (c, { from, to }) =>
       fileRead(c, queryRoute('/api/admin/orders/export', { from, to }), `pedidos-${from}-a-${to}.csv`),
     getPromo: (c) => adminCall(c, 'GET', route`/api/admin/promo`, shapes.promo),
-    getStoreSettings: (c) => adminCall(c, 'GET', route`/api/admin/store-settings`, shapes.storeSettings),
+    getStoreSettings: (c) => adminCall(c, 'GET', route`/api/admin/store-settings`, shapes.adminStoreSettings),
+    saveStoreSettings: (c, changes) =>
+      adminCall(c, 'PUT', route`/api/admin/store-settings`, shapes.adminStoreSettings, rulesBody(changes)),
     getCategories: (c) => adminCall(c, 'GET', route`/api/admin/categories`, shapes.categoryList),
     getProducts: (c) => adminCall(c, 'GET', route`/api/admin/products`, shapes.productList),
     setStoreOpen: (c, storeOpen) =>
-      adminWrite(c, 'PUT', route`/api/admin/store-settings`, { store_open: storeOpen }),
+      adminCall(c, 'PUT', route`/api/admin/store-settings`, shapes.adminStoreSettings, {
+        store_open: storeOpen,
+      }),
     setProductsEnabled: (c, productsEnabled) =>
       adminWrite(c, 'PUT', route`/api/admin/store-settings`, { products_enabled: productsEnabled }),
     setOrderStatus: (c, id, status, expected) =>
@@ -585,14 +608,24 @@ export function createShopService({
     createCombo: (c, combo) => adminWrite(c, 'POST', route`/api/admin/combos`, comboBody(combo)),
     updateCombo: (c, id, combo) => adminWrite(c, 'PUT', route`/api/admin/combos/${id}`, comboBody(combo)),
     setComboActive: (c, id, active) => adminWrite(c, 'PUT', route`/api/admin/combos/${id}`, { active }),
+    setComboSoldOut: (c, id, soldOut) =>
+      adminWrite(c, 'PUT', route`/api/admin/combos/${id}`, { sold_out: soldOut }),
     deleteCombo: (c, id) => adminWrite(c, 'DELETE', route`/api/admin/combos/${id}`),
     createCategory: (c, { name, order }) =>
       adminWrite(c, 'POST', route`/api/admin/categories`, { name, order }),
     deleteCategory: (c, id) => adminWrite(c, 'DELETE', route`/api/admin/categories/${id}`),
     createProduct: (c, { name, description, price, image, category_id }) =>
       adminWrite(c, 'POST', route`/api/admin/products`, { name, description, price, image, category_id }),
-    updateProduct: (c, id, { name, description, price, image }) =>
-      adminWrite(c, 'PUT', route`/api/admin/products/${id}`, { name, description, price, image }),
+    updateProduct: (c, id, { name, description, price, image, category_id }) =>
+      adminWrite(c, 'PUT', route`/api/admin/products/${id}`, {
+        name,
+        description,
+        price,
+        image,
+        ...(category_id === undefined ? {} : { category_id }),
+      }),
+    setProductSoldOut: (c, id, soldOut) =>
+      adminWrite(c, 'PUT', route`/api/admin/products/${id}`, { sold_out: soldOut }),
     deleteProduct: (c, id) => adminWrite(c, 'DELETE', route`/api/admin/products/${id}`),
     createPromo: (c, { image, title }) => adminWrite(c, 'POST', route`/api/admin/promo`, { image, title }),
     togglePromo: (c, id) => adminWrite(c, 'PUT', route`/api/admin/promo/${id}/toggle`),
@@ -632,6 +665,21 @@ export function createShopService({
     },
     admin,
   };
+}
+
+// Only the members the form names: an absent one is left as the server holds it, null takes it away.
+function rulesBody(changes: StoreRulesChanges): StoreRulesChanges {
+  const body: StoreRulesChanges = {};
+  for (const member of [
+    'opening_hours',
+    'delivery_fee',
+    'free_delivery_from',
+    'delivery_minimum',
+    'pickup_minimum',
+  ] as const) {
+    if (changes[member] !== undefined) Object.assign(body, { [member]: changes[member] });
+  }
+  return body;
 }
 
 function comboBody({ name, description, price, image_url }: ComboBody): ComboBody {

@@ -2,7 +2,9 @@
 // on are checked; anything else the server adds passes through untouched, and members the checks do
 // not name keep the types the records give them.
 import { z } from './zod';
+import { WEEKDAYS, type OpeningHours } from '@colmado/shop';
 import type {
+  AdminStoreSettings,
   BankAccounts,
   Category,
   Combo,
@@ -93,6 +95,7 @@ export const orderPage = shape<OrdersPage>(
 
 // Every member is read leniently (see readStoreSettings), so any object will do, an error object too.
 export const storeSettings = shape<StoreSettings>('the store settings', anyObject);
+export const adminStoreSettings = shape<AdminStoreSettings>('the store settings', anyObject);
 export const promo = shape<Promo | null>('a promotion or null', z.nullable(anyObject));
 export const bankAccounts = shape<BankAccounts>(
   'the bank accounts',
@@ -156,6 +159,55 @@ export function readStoreSettings(settings: StoreSettings): StoreSettingsReading
     storeOpen: store_open !== false,
     closedMessage: typeof closed_message === 'string' && closed_message !== '' ? closed_message : undefined,
     productsEnabled: products_enabled === true,
+  };
+}
+
+/** The shop's own rules as the panel's forms show them. */
+export interface StoreRulesReading {
+  /** null: no schedule, the switch alone decides. */
+  openingHours: OpeningHours | null;
+  /** "Cerrada hasta el lunes 8:00 AM": while the owner's switch holds the store closed. */
+  closedUntilText: string | undefined;
+  deliveryFee: number;
+  freeDeliveryFrom: number | undefined;
+  deliveryMinimum: number | undefined;
+  pickupMinimum: number | undefined;
+}
+
+const amount = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : undefined;
+
+const time = (value: unknown): value is string => typeof value === 'string';
+
+// A schedule the panel cannot read whole is shown as none rather than as some of its days: saving
+// it back then says plainly what the week is.
+function readHours(value: unknown): OpeningHours | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const days = value as Record<string, unknown>;
+  const hours = {} as OpeningHours;
+  for (const day of WEEKDAYS) {
+    const span = days[day];
+    if (span === null) {
+      hours[day] = null;
+      continue;
+    }
+    const { from, to } = (typeof span === 'object' && span !== null ? span : {}) as Record<string, unknown>;
+    if (!time(from) || !time(to)) return null;
+    hours[day] = { from, to };
+  }
+  return hours;
+}
+
+export function readStoreRules(settings: AdminStoreSettings): StoreRulesReading {
+  const record = settings as Record<string, unknown>;
+  const until = record.closed_until_text;
+  return {
+    openingHours: readHours(record.opening_hours),
+    closedUntilText: typeof until === 'string' && until !== '' ? until : undefined,
+    deliveryFee: amount(record.delivery_fee) ?? 0,
+    freeDeliveryFrom: amount(record.free_delivery_from),
+    deliveryMinimum: amount(record.delivery_minimum),
+    pickupMinimum: amount(record.pickup_minimum),
   };
 }
 

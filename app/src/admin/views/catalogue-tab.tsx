@@ -5,10 +5,11 @@ import type { GlyphName } from '../../shell/glyphs';
 import { Icon } from '../../shell/icon';
 import type { Combo } from '../../shop';
 import { deleteCombo, openComboModal, toggleComboActive } from '../combos';
+import { soldOutKey, toggleSoldOut } from '../sold-out';
 import type { AdminDeps, CatalogueView } from '../state';
 import { useAdmin, useAdminState } from './admin-context';
 import { ProductsView } from './products-view';
-import { ActionButton, IconButton, ink, muted, SectionTitle, styles as ui } from './ui';
+import { ActionButton, IconButton, ink, muted, SectionTitle, SoldOutSwitch, styles as ui } from './ui';
 
 const VIEWS: { view: CatalogueView; label: string; glyph: GlyphName }[] = [
   { view: 'combos', label: 'Combos', glyph: 'fast-food' },
@@ -68,6 +69,8 @@ function CombosView() {
 }
 
 function ComboCard({ combo, deps }: { combo: Combo; deps: AdminDeps }) {
+  const target = { kind: 'combo', item: combo } as const;
+  const pending = useAdminState('soldOutPending').has(soldOutKey(target));
   return (
     <View style={[ui.card, styles.comboCard, !combo.active && styles.inactive]} testID={`combo-${combo.id}`}>
       {combo.image_url ? (
@@ -104,6 +107,12 @@ function ComboCard({ combo, deps }: { combo: Combo; deps: AdminDeps }) {
           label={`${combo.active ? 'Ocultar' : 'Mostrar'} ${combo.name}`}
           color={combo.active ? colors.orange : colors.green}
           onPress={() => void toggleComboActive(deps, combo)}
+        />
+        <SoldOutSwitch
+          soldOut={combo.sold_out === true}
+          name={combo.name}
+          pending={pending}
+          onPress={() => void toggleSoldOut(deps, target)}
         />
         <IconButton
           glyph="trash"
@@ -144,5 +153,5 @@ const styles = StyleSheet.create({
   comboName: { fontSize: 16, fontWeight: '700', color: ink },
   comboDescription: { fontSize: 13, color: muted, marginTop: 2 },
   comboPrice: { fontSize: 15, fontWeight: '800', color: colors.brandRed, marginTop: 4 },
-  comboButtons: { gap: 2 },
+  comboButtons: { gap: 2, alignItems: 'center' },
 });

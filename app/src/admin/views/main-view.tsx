@@ -19,6 +19,7 @@ import { CategoryForm, ProductForm } from './product-forms';
 import { OrdersTab } from './orders-tab';
 import { PromoTab } from './promo-tab';
 import { SalesTab } from './sales-tab';
+import { DeliveryForm, HoursForm, StoreRulesBar } from './store-rules-forms';
 import { IconButton, ink, SwitchKnob } from './ui';
 
 const TABS: { tab: AdminTab; label: string; glyph: GlyphName }[] = [
@@ -46,12 +47,15 @@ export function MainView() {
         <OfflineBanner />
         <LoadFailedBanner />
         <StoreBanner />
+        <StoreRulesBar />
         <TabBar />
         <Content />
       </View>
       <ComboForm />
       <CategoryForm />
       <ProductForm />
+      <HoursForm />
+      <DeliveryForm />
     </View>
   );
 }

@@ -24,6 +24,7 @@ import {
   orderActionName,
   type OrderActions,
   orderHeading,
+  orderFeeText,
   orderLines,
   paymentLabel,
   phoneLinks,
@@ -199,6 +200,7 @@ const OrderCard = memo(function OrderCard({
   const phone = phoneLinks(order.customer_phone);
   const name = shownText(order.customer_name);
   const shownPhone = shownText(order.customer_phone);
+  const fee = orderFeeText(order);
   return (
     <View style={ui.card} testID={`order-${order.id}`}>
       <View style={styles.top}>
@@ -240,6 +242,7 @@ const OrderCard = memo(function OrderCard({
           ))}
         </View>
       ) : null}
+      {fee !== null ? <Text style={styles.item}>{fee}</Text> : null}
       <View style={styles.money}>
         <Text style={styles.payment}>{paymentLabel(order.payment_method)}</Text>
         <Text style={styles.total}>{formatMoney(typeof order.total === 'number' ? order.total : 0)}</Text>

@@ -1,7 +1,13 @@
-import { Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '@colmado/shop';
 import { pickProductImage } from '../pictures';
-import { closeCategoryModal, closeProductModal, createCategory, saveProduct } from '../products';
+import {
+  chooseProductCategory,
+  closeCategoryModal,
+  closeProductModal,
+  createCategory,
+  saveProduct,
+} from '../products';
 import { useAdmin, useAdminState } from './admin-context';
 import { ActionButton, Field, PictureArea, Sheet, styles as ui } from './ui';
 
@@ -40,6 +46,8 @@ export function ProductForm() {
   const price = useAdminState('productPrice');
   const picture = useAdminState('productImage');
   const saving = useAdminState('productSaving');
+  const categories = useAdminState('categories');
+  const category = useAdminState('productFormCategory');
   return (
     <Sheet
       visible={shown}
@@ -66,6 +74,27 @@ export function ProductForm() {
         keyboardType="numeric"
         onChangeText={(text) => store.set({ productPrice: text })}
       />
+      <Text style={ui.label} nativeID="product-category-label">
+        Categoría
+      </Text>
+      <View role="radiogroup" aria-labelledby="product-category-label" style={styles.categories}>
+        {categories.map(({ id, name: categoryName }) => {
+          const on = id === category;
+          return (
+            <Pressable
+              key={id}
+              role="radio"
+              aria-checked={on}
+              onPress={() => chooseProductCategory(deps, id)}
+              style={[styles.category, on && styles.categoryOn]}
+            >
+              <Text style={[styles.categoryText, { color: on ? '#FFF' : colors.brandRed }]}>
+                {categoryName}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
       <Text style={ui.label}>Imagen del Producto</Text>
       <PictureArea
         picture={picture}
@@ -83,3 +112,18 @@ export function ProductForm() {
     </Sheet>
   );
 }
+
+const styles = StyleSheet.create({
+  categories: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 16 },
+  category: {
+    minHeight: 36,
+    paddingHorizontal: 12,
+    borderRadius: 18,
+    borderWidth: 2,
+    borderColor: colors.brandRed,
+    backgroundColor: '#FFF',
+    justifyContent: 'center',
+  },
+  categoryOn: { backgroundColor: colors.brandRed },
+  categoryText: { fontSize: 14, fontWeight: '700' },
+});

@@ -10,9 +10,19 @@ import {
   openProductModal,
   toggleProductsEnabled,
 } from '../products';
+import { soldOutKey, toggleSoldOut } from '../sold-out';
 import type { AdminDeps } from '../state';
 import { useAdmin, useAdminState } from './admin-context';
-import { ActionButton, IconButton, ink, muted, SectionTitle, SwitchKnob, styles as ui } from './ui';
+import {
+  ActionButton,
+  IconButton,
+  ink,
+  muted,
+  SectionTitle,
+  SoldOutSwitch,
+  SwitchKnob,
+  styles as ui,
+} from './ui';
 
 export function ProductsView() {
   const deps = useAdmin();
@@ -132,6 +142,8 @@ function ProductRow({
   deps: AdminDeps;
 }) {
   const picture = product.image_base64 || product.image_url;
+  const target = { kind: 'product', item: product } as const;
+  const pending = useAdminState('soldOutPending').has(soldOutKey(target));
   return (
     <View style={styles.productRow} testID={`product-${product.id}`}>
       {picture ? (
@@ -158,6 +170,12 @@ function ProductRow({
         label={`Editar ${product.name}`}
         color={colors.blue}
         onPress={() => openProductModal(deps, categoryId, product)}
+      />
+      <SoldOutSwitch
+        soldOut={product.sold_out === true}
+        name={product.name}
+        pending={pending}
+        onPress={() => void toggleSoldOut(deps, target)}
       />
       <IconButton
         glyph="trash"

@@ -212,6 +212,44 @@ export function SectionTitle({ children, right }: { children: string; right?: Re
   );
 }
 
+/**
+ * "Agotado" / "Disponible": one tap marks an item as run out or back in. It shows the state the
+ * item is in, so the owner reads what customers see; while the change is on its way it waits.
+ */
+export function SoldOutSwitch({
+  soldOut,
+  name,
+  pending,
+  onPress,
+}: {
+  soldOut: boolean;
+  /** The item's name, so a reader hears which row's switch it is. */
+  name: string;
+  pending: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      role="switch"
+      aria-checked={soldOut}
+      aria-disabled={pending}
+      aria-busy={pending}
+      accessibilityLabel={`Agotado: ${name}`}
+      disabled={pending}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.soldOut,
+        soldOut ? styles.soldOutOn : styles.soldOutOff,
+        (pressed || pending) && styles.pressed,
+      ]}
+    >
+      <Text style={[styles.soldOutText, { color: soldOut ? '#FFF' : colors.green }]}>
+        {soldOut ? 'Agotado' : 'Disponible'}
+      </Text>
+    </Pressable>
+  );
+}
+
 /** An on/off switch drawn as a track and a knob. */
 export function SwitchKnob({ on, onColor = colors.green }: { on: boolean; onColor?: string }) {
   return (
@@ -297,6 +335,18 @@ export const styles = StyleSheet.create({
     gap: 8,
   },
   sectionTitle: { fontSize: 20, fontWeight: '700', color: ink, flexShrink: 1 },
+  soldOut: {
+    minHeight: 32,
+    minWidth: 88,
+    paddingHorizontal: 10,
+    borderRadius: 16,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  soldOutOn: { backgroundColor: colors.brandRed, borderColor: colors.brandRed },
+  soldOutOff: { backgroundColor: '#FFF', borderColor: colors.green },
+  soldOutText: { fontSize: 13, fontWeight: '800' },
   track: { width: 50, height: 28, borderRadius: 14, padding: 3, justifyContent: 'center' },
   knob: { width: 22, height: 22, borderRadius: 11, backgroundColor: '#FFF' },
   knobLeft: { alignSelf: 'flex-start' },
