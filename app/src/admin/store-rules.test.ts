@@ -1,4 +1,4 @@
-import { WEEKDAYS } from '@colmado/shop';
+import { WEEKDAYS, type OpeningHours } from '@colmado/shop';
 import type { Combo, Order, Product } from '../shop';
 import { orderFeeText } from './orders';
 import { openProductModal, chooseProductCategory, saveProduct } from './products';
@@ -28,7 +28,7 @@ const combo: Combo = {
 };
 const product = { id: 'p1', name: 'Salami', price: 220, category_id: 'k1', active: true } as Product;
 
-const CLOSED_WEEK = Object.fromEntries(WEEKDAYS.map((day) => [day, null]));
+const CLOSED_WEEK = Object.fromEntries(WEEKDAYS.map((day) => [day, null])) as OpeningHours;
 const SETTINGS = {
   store_open: false,
   opening_hours: { ...CLOSED_WEEK, monday: { from: '08:00', to: '18:00' } },
