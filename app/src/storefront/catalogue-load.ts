@@ -1,5 +1,5 @@
 import { DEFAULT_CLOSED_MESSAGE } from '@colmado/shop';
-import { activePromo, readStoreSettings, type Combo, type Product } from '../shop';
+import { activePromo, readStoreSettings, type Combo, type Product, type StoreSettings } from '../shop';
 import {
   combosAtZero,
   priceNotice,
@@ -9,6 +9,7 @@ import {
   withProductsAtZero,
 } from './cart';
 import { applyListKeepingCart } from './kept-cart';
+import { readShopRules, sameTerms } from './shop-rules';
 import type { Storefront } from './state';
 
 export const COMBOS_RETRIES = 3;
@@ -86,6 +87,33 @@ function noticeMovedPrices(storefront: Storefront, list: readonly (Combo | Produ
   });
 }
 
+/** Shows what the store settings say now: open or closed, when it opens, the delivery's terms. */
+export function applyStoreSettings(storefront: Storefront, value: StoreSettings): void {
+  const settings = readStoreSettings(value);
+  const { terms, nextOpeningText } = readShopRules(value);
+  storefront.store.set((state) => ({
+    storeOpen: settings.storeOpen,
+    closedMessage: settings.closedMessage ?? DEFAULT_CLOSED_MESSAGE,
+    nextOpeningText,
+    // The same terms keep the same object, so nothing that draws them moves for nothing.
+    terms: sameTerms(state.terms, terms) ? state.terms : terms,
+  }));
+}
+
+/**
+ * Reads the store's state again (a tab shown again, an order about to go): open or closed and the
+ * delivery's terms, without the catalogue behind them. Resolves to false when it could not be read.
+ */
+export async function readStoreState(storefront: Storefront): Promise<boolean> {
+  const reply = await storefront.shop.getStoreSettings();
+  if (reply.kind !== 'ok') {
+    storefront.platform.log.info('Error fetching store settings');
+    return false;
+  }
+  if (!storefront.disposed) applyStoreSettings(storefront, reply.value);
+  return true;
+}
+
 export async function fetchStoreSettings(storefront: Storefront): Promise<void> {
   const { store, platform } = storefront;
   const reply = await storefront.shop.getStoreSettings();
@@ -94,10 +122,7 @@ export async function fetchStoreSettings(storefront: Storefront): Promise<void> 
     return;
   }
   const settings = readStoreSettings(reply.value);
-  store.set({
-    storeOpen: settings.storeOpen,
-    closedMessage: settings.closedMessage ?? DEFAULT_CLOSED_MESSAGE,
-  });
+  applyStoreSettings(storefront, reply.value);
   // Products off leaves the section as it was: nothing here ever takes it away again.
   if (settings.productsEnabled) {
     store.set({ productsEnabled: true });

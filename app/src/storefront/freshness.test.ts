@@ -31,7 +31,8 @@ const reads = (shop: FakeShop) => [shop.count('getCombos'), shop.count('getStore
 describe('coming back to the page', () => {
   test.each([
     ['after more than a minute: read again', STALE_AFTER_MS + 1, [2, 2]],
-    ['after exactly a minute: nothing read', STALE_AFTER_MS, [1, 1]],
+    ['after exactly a minute: only the store settings read again', STALE_AFTER_MS, [1, 2]],
+    ['after a moment: only the store settings read again', 1000, [1, 2]],
   ])('%s', async (_name, away, expected) => {
     const { shop, lifecycle } = await openShop();
     lifecycle.hide();
@@ -54,6 +55,27 @@ describe('coming back to the page', () => {
     expect(platform.alerts.map((a) => a.message)).toEqual([
       '"Combo c1" ya no está disponible y se quitó de tu carrito.',
     ]);
+  });
+
+  test('a short trip away: the store closed and a fee set meanwhile show at once, the cart kept', async () => {
+    const { shop, store, lifecycle } = await openShop();
+    shop.replies.getStoreSettings = ok({
+      products_enabled: true,
+      store_open: false,
+      next_opening_at: '2026-12-21T08:00:00-04:00',
+      next_opening_text: 'mañana a las 8:00 AM',
+      delivery_fee: 100,
+    });
+    lifecycle.hide();
+    await jest.advanceTimersByTimeAsync(5000);
+    lifecycle.show();
+    await settle();
+    expect(store.get()).toMatchObject({
+      storeOpen: false,
+      nextOpeningText: 'mañana a las 8:00 AM',
+      terms: { deliveryFee: 100 },
+    });
+    expect(Object.fromEntries(store.get().quantities)).toEqual({ c1: 1, c2: 0, p1: 2 });
   });
 
   test('a reading that fails leaves everything shown, with its log line and no alert', async () => {

@@ -1,7 +1,8 @@
 // A tab left open for an hour, or a phone that lost its signal, shows what the shop says now once
-// the customer is back: the catalogue and the store's state are read again, the cart kept.
+// the customer is back: the catalogue and the store's state are read again, the cart kept. Any
+// return to the tab reads the store's state again.
 import type { Lifecycle } from '../shell/ports';
-import { applyCombos, fetchStoreSettings } from './catalogue-load';
+import { applyCombos, fetchStoreSettings, readStoreState } from './catalogue-load';
 import type { Storefront } from './state';
 
 /** Hidden for longer than this, the catalogue shown may be out of date. */
@@ -31,9 +32,13 @@ export function keepFresh(storefront: Storefront, lifecycle: Lifecycle): () => v
       hiddenAt ??= lifecycle.now();
       return;
     }
+    const hiddenAtWasSet = hiddenAt !== null;
     const away = hiddenAt === null ? 0 : lifecycle.now() - hiddenAt;
     hiddenAt = null;
     if (away > STALE_AFTER_MS) void readCatalogueAgain(storefront);
+    // Whether the store is open can change in a minute (the owner's switch, the schedule): a
+    // customer back at the tab is told before filling in an order for a store that closed.
+    else if (hiddenAtWasSet) void readStoreState(storefront);
   });
   const stopConnectivity = lifecycle.onConnectivity((online) => {
     store.set({ offline: !online });

@@ -99,7 +99,12 @@ function StorefrontViews({
     if (!closed) return;
     if (state.handedOff !== null && state.handedOff !== handedOffBefore.current) {
       moveFocus(header.current);
-      announce(handOffBannerText(state.handedOff));
+      const { note } = state.handedOff;
+      announce(
+        note === undefined
+          ? handOffBannerText(state.handedOff)
+          : `${handOffBannerText(state.handedOff)} ${note}`,
+      );
     } else {
       moveFocus(orderButton.current ?? header.current);
     }

@@ -1,3 +1,4 @@
+import { DEFAULT_CLOSED_MESSAGE } from '@colmado/shop';
 import type { StorefrontState } from './state';
 import {
   closeHandedOff,
@@ -10,7 +11,7 @@ import {
 import { getTotal, orderItems } from './cart';
 import { setCustomerName, setCustomerPhone, updateQuantity } from './checkout';
 import { combo, deferred, fail, makeStorefront, ok, product, refused } from './test-support';
-import { PHONE_NUMBER_TEXT, type PublicReply, type OrderReply } from '../shop';
+import { PHONE_NUMBER_TEXT, type PublicReply, type OrderReply, type StoreSettings } from '../shop';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -33,6 +34,8 @@ function ready(patch: Partial<StorefrontState> = {}) {
     customerPhone: ' 809-555-1234',
     deliveryMethod: 'retiro',
     paymentMethod: 'efectivo',
+    // As the store settings read before every send leave it.
+    closedMessage: DEFAULT_CLOSED_MESSAGE,
     ...patch,
   });
   made.shop.replies.createOrder = ok({ id: '7', whatsapp_url: LINK });
@@ -657,4 +660,91 @@ test('the send button cannot start a second submission while one runs', async ()
   await first;
   expect(made.shop.orders).toHaveLength(1);
   expect(made.store.get().submitting).toBe(false);
+});
+
+describe("the shop's delivery terms and hours", () => {
+  // Two combos of RD$1,500 delivered, from a shop charging RD$100 for it.
+  function delivering(settings: StoreSettings = { delivery_fee: 100 }) {
+    const made = ready({ deliveryMethod: 'delivery', address: 'Calle 5 #3', terms: { deliveryFee: 100 } });
+    made.shop.replies.getStoreSettings = ok(settings);
+    return made;
+  }
+
+  test('the order sends the fee it showed, with a total that includes it', async () => {
+    const made = delivering();
+    await send(made);
+    expect(made.shop.orders.map((o) => [o.order.expected_total, o.order.delivery_fee])).toEqual([
+      [3100, 100],
+    ]);
+    // A pick-up from the same shop says no fee, and a shop without one gets the request of before.
+    const pickup = ready({ terms: { deliveryFee: 100 } });
+    await send(pickup);
+    const plain = ready({ deliveryMethod: 'delivery', address: 'Calle 5 #3' });
+    await send(plain);
+    expect([pickup, plain].map((m) => 'delivery_fee' in m.shop.orders[0]!.order)).toEqual([false, false]);
+  });
+
+  test.each([
+    [
+      'a fee raised',
+      { delivery_fee: 150 },
+      'Los precios cambiaron. Revisa tu pedido: el envío ahora es RD$150 y el total RD$3,150.',
+    ],
+    ['a minimum set', { delivery_fee: 100, delivery_minimum: 5000 }, 'Pedido mínimo para delivery: RD$5,000'],
+  ])(
+    '%s while the cart was open: read before sending, shown, nothing sent',
+    async (_name, settings, said) => {
+      const made = delivering(settings);
+      await send(made);
+      expect(made.shop.orders).toHaveLength(0);
+      expect(alerts(made)).toEqual([['Los precios cambiaron', said]]);
+      expect(made.store.get()).toMatchObject({ submitting: false, checkoutShown: true });
+    },
+  );
+
+  test('a fee the server holds and the reading before did not: its 409 reads the settings again', async () => {
+    const made = delivering();
+    const message = 'Los precios cambiaron. Revisa tu pedido: el total ahora es RD$3,250.';
+    made.shop.replies.createOrder = refused(409, { error: message, total: 3250, delivery_fee: 250 });
+    made.shop.replies.getCombos = ok(made.store.get().combos);
+    made.shop.replies.getStoreSettings = () => {
+      // The first reading, before the send, still had the old fee.
+      made.shop.replies.getStoreSettings = ok({ delivery_fee: 250 });
+      return ok({ delivery_fee: 100 });
+    };
+    await send(made);
+    expect(alerts(made)).toEqual([['Los precios cambiaron', message]]);
+    expect(made.store.get().terms).toEqual({ deliveryFee: 250 });
+    made.shop.replies.createOrder = ok({ whatsapp_url: LINK });
+    await send(made);
+    expect(made.shop.orders.map((o) => [o.order.expected_total, o.order.delivery_fee])).toEqual([
+      [3100, 100],
+      [3250, 250],
+    ]);
+  });
+
+  test('a store closed when the order was stored: said after the hand-off, and the catalogue shows it closed', async () => {
+    const made = ready();
+    made.shop.replies.createOrder = ok({
+      id: '7',
+      number: 7,
+      whatsapp_url: LINK,
+      store_open: false,
+      next_opening_at: '2026-03-16T08:00:00-04:00',
+      next_opening_text: 'el lunes a las 8:00 AM',
+    });
+    await send(made);
+    expect(made.store.get()).toMatchObject({
+      storeOpen: false,
+      nextOpeningText: 'el lunes a las 8:00 AM',
+      handedOff: {
+        number: 7,
+        note: 'La tienda está cerrada: tu pedido queda anotado para cuando abramos (lunes 8:00 AM).',
+      },
+    });
+    // An open store's reply says nothing more.
+    const open = ready();
+    await send(open);
+    expect(open.store.get().handedOff).toEqual({ number: 7, whatsappUrl: LINK });
+  });
 });

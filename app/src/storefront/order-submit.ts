@@ -10,8 +10,16 @@ import {
   type OrderRequest,
   type PublicReply,
 } from '../shop';
-import { combosAtZero, getTotal, getTotalItems, orderItems, quantityOf, removedNotice, soldOutNotice } from './cart';
-import { refreshCatalogue } from './catalogue-load';
+import {
+  combosAtZero,
+  getTotalItems,
+  orderItems,
+  quantityOf,
+  removedNotice,
+  soldOutNotice,
+} from './cart';
+import { applyStoreSettings, readStoreState, refreshCatalogue } from './catalogue-load';
+import { cartPrice, closedOrderText, minimumLine, sameTerms, termsMovedText } from './shop-rules';
 import type { HandedOff, SentKey, Storefront, StorefrontState } from './state';
 
 export const SOUND_UNLOAD_MS = 1000;
@@ -49,7 +57,9 @@ export function draftProblem(state: StorefrontState): string | undefined {
   // The shop's own rule for the number comes in the table's order: right after the phone is asked
   // for at all. The server holds only to its seven digits, for storefronts from before.
   const named = state.customerName.trim() !== '' && state.customerPhone.trim() !== '';
-  return named && dialDigits(state.customerPhone) === null ? PHONE_NUMBER_TEXT : problem;
+  if (named && dialDigits(state.customerPhone) === null) return PHONE_NUMBER_TEXT;
+  // The button is off below the minimum; said all the same should a press reach here.
+  return problem ?? minimumLine(state);
 }
 
 /**
@@ -68,7 +78,12 @@ export function orderRequest(state: StorefrontState): OrderRequest {
     payment_method: paymentMethod,
     receipt_image: state.receiptImage,
     delivery_method: deliveryMethod,
-    expected_total: getTotal(state),
+    expected_total: cartPrice(state).total,
+    // The fee it showed, from a shop that charges one (a free delivery's 0 too); a shop that charges
+    // none gets the request it always got.
+    ...(deliveryMethod === 'delivery' && state.terms.deliveryFee !== undefined
+      ? { delivery_fee: cartPrice(state).deliveryFee }
+      : {}),
   };
 }
 
@@ -258,6 +273,7 @@ export async function submitOrder(storefront: Storefront): Promise<void> {
   await runBusy(
     (submitting) => store.set({ submitting }),
     async () => {
+      if (await termsMoved(storefront)) return;
       const request = orderRequest(state);
       const digest = requestDigest(JSON.stringify(request));
       const earlier = storefront.sentKey;
@@ -298,10 +314,23 @@ export async function submitOrder(storefront: Storefront): Promise<void> {
       const { whatsapp_url, number, id } = reply.value;
       const shown =
         typeof number === 'number' ? number : id !== undefined && /^\d+$/.test(id) ? Number(id) : undefined;
+      const note = closedOrderText(reply.value);
       store.set({ pendingOrderKey: null, pendingOrderDigest: null, storedOrderKey: sent.key });
+      // The store closed while the customer was at the checkout: the catalogue says so from now on.
+      if (note !== undefined) {
+        const opens = reply.value.next_opening_text;
+        store.set({
+          storeOpen: false,
+          nextOpeningText: typeof opens === 'string' && opens !== '' ? opens : null,
+        });
+      }
       await handOff(
         storefront,
-        { ...(shown === undefined ? {} : { number: shown }), whatsappUrl: whatsapp_url },
+        {
+          ...(shown === undefined ? {} : { number: shown }),
+          whatsappUrl: whatsapp_url,
+          ...(note === undefined ? {} : { note }),
+        },
         { clear: true },
       );
     },
@@ -319,7 +348,18 @@ async function catalogueMoved(storefront: Storefront, reply: PublicReply<OrderRe
   const said = reply.error.serverReply ?? {};
   const message = reply.error.serverMessage;
   if (reply.error.status === 409 && typeof said.total === 'number' && message !== undefined) {
-    await refreshCatalogue(storefront);
+    // The fee is in the total: the terms are read again with the prices.
+    await Promise.all([refreshCatalogue(storefront), readStoreState(storefront)]);
+    platform.alert('Los precios cambiaron', message);
+    return true;
+  }
+  // A fee this screen never showed, or a minimum set since it was read: the settings are read again
+  // so the screen shows what the server holds to, and the server's sentence says why.
+  const terms = ['delivery_fee', 'delivery_minimum', 'pickup_minimum'].some(
+    (member) => typeof said[member] === 'number',
+  );
+  if (reply.error.status === 400 && terms && message !== undefined) {
+    await readStoreState(storefront);
     platform.alert('Los precios cambiaron', message);
     return true;
   }
@@ -342,6 +382,27 @@ async function catalogueMoved(storefront: Storefront, reply: PublicReply<OrderRe
   }
   const told = store.get().cartNotices.filter((notice) => notice.endsWith('se quitó de tu pedido.'));
   platform.alert('Artículo no disponible', told.join('\n'));
+  return true;
+}
+
+/**
+ * Reads the store settings once more before an order goes: a fee or a minimum changed while the
+ * cart was open is shown, and told as a changed price, before anything is sent. A reading that
+ * fails holds nothing up: the server still holds the order to its own terms.
+ */
+async function termsMoved(storefront: Storefront): Promise<boolean> {
+  const { store, platform } = storefront;
+  const before = store.get();
+  const reply = await storefront.shop.getStoreSettings();
+  if (reply.kind !== 'ok' || storefront.disposed) return false;
+  applyStoreSettings(storefront, reply.value);
+  const now = store.get();
+  if (sameTerms(before.terms, now.terms)) return false;
+  const was = cartPrice(before);
+  const is = cartPrice(now);
+  if (was.total === is.total && was.minimum === is.minimum) return false;
+  if (is.minimum !== undefined) platform.alert('Los precios cambiaron', minimumLine(now)!);
+  else platform.alert('Los precios cambiaron', termsMovedText(is));
   return true;
 }
 

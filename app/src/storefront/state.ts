@@ -1,3 +1,4 @@
+import type { DeliveryTerms } from '@colmado/shop';
 import type { BusyFlag } from '../shell/busy-flag';
 import type { Platform, TimerId } from '../shell/ports';
 import type {
@@ -31,6 +32,8 @@ export interface HandedOff {
   /** Absent when the server's reply named none. */
   number?: number;
   whatsappUrl: string;
+  /** Said with it when the store was closed as the order was stored. */
+  note?: string;
 }
 
 export interface StorefrontState {
@@ -57,6 +60,10 @@ export interface StorefrontState {
   promo: Promo | null;
   storeOpen: boolean;
   closedMessage: string;
+  /** The server's words for when a closed store opens, "mañana a las 8:00 AM"; null when not said. */
+  nextOpeningText: string | null;
+  /** The delivery fee and the minimums, as the store settings last read had them. */
+  terms: DeliveryTerms;
   /** For every item in the cart, the name and unit price the customer was shown. */
   seen: ReadonlyMap<Id, SeenItem>;
   /** What changed in the cart without the customer doing it, until the customer closes it. */
@@ -100,6 +107,8 @@ export const initialStorefrontState: StorefrontState = {
   promo: null,
   storeOpen: true,
   closedMessage: '',
+  nextOpeningText: null,
+  terms: {},
   seen: new Map(),
   cartNotices: [],
   attemptNote: null,

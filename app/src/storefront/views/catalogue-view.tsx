@@ -5,7 +5,8 @@ import { formatMoney, FIRST_SCREEN_CARDS, signUpLink } from '@colmado/shop';
 import { headingProps } from '../../shell/a11y-props';
 import { Icon } from '../../shell/icon';
 import type { Combo, Id, Product } from '../../shop';
-import { getTotal, getTotalItems, MAX_QUANTITY, quantityOf } from '../cart';
+import { getTotalItems, MAX_QUANTITY, quantityOf } from '../cart';
+import { cartPrice, feeLine, minimumLine, openingLine } from '../shop-rules';
 import { itemCountText } from '../item-count';
 import { openLink, selectSection, showCheckout, updateQuantity } from '../checkout';
 import type { Section, Storefront, StorefrontState } from '../state';
@@ -54,6 +55,8 @@ export function CatalogueView({ storefront, state, pictureOrigin, orderButtonRef
     return showChips ? [{ kind: 'chips' }, ...below] : below;
   }, [items, selectedSection, showChips]);
   const totalItems = getTotalItems(quantities);
+  const fee = feeLine(state);
+  const minimum = minimumLine(state);
 
   const step = useCallback((id: Id, delta: 1 | -1) => updateQuantity(storefront, id, delta), [storefront]);
   const renderItem = useCallback(
@@ -108,7 +111,13 @@ export function CatalogueView({ storefront, state, pictureOrigin, orderButtonRef
                 <HandOffBanner storefront={storefront} state={state} />
               </View>
             )}
-            {!state.storeOpen && <ClosedBanner storefront={storefront} message={state.closedMessage} />}
+            {!state.storeOpen && (
+              <ClosedBanner
+                storefront={storefront}
+                message={state.closedMessage}
+                nextOpeningText={state.nextOpeningText}
+              />
+            )}
             {!showChips && <View style={styles.listTop} />}
           </View>
         }
@@ -129,7 +138,9 @@ export function CatalogueView({ storefront, state, pictureOrigin, orderButtonRef
         <View style={[styles.footer, { paddingBottom: insets.bottom + 12 }]}>
           <View>
             <Text style={styles.footerCount}>{itemCountText(totalItems)}</Text>
-            <Text style={styles.footerTotal}>{formatMoney(getTotal(state))}</Text>
+            <Text style={styles.footerTotal}>{formatMoney(cartPrice(state).total)}</Text>
+            {fee !== undefined && <Text style={styles.footerCount}>{fee}</Text>}
+            {minimum !== undefined && <Text style={styles.footerMinimum}>{minimum}</Text>}
           </View>
           <Pressable
             ref={orderButtonRef as Ref<View> | undefined}
@@ -152,7 +163,15 @@ export function CatalogueView({ storefront, state, pictureOrigin, orderButtonRef
   );
 }
 
-function ClosedBanner({ storefront, message }: { storefront: Storefront; message: string }) {
+function ClosedBanner({
+  storefront,
+  message,
+  nextOpeningText,
+}: {
+  storefront: Storefront;
+  message: string;
+  nextOpeningText: string | null;
+}) {
   return (
     <View style={styles.closed}>
       <Icon name="alert-circle" size={36} color={tones.card} />
@@ -160,6 +179,8 @@ function ClosedBanner({ storefront, message }: { storefront: Storefront; message
         🚫 Tienda Temporalmente Cerrada
       </Text>
       <Text style={styles.closedMessage}>{message}</Text>
+      {/* The server's own words: the phone's clock is never asked when the shop opens. */}
+      {nextOpeningText !== null && <Text style={styles.closedOpens}>{openingLine(nextOpeningText)}</Text>}
       <Pressable
         style={styles.signUp}
         onPress={() => void openLink(storefront, signUpLink(storefront.config.shopWhatsAppNumber))}
@@ -230,7 +251,21 @@ const styles = StyleSheet.create({
   closedTitle: { color: tones.card, fontSize: 18, fontWeight: '800', textAlign: 'center' },
   // As wide as the banner, not as its words: a centred text sized by its longest word would run
   // past both edges rather than wrap it (the owner types the message, a link or a long word too).
-  closedMessage: { color: tones.card, fontSize: 14, lineHeight: 20, textAlign: 'center', alignSelf: 'stretch' },
+  closedMessage: {
+    color: tones.card,
+    fontSize: 14,
+    lineHeight: 20,
+    textAlign: 'center',
+    alignSelf: 'stretch',
+  },
+  closedOpens: {
+    color: tones.card,
+    fontSize: 14,
+    lineHeight: 20,
+    fontWeight: '800',
+    textAlign: 'center',
+    alignSelf: 'stretch',
+  },
   signUp: {
     marginTop: 6,
     flexDirection: 'row',
@@ -277,6 +312,7 @@ const styles = StyleSheet.create({
     ...cardShadow,
   },
   footerCount: { color: tones.card, fontSize: 14 },
+  footerMinimum: { color: tones.card, fontSize: 14, fontWeight: '800' },
   footerTotal: { color: tones.card, fontSize: 22, fontWeight: '800' },
   orderButton: {
     flexDirection: 'row',

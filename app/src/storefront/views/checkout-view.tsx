@@ -18,7 +18,8 @@ import { moveFocus } from '../../shell/focus';
 import { formatMoney } from '@colmado/shop';
 import type { GlyphName } from '../../shell/glyphs';
 import { Icon } from '../../shell/icon';
-import { getTotal, summaryLines } from '../cart';
+import { summaryLines } from '../cart';
+import { cartPrice, closedCheckoutText, feeLine, minimumLine } from '../shop-rules';
 import {
   chooseDeliveryMethod,
   choosePaymentMethod,
@@ -60,6 +61,8 @@ export function CheckoutView({ storefront, state }: Props) {
   const insets = useSafeAreaInsets();
   const lines = summaryLines(state);
   const { deliveryMethod, paymentMethod } = state;
+  const fee = feeLine(state);
+  const minimum = minimumLine(state);
   // Android's back key leads back to the catalogue, as the arrow does, instead of closing the app
   // with the cart in it. An open sheet takes the key first through its own close action.
   useEffect(() => {
@@ -98,6 +101,12 @@ export function CheckoutView({ storefront, state }: Props) {
           keyboardShouldPersistTaps="handled"
         >
           <HandOffBanner storefront={storefront} state={state} />
+          {!state.storeOpen && (
+            <View style={styles.closed}>
+              <Icon name="alert-circle" size={22} color={tones.card} />
+              <Text style={styles.closedText}>{closedCheckoutText(state.nextOpeningText)}</Text>
+            </View>
+          )}
           <CartNotices storefront={storefront} state={state} />
           <Card title="Resumen del Pedido">
             {lines.map((line) => (
@@ -108,9 +117,14 @@ export function CheckoutView({ storefront, state }: Props) {
                 <Text style={styles.lineAmount}>{formatMoney(line.amount)}</Text>
               </View>
             ))}
+            {fee !== undefined && (
+              <View style={styles.line}>
+                <Text style={styles.lineName}>{fee}</Text>
+              </View>
+            )}
             <View style={[styles.line, styles.totalRow]}>
               <Text style={styles.totalLabel}>TOTAL</Text>
-              <Text style={styles.totalAmount}>{formatMoney(getTotal(state))}</Text>
+              <Text style={styles.totalAmount}>{formatMoney(cartPrice(state).total)}</Text>
             </View>
           </Card>
 
@@ -275,13 +289,21 @@ export function CheckoutView({ storefront, state }: Props) {
             )}
           </Card>
 
+          {minimum !== undefined && (
+            <Text style={styles.minimum} accessibilityLiveRegion="polite">
+              {minimum}
+            </Text>
+          )}
           <Pressable
-            style={[styles.send, state.submitting && styles.dimmed]}
+            style={[styles.send, (state.submitting || minimum !== undefined) && styles.dimmed]}
             onPress={() => void submitOrder(storefront)}
-            disabled={state.submitting}
+            disabled={state.submitting || minimum !== undefined}
             accessibilityRole="button"
             accessibilityLabel="Enviar Pedido por WhatsApp"
-            accessibilityState={{ disabled: state.submitting, busy: state.submitting }}
+            accessibilityState={{
+              disabled: state.submitting || minimum !== undefined,
+              busy: state.submitting,
+            }}
           >
             {state.submitting ? (
               <ActivityIndicator color={tones.card} />
@@ -297,7 +319,8 @@ export function CheckoutView({ storefront, state }: Props) {
               {state.attemptNote}
             </Text>
           )}
-          <Text style={styles.note}>No incluye delivery</Text>
+          {/* A shop that charges for delivery has it in the total once it is chosen. */}
+          {state.terms.deliveryFee === undefined && <Text style={styles.note}>No incluye delivery</Text>}
         </ScrollView>
       </KeyboardAvoidingView>
       <BankSheet storefront={storefront} state={state} />
@@ -432,6 +455,16 @@ const styles = StyleSheet.create({
     minHeight: 58,
   },
   sendText: { color: tones.card, fontSize: 17, fontWeight: '800' },
+  closed: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: tones.brandRed,
+    borderRadius: 12,
+    padding: 12,
+  },
+  closedText: { flex: 1, color: tones.card, fontSize: 14, fontWeight: '700', lineHeight: 20 },
+  minimum: { textAlign: 'center', color: tones.brandRed, fontSize: 15, fontWeight: '800', marginBottom: -6 },
   note: { textAlign: 'center', color: tones.muted, fontSize: 13, marginTop: -6 },
   attempt: { textAlign: 'center', color: tones.text, fontSize: 14, fontWeight: '700', marginTop: -6 },
 });

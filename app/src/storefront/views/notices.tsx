@@ -41,7 +41,7 @@ export function HandOffBanner({ storefront, state }: Props) {
   const { handedOff } = state;
   if (handedOff === null) return null;
   const text = handOffBannerText(handedOff);
-  return (
+  const banner = (
     <View style={styles.banner}>
       <Pressable
         style={styles.bannerLink}
@@ -61,6 +61,16 @@ export function HandOffBanner({ storefront, state }: Props) {
         <Icon name="close" size={22} color={tones.card} />
       </Pressable>
     </View>
+  );
+  if (handedOff.note === undefined) return banner;
+  return (
+    <>
+      {banner}
+      <View style={styles.closedNote} accessibilityRole="alert">
+        <Icon name="alert-circle" size={22} color={tones.card} />
+        <Text style={styles.bannerText}>{handedOff.note}</Text>
+      </View>
+    </>
   );
 }
 
@@ -94,6 +104,16 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 12,
     ...cardShadow,
+  },
+  closedNote: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 8,
+    backgroundColor: tones.brandRed,
+    borderRadius: 12,
+    paddingVertical: 10,
+    paddingHorizontal: 12,
   },
   bannerLink: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8 },
   bannerText: { flex: 1, color: tones.card, fontSize: 14, fontWeight: '700', lineHeight: 19 },

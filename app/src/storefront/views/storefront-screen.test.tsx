@@ -276,6 +276,39 @@ describe('the checkout', () => {
     return made;
   }
 
+  test('a shop that charges for delivery: the fee and the total with it once "Delivery" is chosen, the minimum holding the button', async () => {
+    await atCheckout((shop) => {
+      shop.replies.getStoreSettings = ok({ delivery_fee: 100, delivery_minimum: 2000 });
+    });
+    expect(screen.queryByText('Envío: RD$100')).toBeNull();
+    expect(screen.getAllByText('RD$1,500')).toHaveLength(2);
+    await press(screen.getByRole('radio', { name: 'Delivery' }));
+    expect(screen.getByText('Envío: RD$100')).toBeTruthy();
+    expect(screen.getByText('RD$1,600')).toBeTruthy();
+    expect(screen.getByText('Pedido mínimo para delivery: RD$2,000')).toBeTruthy();
+    expect(screen.queryByText('No incluye delivery')).toBeNull();
+    const sendButton = screen.getByRole('button', { name: 'Enviar Pedido por WhatsApp' });
+    expect(sendButton.props.accessibilityState).toMatchObject({ disabled: true });
+    // A pick-up has neither.
+    await press(screen.getByRole('radio', { name: 'Retiro en Local' }));
+    expect(screen.queryByText('Envío: RD$100')).toBeNull();
+    expect(screen.queryByText(/^Pedido mínimo/)).toBeNull();
+  });
+
+  test('a closed store: the banner and the checkout say when it opens, in the server’s words', async () => {
+    await shown((shop) => {
+      shop.replies.getStoreSettings = ok({ store_open: false, next_opening_text: 'mañana a las 8:00 AM' });
+    });
+    expect(screen.getByText('Abrimos mañana a las 8:00 AM')).toBeTruthy();
+    await press(screen.getAllByRole('button', { name: /^Agregar / })[0]!);
+    await press(screen.getByRole('button', { name: 'Ordenar' }));
+    expect(
+      screen.getByText(
+        'La tienda está cerrada: tu pedido quedará anotado para cuando abramos. Abrimos mañana a las 8:00 AM.',
+      ),
+    ).toBeTruthy();
+  });
+
   test('summary, then back keeps the draft', async () => {
     await atCheckout();
     expect(screen.getByText('Finalizar Pedido')).toBeTruthy();
