@@ -400,7 +400,8 @@ async function termsMoved(storefront: Storefront): Promise<boolean> {
   if (sameTerms(before.terms, now.terms)) return false;
   const was = cartPrice(before);
   const is = cartPrice(now);
-  if (was.total === is.total && was.minimum === is.minimum) return false;
+  // A minimum lifted or a fee dropped to what the screen showed holds nothing up.
+  if (was.total === is.total && (is.minimum === undefined || is.minimum === was.minimum)) return false;
   if (is.minimum !== undefined) platform.alert('Los precios cambiaron', minimumLine(now)!);
   else platform.alert('Los precios cambiaron', termsMovedText(is));
   return true;

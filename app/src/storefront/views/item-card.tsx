@@ -43,7 +43,9 @@ export const ItemCard = memo(function ItemCard({
   first = false,
   onStep,
 }: ItemCardProps) {
+  // The picture fades; the words turn grey but stay readable (a faded text would fail its contrast).
   const greyed = soldOut && styles.greyed;
+  const greyText = soldOut && styles.greyText;
   return (
     <View style={styles.card}>
       {picture ? (
@@ -62,12 +64,12 @@ export const ItemCard = memo(function ItemCard({
         </View>
       )}
       <View style={styles.body}>
-        <Text style={[styles.name, greyed]} {...headingProps(2)}>
+        <Text style={[styles.name, greyText]} {...headingProps(2)}>
           {name}
         </Text>
-        {description !== '' && <Text style={[styles.description, greyed]}>{description}</Text>}
+        {description !== '' && <Text style={[styles.description, greyText]}>{description}</Text>}
         <View style={styles.row}>
-          <Text style={[styles.price, greyed]}>{formatMoney(price)}</Text>
+          <Text style={[styles.price, greyText]}>{formatMoney(price)}</Text>
           {soldOut ? (
             // As the page's own first card draws it, so nothing moves when this one takes its place.
             <View style={styles.quantity}>
@@ -153,6 +155,7 @@ const styles = StyleSheet.create({
   plus: { backgroundColor: tones.gold },
   stepDisabled: { opacity: 0.4 },
   greyed: { opacity: 0.45 },
+  greyText: { color: tones.muted },
   mark: {
     paddingVertical: 4,
     paddingHorizontal: 10,
