@@ -1,8 +1,9 @@
 // Lays a shop's history of orders straight into its database, in bulk: through the HTTP API a
 // hundred thousand orders would take minutes (and meet any limit on anonymous orders). The orders
 // look like a real shop's: about 30 a day going back as far as the count reaches, one to three
-// combos each, mostly delivered, some cancelled, the last two days' still pending; names, phones
-// and addresses vary, so the replies compress like real ones rather than like copies of one order.
+// combos each, mostly delivered, some cancelled, the last two days' still pending; deliveries pay a
+// fee below a free-delivery total; names, phones and addresses vary, so the replies compress like
+// real ones rather than like copies of one order.
 //
 // The running sales totals by day and by month are counted from the laid orders in the same
 // transaction, as the store's own recount does, and the shop is marked as laid: a server started
@@ -19,6 +20,9 @@ import { RECOUNT_SALES } from '../src/storage/rows.ts';
 import { RECOUNT_MONTHS } from '../src/storage/sqlite/sales.ts';
 
 const PER_DAY = 30;
+/** What a delivery costs, and the items' total from which it is free. */
+const DELIVERY_FEE = 100;
+const FREE_DELIVERY_FROM = 3000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const FIRST = ['Ana', 'Luis', 'Rosa', 'Pedro', 'Carmen', 'José', 'Yolanda', 'Ramón', 'Mercedes', 'Julio'];
 const LAST = ['Almonte', 'Pérez', 'Rodríguez', 'Santana', 'Batista', 'de la Cruz', 'Reyes', 'Peña'];
@@ -50,6 +54,7 @@ interface Row {
   payment: string;
   delivery: string;
   total: number;
+  deliveryFee: number;
   lines: { itemId: number; name: string; unitPrice: number; quantity: number }[];
 }
 
@@ -71,6 +76,7 @@ function* orders(count: number, comboIds: number[], now: number): Generator<Row>
       const c = pick(COMBOS.length);
       return { itemId: comboIds[c]!, name: COMBOS[c]![0], unitPrice: COMBOS[c]![1], quantity: 1 + pick(3) };
     });
+    const total = lines.reduce((sum, l) => sum + l.unitPrice * l.quantity, 0);
     const lat = (18.45 + pick(1000) / 10_000).toFixed(4);
     const lng = (-69.95 + pick(1000) / 10_000).toFixed(4);
     yield {
@@ -86,7 +92,8 @@ function* orders(count: number, comboIds: number[], now: number): Generator<Row>
       locationLink: delivery ? `https://www.google.com/maps?q=${lat},${lng}` : null,
       payment: pick(3) === 0 ? 'transferencia' : 'efectivo',
       delivery: delivery ? 'delivery' : 'retiro',
-      total: lines.reduce((sum, l) => sum + l.unitPrice * l.quantity, 0),
+      total,
+      deliveryFee: delivery && total < FREE_DELIVERY_FROM ? DELIVERY_FEE : 0,
       lines,
     };
   }
@@ -120,8 +127,8 @@ function layInSqlite(dataDir: string, rows: Iterable<Row>): void {
   try {
     const order = db.prepare(
       `INSERT INTO orders (id, created_at, shop_day, status, customer_name, customer_phone, location,
-         location_link, payment_method, delivery_method, receipt_image, total)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
+         location_link, payment_method, delivery_method, receipt_image, total, delivery_fee)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?)`,
     );
     const line = db.prepare(
       `INSERT INTO order_lines (order_id, line_no, item_id, item_name, unit_price, quantity)
@@ -141,6 +148,7 @@ function layInSqlite(dataDir: string, rows: Iterable<Row>): void {
           r.payment,
           r.delivery,
           r.total,
+          r.deliveryFee,
         );
         r.lines.forEach((l, n) => line.run(r.id, n, l.itemId, l.name, l.unitPrice, l.quantity));
       }
@@ -163,9 +171,9 @@ async function layInPostgres(url: string, rows: Iterable<Row>): Promise<void> {
       const column = <T>(f: (r: Row) => T) => batch.map(f);
       await client.query(
         `INSERT INTO orders (id, created_at, shop_day, status, customer_name, customer_phone, location,
-           location_link, payment_method, delivery_method, total)
+           location_link, payment_method, delivery_method, total, delivery_fee)
          SELECT * FROM unnest($1::int[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::text[],
-           $7::text[], $8::text[], $9::text[], $10::text[], $11::bigint[])`,
+           $7::text[], $8::text[], $9::text[], $10::text[], $11::bigint[], $12::int[])`,
         [
           column((r) => r.id),
           column((r) => r.createdAt),
@@ -178,6 +186,7 @@ async function layInPostgres(url: string, rows: Iterable<Row>): Promise<void> {
           column((r) => r.payment),
           column((r) => r.delivery),
           column((r) => r.total),
+          column((r) => r.deliveryFee),
         ],
       );
       const lines = batch.flatMap((r) => r.lines.map((l, n) => ({ ...l, orderId: r.id, n })));

@@ -161,7 +161,7 @@ describe('servers starting at once on a new database', () => {
       // 1 stands for SQLite's first three; from 4 on both stores share the numbers.
       assert.deepEqual(
         migrations.map((m) => m.version),
-        [1, 4, 5, 6],
+        [1, 4, 5, 6, 7],
       );
       const files = apps.map((app) => app.startup.passwordFile).filter((file) => file !== undefined);
       assert.equal(files.length, 1, 'one server wrote the password file');

@@ -1,7 +1,8 @@
 // The running totals by shop day against a recount from the orders themselves: after random runs of
-// orders, status changes back and forth, deletions and renamed items; after the numbered migration
-// builds them from orders already stored; after orders written around the store; and with two
-// servers changing orders of the same days at once on PostgreSQL.
+// orders (pick-ups, deliveries with a fee and free ones), status changes back and forth, deletions,
+// renamed items and changed fees; after the numbered migrations build them from orders already
+// stored; after orders written around the store; and with two servers changing orders of the same
+// days at once on PostgreSQL.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -93,15 +94,22 @@ function random(seed: number) {
 
 const LENGTH: Record<SalesGranularity, number> = { day: 10, month: 7, year: 4 };
 
-/** The sales figures counted from the orders, as the figures count them: delivered orders, by their day. */
+/**
+ * The sales figures counted from the orders, as the figures count them: delivered orders, by their
+ * day, the items' revenue and the deliveries' fees apart.
+ */
 function recount(orders: OrderRecord[], granularity: SalesGranularity): SalesPeriodRecord[] {
-  const periods = new Map<string, { orders: number; revenue: number; units: Map<string, number> }>();
+  const periods = new Map<
+    string,
+    { orders: number; revenue: number; deliveryFees: number; units: Map<string, number> }
+  >();
   for (const order of orders) {
     if (order.status !== 'entregado') continue;
     const period = order.shopDay.slice(0, LENGTH[granularity]);
-    const row = periods.get(period) ?? { orders: 0, revenue: 0, units: new Map() };
+    const row = periods.get(period) ?? { orders: 0, revenue: 0, deliveryFees: 0, units: new Map() };
     row.orders += 1;
     row.revenue += order.total;
+    row.deliveryFees += order.deliveryFee;
     for (const line of order.lines) row.units.set(line.name, (row.units.get(line.name) ?? 0) + line.quantity);
     periods.set(period, row);
   }
@@ -112,6 +120,7 @@ function recount(orders: OrderRecord[], granularity: SalesGranularity): SalesPer
       period,
       orders: row.orders,
       revenue: row.revenue,
+      deliveryFees: row.deliveryFees,
       units: [...row.units].sort(([an, au], [bn, bu]) => bu - au || byCodePoint(an, bn)),
     }));
 }
@@ -128,8 +137,8 @@ async function assertMonthRowsTrue(store: Store, orders: OrderRecord[], label: s
   const months = recount(orders, 'month');
   const tables = await store.dump();
   assert.deepEqual(
-    tableRows(tables.sales_months!, ['month', 'orders', 'revenue']),
-    tableRows(months, ['period', 'orders', 'revenue']),
+    tableRows(tables.sales_months!, ['month', 'orders', 'revenue', 'delivery_fees']),
+    tableRows(months, ['period', 'orders', 'revenue', 'deliveryFees']),
     `${label}: month rows`,
   );
   assert.deepEqual(
@@ -188,6 +197,7 @@ async function assertFiguresTrue(store: Store, label: string): Promise<void> {
       {
         orders: counted.reduce((sum, d) => sum + d.orders, 0),
         revenue: counted.reduce((sum, d) => sum + d.revenue, 0),
+        deliveryFees: counted.reduce((sum, d) => sum + d.deliveryFees, 0),
       },
       `${label}: totals from ${from ?? 'the start'}`,
     );
@@ -211,23 +221,36 @@ async function laidItems(store: Store): Promise<string[]> {
   return ids;
 }
 
-function newOrder(shopDay: string, items: NewOrder['items']): NewOrder {
+/** The shop's delivery terms: a fee, free from an items' total, so orders carry both kinds. */
+const FEES = { deliveryFee: 100, freeDeliveryFrom: 3000 };
+
+function newOrder(shopDay: string, items: NewOrder['items'], delivery: boolean): NewOrder {
   return {
     createdAt: Date.parse(`${shopDay}T12:00:00-04:00`),
     shopDay,
     items,
     customerName: 'Ana',
     customerPhone: '8095551234',
-    location: 'Retiro en el local',
+    location: delivery ? 'Calle 5, Los Alcarrizos' : 'Retiro en el local',
     locationLink: null,
     paymentMethod: 'efectivo',
-    deliveryMethod: 'retiro',
+    deliveryMethod: delivery ? 'delivery' : 'retiro',
     receiptImage: null,
   };
 }
 
-async function place(store: Store, shopDay: string, items: NewOrder['items']): Promise<string> {
-  const result = await store.createOrder(newOrder(shopDay, items), (o) => ({ status: 201, body: o.id }));
+/** Stores an order; a delivery is sent again with the fee the store answers, as a storefront does. */
+async function place(
+  store: Store,
+  shopDay: string,
+  items: NewOrder['items'],
+  delivery = false,
+): Promise<string> {
+  const order = newOrder(shopDay, items, delivery);
+  const reply = (o: OrderRecord) => ({ status: 201, body: o.id });
+  let result = await store.createOrder(order, reply);
+  if (result.ok === 'fee-unseen')
+    result = await store.createOrder({ ...order, expectedDeliveryFee: result.deliveryFee }, reply);
   if (result.ok !== true) throw new Error(`order refused: ${JSON.stringify(result)}`);
   return result.order.id;
 }
@@ -237,13 +260,16 @@ describe(`running sales totals by shop day (${STORE_KIND})`, () => {
   // one happens to undo.
   const SEEDS = [1, 7, 2026, 31_337, 4_000_000_007];
   for (const seed of SEEDS) {
-    test(`random run ${seed}: orders, status changes back and forth, deletions, renamed items`, async () => {
+    test(`random run ${seed}: orders with and without fees, status changes back and forth, deletions, renamed items, changed fees`, async () => {
       const shop = await openShop();
       try {
         const { store } = shop;
         const pick = random(seed);
         const items = await laidItems(store);
+        await store.updateSettings(FEES);
         const ids: string[] = [];
+        // Whether some check compared delivered orders with a fee, and some without one.
+        const compared = new Set<'fee' | 'none'>();
         for (let step = 1; step <= 120; step++) {
           const roll = pick(10);
           if (roll < 3 || ids.length === 0) {
@@ -251,13 +277,16 @@ describe(`running sales totals by shop day (${STORE_KIND})`, () => {
               itemId: items[pick(items.length)]!,
               quantity: 1 + pick(4),
             }));
-            ids.push(await place(store, DAYS[pick(DAYS.length)]!, lines));
+            ids.push(await place(store, DAYS[pick(DAYS.length)]!, lines, pick(3) > 0));
           } else if (roll < 8) {
             await store.setOrderStatus(ids[pick(ids.length)]!, STATUSES[pick(STATUSES.length)]!);
           } else if (roll < 9) {
             const id = ids[pick(ids.length)]!;
             // Only a cancelled order goes; anything else is refused and must move nothing.
             if ((await store.deleteOrder(id)) === 'deleted') ids.splice(ids.indexOf(id), 1);
+          } else if (pick(3) === 0) {
+            // Orders keep the fee they were stored with: a day then holds fees of several amounts.
+            await store.updateSettings({ deliveryFee: [0, 60, 100, 250][pick(4)]! });
           } else {
             // Orders keep the name of the moment: the units of one item then fall under two names.
             const item = items[pick(items.length)]!;
@@ -267,10 +296,19 @@ describe(`running sales totals by shop day (${STORE_KIND})`, () => {
               price: price + 5,
             });
           }
-          if (step % 20 === 0) await assertFiguresTrue(store, `seed ${seed}, step ${step}`);
+          if (step % 20 === 0) {
+            await assertFiguresTrue(store, `seed ${seed}, step ${step}`);
+            for (const order of await store.listOrders())
+              if (order.status === 'entregado') compared.add(order.deliveryFee > 0 ? 'fee' : 'none');
+          }
         }
-        const delivered = (await store.listOrders()).filter((o) => o.status === 'entregado').length;
-        assert.ok(delivered > 0, 'the run delivered something, so the check compared figures');
+        const delivered = (await store.listOrders()).filter((o) => o.status === 'entregado');
+        assert.ok(delivered.length > 0, 'the run delivered something, so the check compared figures');
+        assert.deepEqual(
+          compared,
+          new Set(['fee', 'none']),
+          'the checks compared orders with fees and without',
+        );
       } finally {
         await shop.close();
       }
@@ -282,13 +320,20 @@ describe(`running sales totals by shop day (${STORE_KIND})`, () => {
     try {
       const { store } = shop;
       const [combo] = await laidItems(store);
-      const id = await place(store, '2026-01-01', [{ itemId: combo!, quantity: 2 }]);
+      await store.updateSettings({ deliveryFee: 100 });
+      const id = await place(store, '2026-01-01', [{ itemId: combo!, quantity: 2 }], true);
       await store.setOrderStatus(id, 'entregado');
       await store.setOrderStatus(id, 'entregado');
       assert.equal(await store.setOrderStatus('999999', 'entregado'), false);
       assert.equal(await store.deleteOrder(id), 'conflict');
       assert.deepEqual(await store.salesHistory('day'), [
-        { period: '2026-01-01', orders: 1, revenue: 3000, units: [['Combo Familiar', 2]] },
+        {
+          period: '2026-01-01',
+          orders: 1,
+          revenue: 3000,
+          deliveryFees: 100,
+          units: [['Combo Familiar', 2]],
+        },
       ]);
       // "Volver a pendiente": the day that had only this order leaves the table, units and all.
       await store.setOrderStatus(id, 'pendiente');
@@ -304,15 +349,19 @@ describe(`running sales totals by shop day (${STORE_KIND})`, () => {
     try {
       const { store } = shop;
       const items = await laidItems(store);
+      await store.updateSettings(FEES);
       for (const [index, day] of DAYS.entries()) {
         for (let n = 0; n <= index; n++) {
-          const id = await place(store, day, [{ itemId: items[n % items.length]!, quantity: n + 1 }]);
+          const lines = [{ itemId: items[n % items.length]!, quantity: n + 1 }];
+          const id = await place(store, day, lines, n % 2 === 1);
           await store.setOrderStatus(id, STATUSES[(index + n) % STATUSES.length]!);
         }
       }
       const expected = recount(await store.listOrders(), 'day');
       assert.ok(expected.length >= 3);
-      // The database as the schema before the running totals left it, then the files alone.
+      assert.ok(expected.some((day) => day.deliveryFees > 0));
+      // The database as the schema before the running totals left it, then the files alone: 007
+      // adds the fees to tables 004 and 005 made without them.
       await shop.sql('DROP TABLE sales_month_units');
       await shop.sql('DROP TABLE sales_months');
       await shop.sql('DROP TABLE sales_day_units');
@@ -320,7 +369,7 @@ describe(`running sales totals by shop day (${STORE_KIND})`, () => {
       await shop.sql('DROP INDEX orders_by_day');
       const folder = onPostgres ? 'postgres' : 'sqlite';
       const migrations = readMigrations(new URL(`../src/storage/${folder}/migrations/`, import.meta.url));
-      for (const recorded of [4, 5]) {
+      for (const recorded of [4, 5, 7]) {
         const migration = migrations.find((m) => m.recorded === recorded)!;
         for (const statement of migration.sql.split(/;\s*$/m).filter((s) => s.replace(/--.*$/gm, '').trim()))
           await shop.sql(statement);
@@ -336,6 +385,7 @@ describe(`running sales totals by shop day (${STORE_KIND})`, () => {
   for (const [fault, statement] of [
     ['a month lost', `DELETE FROM sales_months WHERE month = '2025-12'`],
     ['a wrong revenue', `UPDATE sales_months SET revenue = revenue + 1 WHERE month = '2026-01'`],
+    ['wrong fees', `UPDATE sales_months SET delivery_fees = 0 WHERE month = '2026-01'`],
     [
       'a month that never sold',
       `INSERT INTO sales_months (month, orders, revenue) VALUES ('2024-05', 1, 10)`,
@@ -345,8 +395,10 @@ describe(`running sales totals by shop day (${STORE_KIND})`, () => {
       const shop = await openShop();
       try {
         const items = await laidItems(shop.store);
+        await shop.store.updateSettings(FEES);
         for (const [n, day] of DAYS.entries()) {
-          const id = await place(shop.store, day, [{ itemId: items[n % items.length]!, quantity: n + 1 }]);
+          const lines = [{ itemId: items[n % items.length]!, quantity: n + 1 }];
+          const id = await place(shop.store, day, lines, true);
           await shop.store.setOrderStatus(id, 'entregado');
         }
         await shop.sql(statement);
@@ -369,13 +421,41 @@ describe(`running sales totals by shop day (${STORE_KIND})`, () => {
       await shop.sql('DELETE FROM sales_day_units');
       await shop.reopen();
       assert.deepEqual(await shop.store.salesHistory('day'), [
-        { period: '2026-02-01', orders: 1, revenue: 1500, units: [['Combo Familiar', 1]] },
+        { period: '2026-02-01', orders: 1, revenue: 1500, deliveryFees: 0, units: [['Combo Familiar', 1]] },
       ]);
       await assertFiguresTrue(shop.store, 'after the start');
     } finally {
       await shop.close();
     }
   });
+
+  // Orders and revenue right, only the fees wrong: the start's check must look at them too.
+  for (const [fault, statement] of [
+    ['a day whose fees were lost', `UPDATE sales_days SET delivery_fees = 0 WHERE shop_day = '2026-01-01'`],
+    ["an order's fee fixed by hand", `UPDATE orders SET delivery_fee = 150 WHERE delivery_fee = 100`],
+    ['a fee where none was paid', `UPDATE sales_days SET delivery_fees = 100 WHERE shop_day = '2026-01-31'`],
+  ] as const) {
+    test(`fees written around the store are counted again at the next start: ${fault}`, async () => {
+      const shop = await openShop();
+      try {
+        const [combo] = await laidItems(shop.store);
+        await shop.store.updateSettings({ deliveryFee: 100 });
+        // A delivery on the 1st, a pick-up on the 31st, both in January.
+        for (const [day, delivery] of [
+          ['2026-01-01', true],
+          ['2026-01-31', false],
+        ] as const) {
+          const id = await place(shop.store, day, [{ itemId: combo!, quantity: 1 }], delivery);
+          await shop.store.setOrderStatus(id, 'entregado');
+        }
+        await shop.sql(statement);
+        await shop.reopen();
+        await assertFiguresTrue(shop.store, `after the start (${fault})`);
+      } finally {
+        await shop.close();
+      }
+    });
+  }
 });
 
 describe(

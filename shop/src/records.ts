@@ -171,6 +171,7 @@ export interface Order {
   items?: OrderLine[];
 }
 
+/** Delivered orders by the shop's clock; every revenue is the items alone, without delivery fees. */
 export interface SalesStats {
   orders_today: number;
   revenue_today: number;
@@ -182,8 +183,29 @@ export interface SalesStats {
   total_revenue: number;
 }
 
+/**
+ * What the stats carry beside `SalesStats` once deliveries cost something: each period's delivery
+ * fees and its revenue with them. A pair is absent when that period's fees are 0 (the revenue is
+ * then the whole of it), so a shop that never charged one gets the stats as they always were.
+ */
+export interface SalesFeeStats {
+  delivery_fees_today?: number;
+  revenue_with_fees_today?: number;
+  delivery_fees_week?: number;
+  revenue_with_fees_week?: number;
+  delivery_fees_month?: number;
+  revenue_with_fees_month?: number;
+  total_delivery_fees?: number;
+  total_revenue_with_fees?: number;
+}
+
 export interface SalesPeriodBase {
+  /** The items alone, without delivery fees. */
   revenue: number;
+  /** The period's delivery fees; absent when 0. */
+  delivery_fees?: number;
+  /** `revenue` and `delivery_fees` together; absent when there were no fees. */
+  revenue_with_fees?: number;
   orders: number;
   /** Item name to units sold, read in member order. */
   combos: Record<string, number>;

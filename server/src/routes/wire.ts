@@ -8,6 +8,8 @@ import type {
   Order,
   Product,
   Promo,
+  SalesFeeStats,
+  SalesStats,
   StoreSettings,
   YearlySalesPeriod,
 } from '@colmado/shop';
@@ -22,6 +24,7 @@ import type {
   OrderRecord,
   PromoRecord,
   SalesPeriodRecord,
+  SalesTotals,
   StoreSettingsRecord,
 } from '../storage/store.ts';
 
@@ -140,8 +143,28 @@ export function orderOut(order: OrderRecord, origin: string): OrderOut {
   };
 }
 
+/**
+ * A period's figures: `revenue` stays the items alone, as panels from before delivery fees read it;
+ * the fees and the revenue with them follow only when there were any, so a shop that never charged
+ * one reads the rows as they always were.
+ */
 function periodFields(row: SalesPeriodRecord) {
-  return { revenue: row.revenue, orders: row.orders, combos: Object.fromEntries(row.units) };
+  return {
+    revenue: row.revenue,
+    ...feeFields(row.deliveryFees, row.revenue, 'delivery_fees', 'revenue_with_fees'),
+    orders: row.orders,
+    combos: Object.fromEntries(row.units),
+  };
+}
+
+/** The fees and the revenue with them under the names given, or nothing when there were none. */
+function feeFields<F extends string, T extends string>(
+  fees: number,
+  revenue: number,
+  feesName: F,
+  totalName: T,
+): Partial<Record<F | T, number>> {
+  return fees === 0 ? {} : ({ [feesName]: fees, [totalName]: revenue + fees } as Record<F | T, number>);
 }
 
 export const dailyOut = (row: SalesPeriodRecord): DailySalesPeriod => ({
@@ -156,3 +179,30 @@ export const yearlyOut = (row: SalesPeriodRecord): YearlySalesPeriod => ({
   year: row.period,
   ...periodFields(row),
 });
+
+/**
+ * The stats of today, this week (from Monday) and this month by the shop's clock, and of all
+ * time. The revenues stay the items alone, as panels from before delivery fees read them; each
+ * period's fees and its revenue with them come after, as the history's rows carry them.
+ */
+export function statsOut(
+  day: SalesTotals,
+  week: SalesTotals,
+  month: SalesTotals,
+  all: SalesTotals,
+): SalesStats & SalesFeeStats {
+  return {
+    orders_today: day.orders,
+    revenue_today: day.revenue,
+    orders_week: week.orders,
+    revenue_week: week.revenue,
+    orders_month: month.orders,
+    revenue_month: month.revenue,
+    total_orders: all.orders,
+    total_revenue: all.revenue,
+    ...feeFields(day.deliveryFees, day.revenue, 'delivery_fees_today', 'revenue_with_fees_today'),
+    ...feeFields(week.deliveryFees, week.revenue, 'delivery_fees_week', 'revenue_with_fees_week'),
+    ...feeFields(month.deliveryFees, month.revenue, 'delivery_fees_month', 'revenue_with_fees_month'),
+    ...feeFields(all.deliveryFees, all.revenue, 'total_delivery_fees', 'total_revenue_with_fees'),
+  };
+}

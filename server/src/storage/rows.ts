@@ -281,8 +281,9 @@ export interface FiguresRow {
 export const RECOUNT_SALES = [
   'DELETE FROM sales_day_units',
   'DELETE FROM sales_days',
-  `INSERT INTO sales_days (shop_day, orders, revenue)
-     SELECT shop_day, count(*), sum(total) FROM orders WHERE status = '${COUNTED}' GROUP BY shop_day`,
+  `INSERT INTO sales_days (shop_day, orders, revenue, delivery_fees)
+     SELECT shop_day, count(*), sum(total), sum(delivery_fee)
+     FROM orders WHERE status = '${COUNTED}' GROUP BY shop_day`,
   `INSERT INTO sales_day_units (shop_day, item_name, units)
      SELECT o.shop_day, l.item_name, sum(l.quantity)
      FROM order_lines l JOIN orders o ON o.id = l.order_id
@@ -291,21 +292,21 @@ export const RECOUNT_SALES = [
 ];
 
 /**
- * The days whose orders and revenue, as the orders count them, differ from the running totals:
- * none, unless something wrote orders around the store (a copy from another database, a hand-made
- * fix), and then the totals are counted again at start. Units are left out: they would cost a
- * read of every line at every start.
+ * The days whose orders, revenue and delivery fees, as the orders count them, differ from the
+ * running totals: none, unless something wrote orders around the store (a copy from another
+ * database, a hand-made fix), and then the totals are counted again at start. Units are left out:
+ * they would cost a read of every line at every start.
  */
 export const FIGURES_CHECK = `SELECT count(*) AS days FROM (
     SELECT * FROM (
-      SELECT shop_day, count(*) AS orders, sum(total) AS revenue
+      SELECT shop_day, count(*) AS orders, sum(total) AS revenue, sum(delivery_fee) AS delivery_fees
       FROM orders WHERE status = '${COUNTED}' GROUP BY shop_day
-      EXCEPT SELECT shop_day, orders, revenue FROM sales_days
+      EXCEPT SELECT shop_day, orders, revenue, delivery_fees FROM sales_days
     ) AS counted
     UNION ALL
     SELECT * FROM (
-      SELECT shop_day, orders, revenue FROM sales_days
-      EXCEPT SELECT shop_day, count(*), sum(total)
+      SELECT shop_day, orders, revenue, delivery_fees FROM sales_days
+      EXCEPT SELECT shop_day, count(*), sum(total), sum(delivery_fee)
       FROM orders WHERE status = '${COUNTED}' GROUP BY shop_day
     ) AS kept
   ) AS differing`;
@@ -318,7 +319,7 @@ export const figuresAgree = (row: FiguresCheckRow): boolean => Number(row.days) 
 
 /** The periods of the history, most recent first, each with its units as the unit rows list them. */
 export function salesPeriods(
-  periods: { period: string; orders: number; revenue: number }[],
+  periods: Omit<SalesPeriodRecord, 'units'>[],
   units: { period: string; name: string; units: number }[],
 ): SalesPeriodRecord[] {
   const records = periods.map((row) => ({ ...row, units: [] as [string, number][] }));

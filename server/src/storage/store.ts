@@ -177,7 +177,10 @@ export type SalesGranularity = 'day' | 'month' | 'year';
 
 export interface SalesTotals {
   orders: number;
+  /** The items alone, as panels from before delivery fees read it. */
   revenue: number;
+  /** What the same orders' deliveries cost on top of their items. */
+  deliveryFees: number;
 }
 
 export interface SalesPeriodRecord extends SalesTotals {

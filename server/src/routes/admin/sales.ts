@@ -7,8 +7,14 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { badRequest, notFound, type FieldTexts } from '../../http/errors.ts';
 import { shopPeriods } from '../../orders/shop-time.ts';
-import { periodDays, type DayRange, type SalesPeriodRecord, type Store } from '../../storage/store.ts';
-import { dailyOut, monthlyOut, yearlyOut } from '../wire.ts';
+import {
+  periodDays,
+  type DayRange,
+  type SalesPeriodRecord,
+  type SalesTotals,
+  type Store,
+} from '../../storage/store.ts';
+import { dailyOut, monthlyOut, statsOut, yearlyOut } from '../wire.ts';
 import { dayRangeQuery, DAY_TEXT, readDayRange, type DayRangeQuery } from './days.ts';
 
 const HISTORY_FIELDS: FieldTexts = {
@@ -86,16 +92,17 @@ function byCodePoint(a: string, b: string): number {
  * and come from the same read.
  */
 export function yearsOf(months: SalesPeriodRecord[]): SalesPeriodRecord[] {
-  const years: { period: string; orders: number; revenue: number; units: Map<string, number> }[] = [];
+  const years: (SalesTotals & { period: string; units: Map<string, number> })[] = [];
   for (const month of months) {
     const period = month.period.slice(0, 4);
     let year = years.at(-1);
     if (year?.period !== period) {
-      year = { period, orders: 0, revenue: 0, units: new Map() };
+      year = { period, orders: 0, revenue: 0, deliveryFees: 0, units: new Map() };
       years.push(year);
     }
     year.orders += month.orders;
     year.revenue += month.revenue;
+    year.deliveryFees += month.deliveryFees;
     for (const [name, units] of month.units) year.units.set(name, (year.units.get(name) ?? 0) + units);
   }
   return years.map((year) => ({
@@ -118,16 +125,7 @@ export function salesRoutes(app: FastifyInstance, ctx: AppContext): void {
       store.salesTotals(monthStart),
       store.salesTotals(),
     ]);
-    return {
-      orders_today: day.orders,
-      revenue_today: day.revenue,
-      orders_week: week.orders,
-      revenue_week: week.revenue,
-      orders_month: month.orders,
-      revenue_month: month.revenue,
-      total_orders: all.orders,
-      total_revenue: all.revenue,
-    };
+    return statsOut(day, week, month, all);
   });
 
   // Without a query, the whole history, as panels from before the day ranges read it (they take a

@@ -2,6 +2,7 @@
 // from the running totals by day (sales_days, sales_day_units) and by month (sales_months,
 // sales_month_units) that the order writes keep: a range's whole months from the month rows, only
 // its ends from the day rows. A figure read in two statements reads them from one snapshot.
+// Revenue is the items alone; the deliveries' fees are kept beside it (delivery_fees).
 import type pg from 'pg';
 import {
   FIGURES_CHECK,
@@ -12,12 +13,12 @@ import {
   type FiguresCheckRow,
   type FiguresRow,
 } from '../rows.ts';
-import type { SalesPeriodRecord, SalesStore } from '../store.ts';
+import type { SalesPeriodRecord, SalesStore, SalesTotals } from '../store.ts';
 import { ALL_DAYS, periodDays, salesSpan, spanTexts } from '../store.ts';
 import { RECOUNT_MONTHS, MONTHS_CHECK } from '../sqlite/sales.ts';
 import { all, one, transaction, type Queryable } from './pool.ts';
 
-type PeriodRow = { period: string; orders: number; revenue: number };
+type PeriodRow = { period: string; orders: number; revenue: number; deliveryFees: number };
 type UnitRow = { period: string; name: string; units: number };
 
 // Names sorted by their code points, as SQLite sorts them, whatever the database's collation.
@@ -25,20 +26,22 @@ const BY_NAME = 'item_name COLLATE "C"';
 
 // A range's rows: the days before its first whole month, the days after its last, its whole
 // months; $1 to $6 are the span's texts (spanTexts), any further parameter comes after them.
-const SPAN_ROWS = `SELECT shop_day AS p, orders AS o, revenue AS r FROM sales_days WHERE shop_day BETWEEN $1 AND $2
-  UNION ALL SELECT shop_day, orders, revenue FROM sales_days WHERE shop_day BETWEEN $3 AND $4
-  UNION ALL SELECT month, orders, revenue FROM sales_months WHERE month BETWEEN $5 AND $6`;
+const SPAN_ROWS = `SELECT shop_day AS p, orders AS o, revenue AS r, delivery_fees AS f FROM sales_days
+    WHERE shop_day BETWEEN $1 AND $2
+  UNION ALL SELECT shop_day, orders, revenue, delivery_fees FROM sales_days WHERE shop_day BETWEEN $3 AND $4
+  UNION ALL SELECT month, orders, revenue, delivery_fees FROM sales_months WHERE month BETWEEN $5 AND $6`;
 const SPAN_UNITS = `SELECT shop_day AS p, item_name AS n, units AS u FROM sales_day_units WHERE shop_day BETWEEN $1 AND $2
   UNION ALL SELECT shop_day, item_name, units FROM sales_day_units WHERE shop_day BETWEEN $3 AND $4
   UNION ALL SELECT month, item_name, units FROM sales_month_units WHERE month BETWEEN $5 AND $6`;
-const TOTALS = `SELECT COALESCE(sum(o), 0) AS orders, COALESCE(sum(r), 0) AS revenue FROM (${SPAN_ROWS}) AS s`;
+const TOTALS = `SELECT COALESCE(sum(o), 0) AS orders, COALESCE(sum(r), 0) AS revenue,
+  COALESCE(sum(f), 0) AS "deliveryFees" FROM (${SPAN_ROWS}) AS s`;
 
 const texts = (from: string, to: string) => spanTexts(salesSpan({ from, to }));
 
 // Rows of one table with their units as one JSON value each: one row per period over the wire, and
 // one statement, so one snapshot, without a transaction around it.
 const WITH_UNITS = (table: string, units: string, key: string) =>
-  `SELECT t.${key} AS period, t.orders, t.revenue,
+  `SELECT t.${key} AS period, t.orders, t.revenue, t.delivery_fees AS "deliveryFees",
      (SELECT json_agg(json_build_array(item_name, units) ORDER BY units DESC, ${BY_NAME})
       FROM ${units} AS u WHERE u.${key} = t.${key}) AS units
    FROM ${table} AS t WHERE t.${key} BETWEEN $1 AND $2 ORDER BY t.${key} DESC`;
@@ -55,23 +58,20 @@ export function postgresSales(pool: pg.Pool): SalesStore {
   return {
     async salesTotals(fromDay) {
       // One statement, so one snapshot of the day and the month rows.
-      return (await one<{ orders: number; revenue: number }>(
-        pool,
-        TOTALS,
-        texts(fromDay ?? ALL_DAYS.from, ALL_DAYS.to),
-      ))!;
+      return (await one<SalesTotals>(pool, TOTALS, texts(fromDay ?? ALL_DAYS.from, ALL_DAYS.to)))!;
     },
     async salesPeriod(period) {
       // Totals and units in one statement: one snapshot, one trip to the database.
-      const row = (await one<{ orders: number; revenue: number; units: [string, number][] | null }>(
+      const row = (await one<SalesTotals & { units: [string, number][] | null }>(
         pool,
-        `SELECT t.orders, t.revenue,
+        `SELECT t.orders, t.revenue, t."deliveryFees",
            (SELECT json_agg(json_build_array(n, units) ORDER BY units DESC, n COLLATE "C")
             FROM (SELECT n, sum(u) AS units FROM (${SPAN_UNITS}) AS s GROUP BY n) AS g) AS units
          FROM (${TOTALS}) AS t`,
         texts(...periodDays(period)),
       ))!;
-      return { period, orders: row.orders, revenue: row.revenue, units: row.units ?? [] };
+      const { orders, revenue, deliveryFees } = row;
+      return { period, orders, revenue, deliveryFees, units: row.units ?? [] };
     },
     async salesHistory(granularity, days = ALL_DAYS) {
       const length = PERIOD_LENGTH[granularity];
@@ -91,7 +91,8 @@ export function postgresSales(pool: pg.Pool): SalesStore {
                 : salesPeriods(
                     await all<PeriodRow>(
                       db,
-                      `SELECT substr(shop_day, 1, 7) AS period, sum(orders) AS orders, sum(revenue) AS revenue
+                      `SELECT substr(shop_day, 1, 7) AS period, sum(orders) AS orders, sum(revenue) AS revenue,
+                         sum(delivery_fees) AS "deliveryFees"
                        FROM sales_days WHERE shop_day BETWEEN $1 AND $2 GROUP BY 1 ORDER BY 1 DESC`,
                       range,
                     ),
@@ -112,7 +113,7 @@ export function postgresSales(pool: pg.Pool): SalesStore {
           const span = [...texts(days.from, days.to), length];
           const periods = await all<PeriodRow>(
             db,
-            `SELECT substr(p, 1, $7) AS period, sum(o) AS orders, sum(r) AS revenue
+            `SELECT substr(p, 1, $7) AS period, sum(o) AS orders, sum(r) AS revenue, sum(f) AS "deliveryFees"
              FROM (${SPAN_ROWS}) AS s GROUP BY 1 ORDER BY 1 DESC`,
             span,
           );
@@ -147,7 +148,8 @@ export function postgresSales(pool: pg.Pool): SalesStore {
 
 /**
  * Moves an order's day and month by `sign` (+1 it now counts, -1 it no longer does) inside the
- * caller's transaction, which already holds the order's row. Another server moving the same day or
+ * caller's transaction, which already holds the order's row: its fee is read from there (still
+ * there when it is deleted, since the figures move first, and never changed once stored). Another server moving the same day or
  * month at the same moment waits at its row, which the upsert or the update holds until this
  * transaction ends; every writer takes its day's row, then the day's units, then the month's row,
  * then the month's units, so two of them never wait for each other in turn. Taking away is an
@@ -163,10 +165,12 @@ export async function moveFigures(db: Queryable, order: FiguresRow, sign: -1 | 0
   ] as const) {
     if (sign > 0) {
       await db.query(
-        `INSERT INTO ${table} (${key}, orders, revenue) VALUES ($1, 1, $2)
+        `INSERT INTO ${table} (${key}, orders, revenue, delivery_fees)
+         VALUES ($1, 1, $2, (SELECT delivery_fee FROM orders WHERE id = $3))
          ON CONFLICT (${key}) DO UPDATE
-           SET orders = ${table}.orders + 1, revenue = ${table}.revenue + excluded.revenue`,
-        [value, order.total],
+           SET orders = ${table}.orders + 1, revenue = ${table}.revenue + excluded.revenue,
+             delivery_fees = ${table}.delivery_fees + excluded.delivery_fees`,
+        [value, order.total, order.id],
       );
       await db.query(
         `INSERT INTO ${units} (${key}, item_name, units)
@@ -178,9 +182,10 @@ export async function moveFigures(db: Queryable, order: FiguresRow, sign: -1 | 0
     } else {
       const left = await one<{ orders: number }>(
         db,
-        `UPDATE ${table} SET orders = orders - 1, revenue = revenue - $1 WHERE ${key} = $2
-         RETURNING orders`,
-        [order.total, value],
+        `UPDATE ${table} SET orders = orders - 1, revenue = revenue - $1,
+           delivery_fees = delivery_fees - (SELECT delivery_fee FROM orders WHERE id = $3)
+         WHERE ${key} = $2 RETURNING orders`,
+        [order.total, value, order.id],
       );
       await db.query(
         `UPDATE ${units} AS u SET units = u.units - l.units

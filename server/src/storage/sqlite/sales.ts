@@ -2,6 +2,7 @@
 // from the running totals by day (sales_days, sales_day_units) and by month (sales_months,
 // sales_month_units) that the order writes keep. A range's whole months come from the month rows
 // and only its ends from the day rows, so a figure costs about its span in months, not in days.
+// Revenue is the items alone; the deliveries' fees are kept beside it (delivery_fees).
 import type Database from 'better-sqlite3';
 import {
   FIGURES_CHECK,
@@ -15,7 +16,7 @@ import {
 import type { SalesPeriodRecord, SalesStore, SalesTotals } from '../store.ts';
 import { ALL_DAYS, periodDays, salesSpan, spanTexts } from '../store.ts';
 
-type PeriodRow = { period: string; orders: number; revenue: number };
+type PeriodRow = { period: string; orders: number; revenue: number; deliveryFees: number };
 type UnitRow = { period: string; name: string; units: number };
 type SpanTexts = [string, string, string, string, string, string];
 
@@ -23,35 +24,38 @@ type SpanTexts = [string, string, string, string, string, string];
 export const RECOUNT_MONTHS = [
   'DELETE FROM sales_month_units',
   'DELETE FROM sales_months',
-  `INSERT INTO sales_months (month, orders, revenue)
-     SELECT substr(shop_day, 1, 7), sum(orders), sum(revenue) FROM sales_days GROUP BY substr(shop_day, 1, 7)`,
+  `INSERT INTO sales_months (month, orders, revenue, delivery_fees)
+     SELECT substr(shop_day, 1, 7), sum(orders), sum(revenue), sum(delivery_fees)
+     FROM sales_days GROUP BY substr(shop_day, 1, 7)`,
   `INSERT INTO sales_month_units (month, item_name, units)
      SELECT substr(shop_day, 1, 7), item_name, sum(units) FROM sales_day_units
      GROUP BY substr(shop_day, 1, 7), item_name`,
 ];
 
 /**
- * The months whose orders and revenue differ from the sums of their days, either way round; as
+ * The months whose orders, revenue or fees differ from the sums of their days, either way round; as
  * with the days, units are left out, which a read of every unit row at every start would cost.
  */
 export const MONTHS_CHECK = `SELECT count(*) AS days FROM (
     SELECT * FROM (
-      SELECT substr(shop_day, 1, 7) AS month, sum(orders) AS orders, sum(revenue) AS revenue
+      SELECT substr(shop_day, 1, 7) AS month, sum(orders) AS orders, sum(revenue) AS revenue,
+        sum(delivery_fees) AS delivery_fees
       FROM sales_days GROUP BY substr(shop_day, 1, 7)
-      EXCEPT SELECT month, orders, revenue FROM sales_months
+      EXCEPT SELECT month, orders, revenue, delivery_fees FROM sales_months
     ) AS counted
     UNION ALL
     SELECT * FROM (
-      SELECT month, orders, revenue FROM sales_months
-      EXCEPT SELECT substr(shop_day, 1, 7), sum(orders), sum(revenue)
+      SELECT month, orders, revenue, delivery_fees FROM sales_months
+      EXCEPT SELECT substr(shop_day, 1, 7), sum(orders), sum(revenue), sum(delivery_fees)
       FROM sales_days GROUP BY substr(shop_day, 1, 7)
     ) AS kept
   ) AS differing`;
 
 // A range's rows: the days before its first whole month, the days after its last, its whole months.
-const SPAN_ROWS = `SELECT shop_day AS p, orders AS o, revenue AS r FROM sales_days WHERE shop_day BETWEEN ? AND ?
-  UNION ALL SELECT shop_day, orders, revenue FROM sales_days WHERE shop_day BETWEEN ? AND ?
-  UNION ALL SELECT month, orders, revenue FROM sales_months WHERE month BETWEEN ? AND ?`;
+const SPAN_ROWS = `SELECT shop_day AS p, orders AS o, revenue AS r, delivery_fees AS f FROM sales_days
+    WHERE shop_day BETWEEN ? AND ?
+  UNION ALL SELECT shop_day, orders, revenue, delivery_fees FROM sales_days WHERE shop_day BETWEEN ? AND ?
+  UNION ALL SELECT month, orders, revenue, delivery_fees FROM sales_months WHERE month BETWEEN ? AND ?`;
 const SPAN_UNITS = `SELECT shop_day AS p, item_name AS n, units AS u FROM sales_day_units WHERE shop_day BETWEEN ? AND ?
   UNION ALL SELECT shop_day, item_name, units FROM sales_day_units WHERE shop_day BETWEEN ? AND ?
   UNION ALL SELECT month, item_name, units FROM sales_month_units WHERE month BETWEEN ? AND ?`;
@@ -63,10 +67,11 @@ const texts = (from: string, to: string) => spanTexts(salesSpan({ from, to })) a
 export function sqliteSales(db: Database.Database): SalesStore {
   const q = {
     totals: db.prepare<SpanTexts, SalesTotals>(
-      `SELECT COALESCE(SUM(o), 0) AS orders, COALESCE(SUM(r), 0) AS revenue FROM (${SPAN_ROWS})`,
+      `SELECT COALESCE(SUM(o), 0) AS orders, COALESCE(SUM(r), 0) AS revenue,
+         COALESCE(SUM(f), 0) AS deliveryFees FROM (${SPAN_ROWS})`,
     ),
     days: db.prepare<[string, string], PeriodRow>(
-      `SELECT shop_day AS period, orders, revenue FROM sales_days
+      `SELECT shop_day AS period, orders, revenue, delivery_fees AS deliveryFees FROM sales_days
        WHERE shop_day BETWEEN ? AND ? ORDER BY shop_day DESC`,
     ),
     dayUnits: db.prepare<[string, string], UnitRow>(
@@ -74,7 +79,7 @@ export function sqliteSales(db: Database.Database): SalesStore {
        WHERE shop_day BETWEEN ? AND ? ORDER BY shop_day DESC, units DESC, name`,
     ),
     periods: db.prepare<[number, ...SpanTexts], PeriodRow>(
-      `SELECT substr(p, 1, ?) AS period, SUM(o) AS orders, SUM(r) AS revenue
+      `SELECT substr(p, 1, ?) AS period, SUM(o) AS orders, SUM(r) AS revenue, SUM(f) AS deliveryFees
        FROM (${SPAN_ROWS}) GROUP BY 1 ORDER BY period DESC`,
     ),
     periodUnits: db.prepare<[number, ...SpanTexts], UnitRow>(
@@ -83,7 +88,8 @@ export function sqliteSales(db: Database.Database): SalesStore {
     ),
     // The months of a range come whole from the month rows and partly from the days at its ends.
     dayMonths: db.prepare<[string, string], PeriodRow>(
-      `SELECT substr(shop_day, 1, 7) AS period, SUM(orders) AS orders, SUM(revenue) AS revenue
+      `SELECT substr(shop_day, 1, 7) AS period, SUM(orders) AS orders, SUM(revenue) AS revenue,
+         SUM(delivery_fees) AS deliveryFees
        FROM sales_days WHERE shop_day BETWEEN ? AND ? GROUP BY 1 ORDER BY period DESC`,
     ),
     dayMonthUnits: db.prepare<[string, string], UnitRow>(
@@ -92,13 +98,14 @@ export function sqliteSales(db: Database.Database): SalesStore {
     ),
     // Each month with its units as one JSON text: a row per month costs a fifth of a row per unit.
     months: db.prepare<[string, string], PeriodRow & { units: string }>(
-      `SELECT m.month AS period, m.orders, m.revenue,
+      `SELECT m.month AS period, m.orders, m.revenue, m.delivery_fees AS deliveryFees,
          (SELECT json_group_array(json_array(item_name, units) ORDER BY units DESC, item_name)
           FROM sales_month_units AS u WHERE u.month = m.month) AS units
        FROM sales_months AS m WHERE m.month BETWEEN ? AND ? ORDER BY m.month DESC`,
     ),
     years: db.prepare<[string, string], PeriodRow>(
-      `SELECT substr(month, 1, 4) AS period, SUM(orders) AS orders, SUM(revenue) AS revenue
+      `SELECT substr(month, 1, 4) AS period, SUM(orders) AS orders, SUM(revenue) AS revenue,
+         SUM(delivery_fees) AS deliveryFees
        FROM sales_months WHERE month BETWEEN ? AND ? GROUP BY 1 ORDER BY period DESC`,
     ),
     yearUnits: db.prepare<[string, string], UnitRow>(
@@ -166,7 +173,9 @@ export function sqliteSales(db: Database.Database): SalesStore {
 
 /**
  * What the order writes call, inside their own transaction, to move an order's day and month by
- * `sign` (+1 it now counts, -1 it no longer does): their orders and revenue, and its lines' units.
+ * `sign` (+1 it now counts, -1 it no longer does): their orders, revenue and delivery fees, and its
+ * lines' units. The fee is read from the order's own row, which is still there when it is deleted
+ * (the figures move first) and never changes once stored.
  * Taking away is an update (totals never go below nothing, and an insert of less than nothing
  * would be refused before it met the row it was for); a day, a month or an item that comes to
  * nothing leaves its table, so the totals hold what a recount from the orders would give.
@@ -174,17 +183,21 @@ export function sqliteSales(db: Database.Database): SalesStore {
 export function sqliteFigures(db: Database.Database) {
   // The same moves on the day rows and on the month rows, keyed by the day or by its month.
   const moves = (table: string, units: string, key: string, value: string) => ({
-    add: db.prepare<[string, number]>(
-      `INSERT INTO ${table} (${key}, orders, revenue) VALUES (${value}, 1, ?)
-       ON CONFLICT (${key}) DO UPDATE SET orders = orders + 1, revenue = revenue + excluded.revenue`,
+    add: db.prepare<[string, number, number]>(
+      `INSERT INTO ${table} (${key}, orders, revenue, delivery_fees)
+       VALUES (${value}, 1, ?, (SELECT delivery_fee FROM orders WHERE id = ?))
+       ON CONFLICT (${key}) DO UPDATE SET orders = orders + 1, revenue = revenue + excluded.revenue,
+         delivery_fees = delivery_fees + excluded.delivery_fees`,
     ),
     addUnits: db.prepare<[string, number]>(
       `INSERT INTO ${units} (${key}, item_name, units)
        SELECT ${value}, item_name, SUM(quantity) FROM order_lines WHERE order_id = ? GROUP BY item_name
        ON CONFLICT (${key}, item_name) DO UPDATE SET units = units + excluded.units`,
     ),
-    take: db.prepare<[number, string]>(
-      `UPDATE ${table} SET orders = orders - 1, revenue = revenue - ? WHERE ${key} = ${value}`,
+    take: db.prepare<[number, number, string]>(
+      `UPDATE ${table} SET orders = orders - 1, revenue = revenue - ?,
+         delivery_fees = delivery_fees - (SELECT delivery_fee FROM orders WHERE id = ?)
+       WHERE ${key} = ${value}`,
     ),
     takeUnits: db.prepare<[number, string]>(
       `UPDATE ${units} AS t SET units = t.units - l.units
@@ -201,10 +214,10 @@ export function sqliteFigures(db: Database.Database) {
   return (order: FiguresRow, sign: -1 | 0 | 1): void => {
     for (const q of tables) {
       if (sign > 0) {
-        q.add.run(order.shop_day, order.total);
+        q.add.run(order.shop_day, order.total, order.id);
         q.addUnits.run(order.shop_day, order.id);
       } else if (sign < 0) {
-        q.take.run(order.total, order.shop_day);
+        q.take.run(order.total, order.id, order.shop_day);
         q.takeUnits.run(order.id, order.shop_day);
         q.dropEmpty.run(order.shop_day);
         q.dropEmptyUnits.run(order.shop_day);
