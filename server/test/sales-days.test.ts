@@ -468,13 +468,20 @@ describe(
       try {
         const [a, b] = servers.map((s) => s.store) as [Store, Store];
         const items = await laidItems(a);
+        await a.updateSettings(FEES);
         const ids: string[] = [];
+        // Deliveries among them, some with a fee and some free, so the fees move at once too.
         for (let n = 0; n < 30; n++)
           ids.push(
-            await place(a, DAYS[n % 2]!, [
-              { itemId: items[0]!, quantity: 1 + (n % 3) },
-              { itemId: items[1 + (n % 2)]!, quantity: 1 },
-            ]),
+            await place(
+              a,
+              DAYS[n % 2]!,
+              [
+                { itemId: items[0]!, quantity: 1 + (n % 3) },
+                { itemId: items[1 + (n % 2)]!, quantity: 1 },
+              ],
+              n % 3 !== 1,
+            ),
           );
         const pick = random(99);
         // Both servers flip the same orders back and forth at once: a total kept by reading it and
