@@ -159,7 +159,15 @@ function treeState() {
   const git = (...args) => spawnSync('git', args, { cwd: appDir, encoding: 'utf8' }).stdout ?? '';
   const commit = git('rev-parse', '--short=10', 'HEAD').trim() || 'unknown';
   const folders = new Map();
-  for (const line of git('status', '--porcelain', '--', 'src', '../shop', '../server/src', '../scripts').split('\n')) {
+  for (const line of git(
+    'status',
+    '--porcelain',
+    '--',
+    'src',
+    '../shop',
+    '../server/src',
+    '../scripts',
+  ).split('\n')) {
     if (line.trim() === '') continue;
     // Short status: two letters and a space, then the path from the repository's top.
     const folder = path.dirname(line.slice(3).split(' -> ').at(-1));

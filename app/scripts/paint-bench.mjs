@@ -239,7 +239,7 @@ export function lighthouseTables(lighthouse) {
   const empty = lighthouse.find((r) => r.name.startsWith('empty'));
   const rows = lighthouse.map(
     (r) =>
-      `| ${r.name} | ${within(r.score, whole)} | ${within(r.tbt, msText)} | ${empty && r !== empty ? `${(r.tbt.median - empty.tbt.median >= 0 ? '+' : '')}${Math.round(r.tbt.median - empty.tbt.median)} ms` : '–'} | ${within(r.fcp, s)} | ${within(r.lcp, s)} | ${r.cls.median.toFixed(3)} | ${r.accessibility}${listed(r.failing)} | ${r.bestPractices}${listed(r.practicesFailing)} |`,
+      `| ${r.name} | ${within(r.score, whole)} | ${within(r.tbt, msText)} | ${empty && r !== empty ? `${r.tbt.median - empty.tbt.median >= 0 ? '+' : ''}${Math.round(r.tbt.median - empty.tbt.median)} ms` : '–'} | ${within(r.fcp, s)} | ${within(r.lcp, s)} | ${r.cls.median.toFixed(3)} | ${r.accessibility}${listed(r.failing)} | ${r.bestPractices}${listed(r.practicesFailing)} |`,
   );
   const rounds = lighthouse[0].runs.map(
     (_, i) =>

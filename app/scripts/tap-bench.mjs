@@ -83,7 +83,10 @@ async function throttleServiceWorkers(cdp, conditions) {
   const throttled = new Set();
   const send = (sessionId, method, params = {}) =>
     cdp
-      .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: next++, method, params }) })
+      .send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id: next++, method, params }),
+      })
       .catch(() => {});
   cdp.on('Target.attachedToTarget', async ({ sessionId, targetInfo, waitingForDebugger }) => {
     if (targetInfo.type !== 'service_worker') {
@@ -135,7 +138,10 @@ async function installingVisit(page, url, serviceWorker) {
   // The app registers its worker once the page has loaded; the worker fills its cache, then takes
   // the page.
   const controlled = await page
-    .waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 60_000, polling: 250 })
+    .waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
+      timeout: 60_000,
+      polling: 250,
+    })
     .then(
       () => true,
       (error) => {
@@ -179,7 +185,8 @@ async function tapLoad(browser, { url, name, repeat, place, serviceWorker }) {
       if (response?.type !== 'Script') return;
       scripts.set(e.requestId, {
         url: response.response.url,
-        bytes: response.response.fromServiceWorker || response.response.fromDiskCache ? 0 : e.encodedDataLength,
+        bytes:
+          response.response.fromServiceWorker || response.response.fromDiskCache ? 0 : e.encodedDataLength,
         mono: e.timestamp,
       });
     });
@@ -237,7 +244,8 @@ async function tapLoad(browser, { url, name, repeat, place, serviceWorker }) {
       const entry = performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint');
       return entry ? entry.startTime : null;
     });
-    if (!result) throw new Error(`${url}: no tap on "Agregar ${name}" was counted by the app in ${GIVE_UP_MS} ms`);
+    if (!result)
+      throw new Error(`${url}: no tap on "Agregar ${name}" was counted by the app in ${GIVE_UP_MS} ms`);
 
     // The tap that made a change: the one sent when the touch the page received last before the
     // change was made (the touch's own time stamp is the moment it was sent, within a few ms).

@@ -39,60 +39,54 @@ describe("the shop's own rules on the storefront", () => {
     await combo('Combo Familiar', 1500);
   });
 
-  test(
-    'a sold-out combo, a delivery fee and a minimum: seen, and the order carries the fee',
-    // The app's shop service builds the order body member by member and leaves delivery_fee out,
-    // so the server refuses the delivery with "Actualiza la página para ver el costo del envío.".
-    { todo: 'orderBody() in app/src/shop/service.ts must pass delivery_fee on' },
-    async () => {
-      await api(running.shop, 'PUT', `/api/admin/combos/${picadera.id}`, { sold_out: true });
-      await settings({ delivery_fee: 100, delivery_minimum: 2000 });
+  test('a sold-out combo, a delivery fee and a minimum: seen, and the order carries the fee', async () => {
+    await api(running.shop, 'PUT', `/api/admin/combos/${picadera.id}`, { sold_out: true });
+    await settings({ delivery_fee: 100, delivery_minimum: 2000 });
 
-      const customer = await openPhone(running.browser, running.shop.url);
-      const { page } = customer;
-      await page.goto(running.shop.url);
-      await itemCard(page, 'Combo Familiar').waitFor();
-      const soldOut = button(page, 'Combo Picadera agotado');
-      await soldOut.waitFor();
-      assert.equal(await soldOut.isDisabled(), true);
-      assert.equal(await button(page, 'Agregar Combo Picadera').count(), 0);
-      await page.getByText('Agotado', { exact: true }).first().waitFor();
-      await shot(page, 'sold-out');
-      await expectAccessible(page, 'a sold-out combo');
+    const customer = await openPhone(running.browser, running.shop.url);
+    const { page } = customer;
+    await page.goto(running.shop.url);
+    await itemCard(page, 'Combo Familiar').waitFor();
+    const soldOut = button(page, 'Combo Picadera agotado');
+    await soldOut.waitFor();
+    assert.equal(await soldOut.isDisabled(), true);
+    assert.equal(await button(page, 'Agregar Combo Picadera').count(), 0);
+    await page.getByText('Agotado', { exact: true }).first().waitFor();
+    await shot(page, 'sold-out');
+    await expectAccessible(page, 'a sold-out combo');
 
-      await addToCart(page, 'Combo Familiar');
-      await button(page, 'Ordenar').click();
-      await fillCheckout(page, 'Rosa Díaz', '809-555-4411');
-      await button(page, 'Delivery').click();
-      await page.getByPlaceholder('Tu dirección de entrega', { exact: true }).fill('Calle 5 #3, Gazcue');
-      await button(page, 'Efectivo').click();
-      await page.getByText('Envío: RD$100', { exact: true }).waitFor();
-      await page.getByText('RD$1,600', { exact: true }).waitFor();
-      await page.getByText('Pedido mínimo para delivery: RD$2,000', { exact: true }).scrollIntoViewIfNeeded();
-      assert.equal(await button(page, SEND).isDisabled(), true);
-      await shot(page, 'minimum');
-      await expectAccessible(page, 'under the delivery minimum');
+    await addToCart(page, 'Combo Familiar');
+    await button(page, 'Ordenar').click();
+    await fillCheckout(page, 'Rosa Díaz', '809-555-4411');
+    await button(page, 'Delivery').click();
+    await page.getByPlaceholder('Tu dirección de entrega', { exact: true }).fill('Calle 5 #3, Gazcue');
+    await button(page, 'Efectivo').click();
+    await page.getByText('Envío: RD$100', { exact: true }).waitFor();
+    await page.getByText('RD$1,600', { exact: true }).waitFor();
+    await page.getByText('Pedido mínimo para delivery: RD$2,000', { exact: true }).scrollIntoViewIfNeeded();
+    assert.equal(await button(page, SEND).isDisabled(), true);
+    await shot(page, 'minimum');
+    await expectAccessible(page, 'under the delivery minimum');
 
-      // The owner lowers the minimum; the draft outlives a reload.
-      await settings({ delivery_minimum: 0 });
-      await page.reload();
-      await page.getByText('Finalizar Pedido', { exact: true }).waitFor();
-      await page.getByText('Envío: RD$100', { exact: true }).scrollIntoViewIfNeeded();
-      assert.equal(await page.getByText(/^Pedido mínimo/).count(), 0);
-      await shot(page, 'fee');
-      await expectAccessible(page, 'the delivery fee');
+    // The owner lowers the minimum; the draft outlives a reload.
+    await settings({ delivery_minimum: 0 });
+    await page.reload();
+    await page.getByText('Finalizar Pedido', { exact: true }).waitFor();
+    await page.getByText('Envío: RD$100', { exact: true }).scrollIntoViewIfNeeded();
+    assert.equal(await page.getByText(/^Pedido mínimo/).count(), 0);
+    await shot(page, 'fee');
+    await expectAccessible(page, 'the delivery fee');
 
-      await button(page, SEND).click();
-      const text = decodedWhatsAppText(await customer.whatsappOpened(1));
-      assert.ok(text.includes('Envío: RD$100'), text);
-      assert.ok(text.includes('RD$1,600'), text);
-      const [stored] = await api<StoredOrder[]>(running.shop, 'GET', '/api/admin/orders');
-      assert.equal(stored?.total, 1600);
-      assert.equal(stored?.delivery_fee, 100);
-      assertClean(customer);
-      await customer.close();
-    },
-  );
+    await button(page, SEND).click();
+    const text = decodedWhatsAppText(await customer.whatsappOpened(1));
+    assert.ok(text.includes('Envío: RD$100'), text);
+    assert.ok(text.includes('RD$1,600'), text);
+    const [stored] = await api<StoredOrder[]>(running.shop, 'GET', '/api/admin/orders');
+    assert.equal(stored?.total, 1600);
+    assert.equal(stored?.delivery_fee, 100);
+    assertClean(customer);
+    await customer.close();
+  });
 
   test('a closed store: the banner says when it opens, in the server’s words', async () => {
     const closed = Object.fromEntries(

@@ -1,5 +1,5 @@
 import { WEEKDAYS, type OpeningHours } from '@colmado/shop';
-import type { Combo, Order, Product } from '../shop';
+import type { AdminStoreSettings, Combo, Order, Product } from '../shop';
 import { orderFeeText } from './orders';
 import { openProductModal, chooseProductCategory, saveProduct } from './products';
 import { loadData, toggleStoreOpen } from './session';
@@ -120,7 +120,12 @@ describe('the settings as read', () => {
     });
     h.server.answer(
       'getStoreSettings',
-      ok({ store_open: true, opening_hours: { monday: 'x' }, delivery_fee: -3 }),
+      // What a faulty server could send: a half week and a negative fee.
+      ok({
+        store_open: true,
+        opening_hours: { monday: 'x' },
+        delivery_fee: -3,
+      } as unknown as AdminStoreSettings),
     );
     await loadData(h);
     expect(h.store.get()).toMatchObject({

@@ -942,6 +942,15 @@ describe('what the checkout adds to an order', () => {
     expect(without).not.toHaveProperty('expected_total');
   });
 
+  test('the delivery fee the screen showed goes with its total, and is left out when not given', async () => {
+    server.reply(jsonReply({ id: '7', whatsapp_url: 'https://wa.me/1' }));
+    await shop.createOrder({ ...orderRequest, expected_total: 2300, delivery_fee: 100 });
+    await shop.createOrder({ ...orderRequest, expected_total: 2200 });
+    const [withFee, without] = server.requests.map((r) => JSON.parse(r.body) as Record<string, unknown>);
+    expect(withFee).toMatchObject({ expected_total: 2300, delivery_fee: 100 });
+    expect(without).not.toHaveProperty('delivery_fee');
+  });
+
   test('a refusal keeps every member the server sent with its reason', async () => {
     server.reply(jsonReply({ error: 'Los precios cambiaron.', total: 2200 }, 409));
     const result = await shop.createOrder(orderRequest);

@@ -697,5 +697,6 @@ function orderBody(order: OrderRequest): OrderRequest {
     receipt_image: order.receipt_image ?? null,
     delivery_method: order.delivery_method,
     ...(order.expected_total === undefined ? {} : { expected_total: order.expected_total }),
+    ...(order.delivery_fee === undefined ? {} : { delivery_fee: order.delivery_fee }),
   };
 }

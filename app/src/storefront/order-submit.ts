@@ -10,14 +10,7 @@ import {
   type OrderRequest,
   type PublicReply,
 } from '../shop';
-import {
-  combosAtZero,
-  getTotalItems,
-  orderItems,
-  quantityOf,
-  removedNotice,
-  soldOutNotice,
-} from './cart';
+import { combosAtZero, getTotalItems, orderItems, quantityOf, removedNotice, soldOutNotice } from './cart';
 import { applyStoreSettings, readStoreState, refreshCatalogue } from './catalogue-load';
 import { cartPrice, closedOrderText, minimumLine, sameTerms, termsMovedText } from './shop-rules';
 import type { HandedOff, SentKey, Storefront, StorefrontState } from './state';

@@ -27,7 +27,10 @@ function focusAppControl(name: string): void {
     (element) => element.closest(`#${FIRST_CARDS_ID}`) === null,
   );
   // Only when nothing else took the focus meanwhile.
-  if (control !== undefined && (document.activeElement === null || document.activeElement === document.body)) {
+  if (
+    control !== undefined &&
+    (document.activeElement === null || document.activeElement === document.body)
+  ) {
     control.focus();
   }
 }
