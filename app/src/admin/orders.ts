@@ -1,5 +1,5 @@
 import { colors, deliveryFeeText, formatMoney, ORDER_STATUSES } from '@colmado/shop';
-import type { Id, Order, OrderStatus } from '../shop';
+import { dialDigits, type Id, type Order, type OrderStatus } from '../shop';
 import { credentialsOf, type AdminDeps } from './state';
 import { checkForOrders } from './arrivals';
 import { reloadSalesFigures } from './session';
@@ -110,21 +110,13 @@ export function shownText(text: string | null | undefined): string {
     .replace(UNSHOWN, '');
 }
 
-const PHONE_CHARACTERS = /^\+?[0-9 ().-]+$/;
-
 /**
- * The customer's number as WhatsApp wants it, digits with the country code first, as the shop's own
- * number is written, from the number as the card shows it: a Dominican number of 10 digits takes the
- * code 1, one of 11 starting with 1 has it, and one written with "+" is whole as written (8 to 15
- * digits). Anything else (7 digits, two numbers in one field, words) is no number to call.
+ * The customer's number as WhatsApp wants it, from the number as the card shows it, by the rule the
+ * storefront asks for (`dialDigits`); anything else (7 digits, two numbers in one field, words) is no
+ * number to call.
  */
 export function whatsAppDigits(phone: string | undefined): string | null {
-  const shown = shownText(phone).trim();
-  if (!PHONE_CHARACTERS.test(shown)) return null;
-  const digits = shown.replace(/\D/g, '');
-  if (shown.startsWith('+')) return digits.length >= 8 && digits.length <= 15 ? digits : null;
-  if (digits.length === 10) return `1${digits}`;
-  return digits.length === 11 && digits.startsWith('1') ? digits : null;
+  return dialDigits(shownText(phone));
 }
 
 export interface PhoneLinks {

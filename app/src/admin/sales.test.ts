@@ -1,5 +1,5 @@
 import type { SalesHistory } from '../shop';
-import { chartBars, formatDateShort, formatMonth, ordersCount, salesRows } from './sales';
+import { chartBars, feesLine, formatDateShort, formatMonth, ordersCount, salesRows } from './sales';
 import { withRows } from './session';
 
 describe('sales headings', () => {
@@ -32,7 +32,14 @@ describe('sales headings', () => {
   it('rows keep the server’s order, their item lines in member order, and survive odd rows', () => {
     const history = {
       daily: [
-        { date: '2025-12-31', revenue: 3000, orders: 2, combos: { 'Combo Familiar': 2, Jugo: 3 } },
+        {
+          date: '2025-12-31',
+          revenue: 3000,
+          delivery_fees: 200,
+          revenue_with_fees: 3200,
+          orders: 2,
+          combos: { 'Combo Familiar': 2, Jugo: 3 },
+        },
         { revenue: 10, orders: 1, combos: {} },
       ],
       monthly: [],
@@ -43,16 +50,26 @@ describe('sales headings', () => {
         key: '0',
         heading: '31 Dic 2025',
         revenue: 3000,
+        deliveryFees: 200,
         orders: 2,
         combos: [
           ['Combo Familiar', 2],
           ['Jugo', 3],
         ],
       },
-      { key: '1', heading: 'Sin fecha', revenue: 10, orders: 1, combos: [] },
+      // A server from before fees, or a period without any: none.
+      { key: '1', heading: 'Sin fecha', revenue: 10, deliveryFees: 0, orders: 1, combos: [] },
     ]);
     expect(salesRows(history, 'yearly')[0]?.heading).toBe('Año 2025');
     expect(salesRows(history, 'monthly')).toEqual([]);
+  });
+
+  test.each([
+    [200, '+ RD$200 de envíos'],
+    [0, undefined],
+    [undefined, undefined],
+  ])('fees of %p are told as %p', (fees, line) => {
+    expect(feesLine(fees)).toBe(line);
   });
 });
 

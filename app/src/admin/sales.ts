@@ -1,6 +1,6 @@
 import type { DayRange, SalesHistory, SalesHistoryRange } from '../shop';
 import type { AdminState, HistoryPeriod } from './state';
-import { addDays, shopDay } from '@colmado/shop';
+import { addDays, formatMoney, shopDay } from '@colmado/shop';
 
 export const SHORT_MONTHS = [
   'Ene',
@@ -81,9 +81,17 @@ export function formatYear(year: unknown): string {
 export interface SalesRow {
   key: string;
   heading: string;
+  /** The items' revenue, as every figure counts it. */
   revenue: number;
+  /** Delivery fees charged on the period's delivered orders; 0 where the server sends none. */
+  deliveryFees: number;
   orders: number;
   combos: [string, number][];
+}
+
+/** "+ RD$300 de envíos" under an amount, or nothing when no fee was charged. */
+export function feesLine(fees: unknown): string | undefined {
+  return typeof fees === 'number' && fees > 0 ? `+ ${formatMoney(fees)} de envíos` : undefined;
 }
 
 /** The rows of one period as the list shows them, in the server's order. */
@@ -101,6 +109,7 @@ export function salesRows(history: SalesHistory, period: HistoryPeriod): SalesRo
       key: `${index}`,
       heading,
       revenue: row.revenue,
+      deliveryFees: typeof fields.delivery_fees === 'number' ? fields.delivery_fees : 0,
       orders: typeof row.orders === 'number' ? row.orders : 0,
       combos: Object.entries(row.combos ?? {}),
     };

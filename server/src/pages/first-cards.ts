@@ -47,7 +47,8 @@ const STYLE = `<style>
 .fc-plus{background:${colors.gold}}
 .fc-plus:disabled{opacity:.4;cursor:default}
 .fc-count{min-width:24px;text-align:center;font-size:18px;font-weight:700}
-.fc-sold-out .fc-pic,.fc-sold-out .fc-name,.fc-sold-out .fc-desc,.fc-sold-out .fc-price{opacity:.45}
+.fc-sold-out .fc-pic{opacity:.45}
+.fc-sold-out .fc-name,.fc-sold-out .fc-desc,.fc-sold-out .fc-price{color:#666666}
 .fc-sold{display:flex;align-items:center;gap:12px}
 .fc-mark{padding:4px 10px;border-radius:12px;background:${MUTED};color:#fff;font-size:13px;font-weight:700}
 .fc-told{position:absolute;width:1px;height:1px;overflow:hidden;opacity:0}

@@ -1,19 +1,24 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, formatMoney } from '@colmado/shop';
-import type { SalesStats } from '../../shop';
+import type { SalesFeeStats, SalesStats } from '../../shop';
 import { exportOrders, NO_FILES_TEXT, RECEIPTS_TEXT, shownRange, typeExportDay } from '../orders-export';
-import { ordersCount, salesRows, shopDay } from '../sales';
+import { feesLine, ordersCount, salesRows, shopDay } from '../sales';
 import { loadEarlierSales } from '../session';
 import type { HistoryPeriod } from '../state';
 import { useAdmin, useAdminState } from './admin-context';
 import { SalesChart } from './sales-chart';
 import { ActionButton, Field, ink, muted, SectionTitle, styles as ui } from './ui';
 
-const CARDS: { label: string; count: keyof SalesStats; amount: keyof SalesStats }[] = [
-  { label: 'Hoy', count: 'orders_today', amount: 'revenue_today' },
-  { label: 'Esta Semana', count: 'orders_week', amount: 'revenue_week' },
-  { label: 'Este Mes', count: 'orders_month', amount: 'revenue_month' },
-  { label: 'Total General', count: 'total_orders', amount: 'total_revenue' },
+const CARDS: {
+  label: string;
+  count: keyof SalesStats;
+  amount: keyof SalesStats;
+  fees: keyof SalesFeeStats;
+}[] = [
+  { label: 'Hoy', count: 'orders_today', amount: 'revenue_today', fees: 'delivery_fees_today' },
+  { label: 'Esta Semana', count: 'orders_week', amount: 'revenue_week', fees: 'delivery_fees_week' },
+  { label: 'Este Mes', count: 'orders_month', amount: 'revenue_month', fees: 'delivery_fees_month' },
+  { label: 'Total General', count: 'total_orders', amount: 'total_revenue', fees: 'total_delivery_fees' },
 ];
 
 const PERIODS: { period: HistoryPeriod; label: string }[] = [
@@ -34,13 +39,18 @@ export function SalesTab() {
       <Text style={styles.note}>Solo pedidos marcados como &quot;Entregado&quot;</Text>
       {stats ? (
         <View style={styles.cards}>
-          {CARDS.map(({ label, count, amount }) => {
+          {CARDS.map(({ label, count, amount, fees }) => {
             const total = count === 'total_orders';
+            // The items' revenue as always; the delivery fees charged beside it, apart.
+            const charged = feesLine((stats as SalesStats & SalesFeeStats)[fees]);
             return (
               <View key={label} style={[ui.card, styles.statCard, total && styles.totalCard]}>
                 <Text style={[styles.statLabel, total && styles.white]}>{label}</Text>
                 <Text style={[styles.statCount, total && styles.gold]}>{ordersCount(stats[count])}</Text>
                 <Text style={[styles.statAmount, total && styles.white]}>{formatMoney(stats[amount])}</Text>
+                {charged !== undefined && (
+                  <Text style={[styles.statLabel, total && styles.white]}>{charged}</Text>
+                )}
               </View>
             );
           })}
@@ -77,6 +87,7 @@ export function SalesTab() {
                   <Text style={styles.rowRevenue}>{formatMoney(row.revenue)}</Text>
                 </View>
                 <Text style={styles.rowOrders}>{ordersCount(row.orders, 'entregado')}</Text>
+                {row.deliveryFees > 0 && <Text style={styles.rowOrders}>{feesLine(row.deliveryFees)}</Text>}
                 <View style={styles.items}>
                   {row.combos.map(([name, units]) => (
                     <Text key={name} style={styles.item}>{`• ${units}x ${name}`}</Text>
