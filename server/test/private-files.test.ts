@@ -85,8 +85,8 @@ describe('the data folder', { skip: onPostgres }, () => {
         }
         assert.equal(
           names.filter((name) => name.startsWith('images/')).length,
-          6,
-          'receipt and combo picture, each with its two phone-sized copies',
+          4,
+          'the receipt, and the combo picture with its two phone-sized copies',
         );
         assert.deepEqual(shared(dataDir), []);
         assert.equal(shop.app.startup.madePrivate, undefined, 'nothing to report on a new folder');
