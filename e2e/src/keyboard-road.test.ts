@@ -12,6 +12,11 @@ async function expectFocused(page: Page, locator: Locator, what: string): Promis
   const handle = await locator.elementHandle(SLOW);
   try {
     await page.waitForFunction((element) => document.activeElement === element, handle, { timeout: 5_000 });
+    // And it stays there once a closing sheet or alert has finished handing it back (a dialog gives
+    // focus back twice: at once, and when it has faded). The road's next focus, moved by script and
+    // not by a key, must not land in between.
+    await page.waitForTimeout(400);
+    await page.waitForFunction((element) => document.activeElement === element, handle, { timeout: 1_000 });
   } catch (error) {
     const actual = await page.evaluate(() => {
       const element = document.activeElement;
@@ -106,9 +111,6 @@ describe('the shop without a mouse', () => {
     await sheet.waitFor({ state: 'detached' });
     await expectFocused(page, transfer, '"Transferencia"');
     const accounts = button(page, 'Ver cuentas bancarias');
-    // A focus moved by script, not by a key: the closing sheet would still take it back to
-    // "Transferencia" while it fades (a person's key or tap tells it they moved on).
-    await page.waitForTimeout(400);
     await accounts.focus();
     await page.keyboard.press('Enter');
     await sheet.waitFor();
