@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { api, assertClean, jpeg, openPhone, POSITION, shopAndBrowser, type Phone } from './harness.ts';
+import { addCombo, api, assertClean, openPhone, POSITION, shopAndBrowser, type Phone } from './harness.ts';
 import {
   addToCart,
   answerAlert,
@@ -27,13 +27,7 @@ describe('the checkout while the owner edits the catalogue', () => {
   const running = shopAndBrowser();
   let picadera: { id: string };
 
-  const combo = async (name: string, price: number) =>
-    api<{ id: string }>(running.shop, 'POST', '/api/admin/combos', {
-      name,
-      description: `${name} para compartir`,
-      price,
-      image_url: `data:image/jpeg;base64,${(await jpeg('#25a35a', 240, 180)).toString('base64')}`,
-    });
+  const combo = (name: string, price: number) => addCombo(running.shop, name, price);
   const setCombo = (id: string, change: Record<string, unknown>) =>
     api(running.shop, 'PUT', `/api/admin/combos/${id}`, change);
   const orders = () => api<StoredOrder[]>(running.shop, 'GET', '/api/admin/orders');

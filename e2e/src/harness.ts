@@ -380,3 +380,34 @@ export function shopAndBrowser(options: ShopOptions = {}): {
   });
   return running;
 }
+
+/**
+ * The panel's chime, heard: every sound a page starts is written down. The sound still plays (or
+ * fails to, on a machine without speakers) as it would on a phone.
+ */
+export async function listenForChimes(phone: Phone): Promise<void> {
+  await phone.context.addInitScript(() => {
+    const heard: string[] = [];
+    (window as unknown as { chimes: string[] }).chimes = heard;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      heard.push(this.currentSrc || this.src);
+      const playing = play.call(this);
+      playing.catch(() => undefined);
+      return playing;
+    };
+  });
+}
+
+export const chimes = (page: Page) =>
+  page.evaluate(() => (window as unknown as { chimes: string[] }).chimes.length);
+
+/** A combo the owner adds, with a small green picture, as the roads' shops are stocked. */
+export async function addCombo(shop: RunningShop, name: string, price: number): Promise<{ id: string }> {
+  return api<{ id: string }>(shop, 'POST', '/api/admin/combos', {
+    name,
+    description: `${name} para compartir`,
+    price,
+    image_url: `data:image/jpeg;base64,${(await jpeg('#25a35a', 240, 180)).toString('base64')}`,
+  });
+}

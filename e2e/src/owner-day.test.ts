@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
-import { api, assertClean, openPhone, placePickupOrder, shopAndBrowser, type Phone } from './harness.ts';
+import {
+  api,
+  assertClean,
+  chimes,
+  listenForChimes,
+  openPhone,
+  placePickupOrder,
+  shopAndBrowser,
+} from './harness.ts';
 import {
   addToCart,
   answerAlert,
@@ -14,26 +21,6 @@ import {
 } from './screens.ts';
 
 const BLUE = 'rgb(25, 103, 210)';
-
-/**
- * The panel's chime, heard: every sound a page starts is written down. The sound still plays (or
- * fails to, on a machine without speakers) as it would on a phone.
- */
-async function listenForChimes(phone: Phone): Promise<void> {
-  await phone.context.addInitScript(() => {
-    const heard: string[] = [];
-    (window as unknown as { chimes: string[] }).chimes = heard;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      heard.push(this.currentSrc || this.src);
-      const playing = play.call(this);
-      playing.catch(() => undefined);
-      return playing;
-    };
-  });
-}
-
-const chimes = (page: Page) => page.evaluate(() => (window as unknown as { chimes: string[] }).chimes.length);
 
 // The owner's day: the panel stays open on a phone while customers order; every order shows up by
 // itself with what to prepare and a chime, a mis-tap can be undone, and a lost connection is said.

@@ -9,10 +9,11 @@ import {
   ADMIN_USER,
   api,
   assertClean,
+  chimes,
+  listenForChimes,
   openPhone,
   placePickupOrder,
   shopAndBrowser,
-  type Phone,
 } from './harness.ts';
 import { expectAccessible } from './axe.ts';
 import { answerAlert, box, button } from './screens.ts';
@@ -45,21 +46,6 @@ async function tabTo(page: Page, name: string | RegExp, most: number): Promise<n
   }
   throw new Error(`${String(name)} not reached in ${most} Tab presses (focus on ${await focusedName(page)})`);
 }
-
-async function listenForChimes(phone: Phone): Promise<void> {
-  await phone.context.addInitScript(() => {
-    const heard: string[] = [];
-    (window as unknown as { chimes: string[] }).chimes = heard;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      heard.push(this.currentSrc || this.src);
-      const playing = play.call(this);
-      playing.catch(() => undefined);
-      return playing;
-    };
-  });
-}
-const chimes = (page: Page) => page.evaluate(() => (window as unknown as { chimes: string[] }).chimes.length);
 
 async function logIn(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/admin`);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './axe.ts';
-import { api, assertClean, jpeg, openPhone, shopAndBrowser } from './harness.ts';
+import { addCombo, api, assertClean, openPhone, shopAndBrowser } from './harness.ts';
 import { addToCart, button, decodedWhatsAppText, fillCheckout, itemCard } from './screens.ts';
 
 interface StoredOrder {
@@ -24,13 +24,7 @@ describe("the shop's own rules on the storefront", () => {
   const running = shopAndBrowser();
   let picadera: { id: string };
 
-  const combo = async (name: string, price: number) =>
-    api<{ id: string }>(running.shop, 'POST', '/api/admin/combos', {
-      name,
-      description: `${name} para compartir`,
-      price,
-      image_url: `data:image/jpeg;base64,${(await jpeg('#25a35a', 240, 180)).toString('base64')}`,
-    });
+  const combo = (name: string, price: number) => addCombo(running.shop, name, price);
   const settings = (change: Record<string, unknown>) =>
     api(running.shop, 'PUT', '/api/admin/store-settings', change);
 

@@ -16,8 +16,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { shopDay } from '../src/orders/shop-time.ts';
 import { isDatabaseUrl, openPostgresBackend, openSqliteBackend } from '../src/storage/backend.ts';
-import { RECOUNT_SALES } from '../src/storage/rows.ts';
-import { RECOUNT_MONTHS } from '../src/storage/sqlite/sales.ts';
+import { RECOUNT_MONTHS, RECOUNT_SALES } from '../src/storage/rows.ts';
 
 const PER_DAY = 30;
 /** What a delivery costs, and the items' total from which it is free. */

@@ -73,7 +73,7 @@ function decoded({ encoding, body }: Raw): Wire {
  * The longest stretch the event loop went without running a 1 ms timer: what any other request
  * (a customer's order) would have waited at worst.
  */
-function loopWatch() {
+export function loopWatch() {
   let last = performance.now();
   let longest = 0;
   const timer = setInterval(() => {

@@ -20,7 +20,8 @@ import type { FastifyInstance } from 'fastify';
 import { startCluster } from '../test/pg-cluster.ts';
 import { addDays, shopDay } from '@colmado/shop';
 import { AUTH, PASSWORD } from './admin.ts';
-import { replaceSection } from './orders.ts';
+import { loopWatch, replaceSection } from './orders.ts';
+import { median } from './processes.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SERVER_DIR = path.resolve(HERE, '..');
@@ -93,30 +94,6 @@ function request(base: string, method: string, route: string, body?: unknown): P
     req.end(payload);
   });
 }
-
-/** The longest stretch the event loop went without running a 1 ms timer. */
-function loopWatch() {
-  let last = performance.now();
-  let longest = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
-  return {
-    async stop(): Promise<number> {
-      await new Promise((done) => setTimeout(done, 5));
-      clearInterval(timer);
-      return longest;
-    },
-  };
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 /** What one tree measured on one store at one size. */
 interface Figures {

@@ -311,16 +311,52 @@ export const FIGURES_CHECK = `SELECT count(*) AS days FROM (
     ) AS kept
   ) AS differing`;
 
+/** The month rows counted again from the day rows, the way the numbered migration built them. */
+export const RECOUNT_MONTHS = [
+  'DELETE FROM sales_month_units',
+  'DELETE FROM sales_months',
+  `INSERT INTO sales_months (month, orders, revenue, delivery_fees)
+     SELECT substr(shop_day, 1, 7), sum(orders), sum(revenue), sum(delivery_fees)
+     FROM sales_days GROUP BY substr(shop_day, 1, 7)`,
+  `INSERT INTO sales_month_units (month, item_name, units)
+     SELECT substr(shop_day, 1, 7), item_name, sum(units) FROM sales_day_units
+     GROUP BY substr(shop_day, 1, 7), item_name`,
+];
+
+/**
+ * The months whose orders, revenue or fees differ from the sums of their days, either way round; as
+ * with the days, units are left out, which a read of every unit row at every start would cost.
+ */
+export const MONTHS_CHECK = `SELECT count(*) AS days FROM (
+    SELECT * FROM (
+      SELECT substr(shop_day, 1, 7) AS month, sum(orders) AS orders, sum(revenue) AS revenue,
+        sum(delivery_fees) AS delivery_fees
+      FROM sales_days GROUP BY substr(shop_day, 1, 7)
+      EXCEPT SELECT month, orders, revenue, delivery_fees FROM sales_months
+    ) AS counted
+    UNION ALL
+    SELECT * FROM (
+      SELECT month, orders, revenue, delivery_fees FROM sales_months
+      EXCEPT SELECT substr(shop_day, 1, 7), sum(orders), sum(revenue), sum(delivery_fees)
+      FROM sales_days GROUP BY substr(shop_day, 1, 7)
+    ) AS kept
+  ) AS differing`;
+
 export interface FiguresCheckRow {
   days: number;
 }
 
 export const figuresAgree = (row: FiguresCheckRow): boolean => Number(row.days) === 0;
 
+/** A period's figures as both stores read them from the day or month rows. */
+export type PeriodRow = { period: string; orders: number; revenue: number; deliveryFees: number };
+/** One item's units in a period. */
+export type UnitRow = { period: string; name: string; units: number };
+
 /** The periods of the history, most recent first, each with its units as the unit rows list them. */
 export function salesPeriods(
   periods: Omit<SalesPeriodRecord, 'units'>[],
-  units: { period: string; name: string; units: number }[],
+  units: UnitRow[],
 ): SalesPeriodRecord[] {
   const records = periods.map((row) => ({ ...row, units: [] as [string, number][] }));
   const byPeriod = new Map(records.map((p) => [p.period, p]));

@@ -7,19 +7,19 @@ import type pg from 'pg';
 import {
   FIGURES_CHECK,
   figuresAgree,
+  MONTHS_CHECK,
   PERIOD_LENGTH,
+  RECOUNT_MONTHS,
   RECOUNT_SALES,
   salesPeriods,
   type FiguresCheckRow,
   type FiguresRow,
+  type PeriodRow,
+  type UnitRow,
 } from '../rows.ts';
 import type { SalesPeriodRecord, SalesStore, SalesTotals } from '../store.ts';
 import { ALL_DAYS, periodDays, salesSpan, spanTexts } from '../store.ts';
-import { RECOUNT_MONTHS, MONTHS_CHECK } from '../sqlite/sales.ts';
 import { all, one, transaction, type Queryable } from './pool.ts';
-
-type PeriodRow = { period: string; orders: number; revenue: number; deliveryFees: number };
-type UnitRow = { period: string; name: string; units: number };
 
 // Names sorted by their code points, as SQLite sorts them, whatever the database's collation.
 const BY_NAME = 'item_name COLLATE "C"';

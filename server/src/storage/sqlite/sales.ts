@@ -7,49 +7,20 @@ import type Database from 'better-sqlite3';
 import {
   FIGURES_CHECK,
   figuresAgree,
+  MONTHS_CHECK,
   PERIOD_LENGTH,
+  RECOUNT_MONTHS,
   RECOUNT_SALES,
   salesPeriods,
   type FiguresCheckRow,
   type FiguresRow,
+  type PeriodRow,
+  type UnitRow,
 } from '../rows.ts';
 import type { SalesPeriodRecord, SalesStore, SalesTotals } from '../store.ts';
 import { ALL_DAYS, periodDays, salesSpan, spanTexts } from '../store.ts';
 
-type PeriodRow = { period: string; orders: number; revenue: number; deliveryFees: number };
-type UnitRow = { period: string; name: string; units: number };
 type SpanTexts = [string, string, string, string, string, string];
-
-/** The month rows counted again from the day rows, the way the numbered migration built them. */
-export const RECOUNT_MONTHS = [
-  'DELETE FROM sales_month_units',
-  'DELETE FROM sales_months',
-  `INSERT INTO sales_months (month, orders, revenue, delivery_fees)
-     SELECT substr(shop_day, 1, 7), sum(orders), sum(revenue), sum(delivery_fees)
-     FROM sales_days GROUP BY substr(shop_day, 1, 7)`,
-  `INSERT INTO sales_month_units (month, item_name, units)
-     SELECT substr(shop_day, 1, 7), item_name, sum(units) FROM sales_day_units
-     GROUP BY substr(shop_day, 1, 7), item_name`,
-];
-
-/**
- * The months whose orders, revenue or fees differ from the sums of their days, either way round; as
- * with the days, units are left out, which a read of every unit row at every start would cost.
- */
-export const MONTHS_CHECK = `SELECT count(*) AS days FROM (
-    SELECT * FROM (
-      SELECT substr(shop_day, 1, 7) AS month, sum(orders) AS orders, sum(revenue) AS revenue,
-        sum(delivery_fees) AS delivery_fees
-      FROM sales_days GROUP BY substr(shop_day, 1, 7)
-      EXCEPT SELECT month, orders, revenue, delivery_fees FROM sales_months
-    ) AS counted
-    UNION ALL
-    SELECT * FROM (
-      SELECT month, orders, revenue, delivery_fees FROM sales_months
-      EXCEPT SELECT substr(shop_day, 1, 7), sum(orders), sum(revenue), sum(delivery_fees)
-      FROM sales_days GROUP BY substr(shop_day, 1, 7)
-    ) AS kept
-  ) AS differing`;
 
 // A range's rows: the days before its first whole month, the days after its last, its whole months.
 const SPAN_ROWS = `SELECT shop_day AS p, orders AS o, revenue AS r, delivery_fees AS f FROM sales_days
