@@ -6,6 +6,7 @@
 import { z } from 'zod';
 import { DELIVERY_METHODS, ORDER_LIMITS, ORDER_STATUSES, PAYMENT_METHODS } from './records.ts';
 import { WEEKDAYS } from './opening-hours.ts';
+import { CUSTOMER_DATA_DAYS } from './customer-data.ts';
 
 /** What the server accepts in the panel's forms. */
 export const ADMIN_LIMITS = {
@@ -65,6 +66,12 @@ export const loginBody = z.strictObject({
   password: text(ADMIN_LIMITS.credential),
 });
 
+/** The owner's password change: the current one again, and the new one. */
+export const passwordChangeBody = z.strictObject({
+  current_password: text(ADMIN_LIMITS.credential),
+  new_password: text(ADMIN_LIMITS.credential),
+});
+
 export const orderStatusBody = z.strictObject({ status: z.enum(ORDER_STATUSES) });
 
 export const uploadBody = z.strictObject({ image: picture });
@@ -120,6 +127,13 @@ export const settingsBody = z.strictObject({
   free_delivery_from: terms,
   delivery_minimum: terms,
   pickup_minimum: terms,
+  /** Days a delivered or cancelled order keeps its customer's details; null: always. */
+  customer_data_days: z
+    .int()
+    .min(CUSTOMER_DATA_DAYS.least)
+    .max(CUSTOMER_DATA_DAYS.most)
+    .nullable()
+    .optional(),
 });
 
 export const promoBody = z.strictObject({ image: picture, title: text(ADMIN_LIMITS.promoTitle).optional() });
@@ -127,6 +141,7 @@ export const promoBody = z.strictObject({ image: picture, title: text(ADMIN_LIMI
 // The records the app sends. Input types: what goes on the wire, before anything zod would add.
 export type OrderRequest = z.input<typeof orderBody>;
 export type AdminCredentials = z.input<typeof loginBody>;
+export type PasswordChangeBody = z.input<typeof passwordChangeBody>;
 export type OrderStatusBody = z.input<typeof orderStatusBody>;
 export type UploadBody = z.input<typeof uploadBody>;
 export type CategoryBody = z.input<typeof categoryBody>;

@@ -12,3 +12,4 @@ export * from './sign-up.ts';
 export * from './checkout.ts';
 export * from './shop-day.ts';
 export * from './opening-hours.ts';
+export * from './customer-data.ts';

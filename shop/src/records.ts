@@ -66,6 +66,10 @@ export interface AdminStoreSettings extends StoreSettings {
   opening_hours?: OpeningHours;
   /** The line under the switch while closed: "Cerrada hasta el lunes 8:00 AM". */
   closed_until_text?: string;
+  /** Days the details of a delivered or cancelled order are kept; null: always. */
+  customer_data_days?: number | null;
+  /** On a shop that had orders before details were removed, the day the first removal waits for, "YYYY-MM-DD". */
+  customer_data_removal_from?: string;
 }
 
 export interface Promo {
@@ -102,6 +106,7 @@ export type {
   ComboBody,
   OrderRequest,
   OrderStatusBody,
+  PasswordChangeBody,
   ProductCreateBody,
   ProductUpdateBody,
   PromoBody,
@@ -131,12 +136,16 @@ export interface OrderReply {
   /** With `store_open: false`, when the store opens next, as in the store settings. */
   next_opening_at?: string;
   next_opening_text?: string;
+  /** The order's own page, where the customer follows it: absolute, "https://…/pedido/<token>". */
+  order_url?: string;
 }
 
 /** An order found under the key it was sent with. */
 export interface FoundOrder {
   number: number;
   whatsapp_url: string;
+  /** Absent for an order stored before orders had pages. */
+  order_url?: string;
 }
 
 export type OrderStatus = 'pendiente' | 'entregado' | 'cancelado';
@@ -169,6 +178,10 @@ export interface Order {
   receipt_url?: string;
   delivery_method?: DeliveryMethod | string;
   items?: OrderLine[];
+  /** When the status last changed, as `timestamp` is written. */
+  status_changed_at?: string | number;
+  /** The customer's details were removed (name down to its initials, no phone, address or receipt). */
+  customer_data_removed?: boolean;
 }
 
 /** Delivered orders by the shop's clock; every revenue is the items alone, without delivery fees. */

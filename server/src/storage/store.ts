@@ -62,6 +62,13 @@ export interface StoreSettingsRecord {
   freeDeliveryFrom?: number;
   deliveryMinimum?: number;
   pickupMinimum?: number;
+  /** Days a delivered or cancelled order keeps its customer's details; null: always. */
+  customerDataDays: number | null;
+  /**
+   * No details are removed before this instant: set once, 14 days on, by the upgrade that brought
+   * the removal to a shop that already had orders.
+   */
+  customerDataFrom?: number;
 }
 
 /** A write of some settings; null takes an optional one away. */
@@ -74,6 +81,8 @@ export interface SettingsChanges {
   freeDeliveryFrom?: number | null;
   deliveryMinimum?: number | null;
   pickupMinimum?: number | null;
+  /** null: always. */
+  customerDataDays?: number | null;
 }
 
 export interface OrderLineRecord {
@@ -106,6 +115,10 @@ export interface OrderRecord extends OrderDetails {
   /** 0 for a pick-up, a free delivery and every order stored before fees. */
   deliveryFee: number;
   lines: OrderLineRecord[];
+  /** When the status last changed; the creation for an order never changed (and for those stored before). */
+  statusChangedAt: number;
+  /** When the customer's details were removed; absent while they are kept. */
+  customerDataRemovedAt?: number;
 }
 
 export interface NewOrder extends OrderDetails {
@@ -124,6 +137,8 @@ export interface NewOrder extends OrderDetails {
    * refused ('fee-unseen'); one that differs is a changed total.
    */
   expectedDeliveryFee?: number;
+  /** SHA-256 (hex) of the token of the order's own page; the token itself is never stored. */
+  pageTokenHash?: string;
 }
 
 /** How long a customer's retry with the same key still gets the first reply. */
@@ -338,7 +353,9 @@ export interface OrderStore {
    * False when no order has `id`, or when `expected` is given and the stored status is another:
    * then nothing changes (two phones acting on one order at the same moment cannot both win).
    */
-  setOrderStatus(id: string, status: OrderStatus, expected?: OrderStatus): Promise<boolean>;
+  setOrderStatus(id: string, status: OrderStatus, expected?: OrderStatus, at?: number): Promise<boolean>;
+  /** The order whose page token has this SHA-256 (hex), if it is still stored. */
+  orderByPageToken(tokenHash: string): Promise<OrderRecord | undefined>;
   /** 'conflict' unless the order is cancelled. */
   deleteOrder(id: string): Promise<DeleteResult>;
 }
@@ -377,7 +394,39 @@ export interface SecretStore {
   initSecret(key: string, value: string): Promise<string>;
 }
 
-export interface Store extends CatalogueStore, OrderStore, SalesStore, SecretStore {
+/** The removal of customers' details (the order and its figures stay), and the search by phone. */
+export interface CustomerDataStore {
+  /**
+   * Orders whose phone has these digits as `phoneDigits()` makes them, newest first, at most
+   * `limit`; read through an index, never by reading every order.
+   */
+  ordersByPhone(digits: string, limit: number): Promise<OrderRecord[]>;
+  /**
+   * Ids of delivered or cancelled orders whose status last changed before `before` and that still
+   * hold their customer's details, oldest change first, at most `limit`.
+   */
+  ordersDueForRemoval(before: number, limit: number): Promise<string[]>;
+  /**
+   * Removes one order's customer details in a transaction of its own: the phone (and its digits),
+   * the address and its map link and the receipt go, the name becomes its initials, and the replies
+   * kept for the order's key (which repeat the message) are dropped. Answers the receipt the order
+   * named, for the caller to remove once nothing names it. 'kept' for a pending order, 'not-found'
+   * for none, 'done' for one already removed: then nothing changes.
+   */
+  removeCustomerData(
+    id: string,
+    at: number,
+  ): Promise<
+    { removed: true; receiptImage: PicturePath | null } | { removed: 'kept' | 'not-found' | 'done' }
+  >;
+  /**
+   * True for the one caller that takes the removal pass of `day` ("YYYY-MM-DD"): of several
+   * servers sharing a database, one runs each day's pass.
+   */
+  claimCustomerDataPass(day: string): Promise<boolean>;
+}
+
+export interface Store extends CatalogueStore, OrderStore, SalesStore, SecretStore, CustomerDataStore {
   /** True until the first start of this database has finished: the data folder holds no shop yet. */
   readonly isNew: boolean;
 
