@@ -3,6 +3,8 @@ import {
   bankAccounts,
   categoryList,
   comboList,
+  foundOrder,
+  isWebAddress,
   loginAccepted,
   orderList,
   orderReply,
@@ -77,8 +79,20 @@ const cases: [Shape<unknown>, unknown[], unknown[]][] = [
   ],
   [
     orderReply as Shape<unknown>,
-    [{ whatsapp_url: 'https://wa.me/1809?text=x' }, { id: '12', whatsapp_url: '' }],
+    [
+      { whatsapp_url: 'https://wa.me/1809?text=x' },
+      { id: '12', whatsapp_url: '' },
+      { number: 24, whatsapp_url: 'https://wa.me/1809', order_url: 'https://tienda.example/pedido/AbC-_9' },
+    ],
     [errorReply, { whatsapp_url: null }, null],
+  ],
+  [
+    foundOrder as Shape<unknown>,
+    [
+      { number: 3, whatsapp_url: 'https://wa.me/1809' },
+      { number: 3, whatsapp_url: 'https://wa.me/1809', order_url: 'http://192.168.1.20:3000/pedido/x' },
+    ],
+    [errorReply, { whatsapp_url: 'https://wa.me/1809' }, { number: '3', whatsapp_url: 'https://wa.me/1809' }],
   ],
   [
     salesStats as Shape<unknown>,
@@ -170,5 +184,41 @@ describe('loginAccepted', () => {
     [true, false],
   ])('%j gives %p', (reply, accepted) => {
     expect(loginAccepted(reply)).toBe(accepted);
+  });
+});
+
+// The order's page is offered as a link: only an absolute web address is kept, and a reply with any
+// other still hands the order off.
+describe('the order page address in a reply', () => {
+  const refusedAddresses: [string, unknown][] = [
+    ['a path without the origin', '/pedido/abc'],
+    ['a script link', 'javascript:alert(1)'],
+    ['an app link', 'whatsapp://send?phone=1809'],
+    ['a user part before the host', 'https://tienda.example@evil.example/pedido/abc'],
+    ['a space inside', 'https://tienda.example/pedido/a b'],
+    ['a line break inside', 'https://tienda.example/pedido/a\nb'],
+    ['no host', 'https:///pedido/abc'],
+    ['a number', 24],
+    ['null', null],
+    ['empty text', ''],
+  ];
+  test.each(refusedAddresses)('%s is dropped, the rest kept', (_name, address) => {
+    const reply = { number: 24, whatsapp_url: 'https://wa.me/1809?text=x', order_url: address };
+    expect(orderReply.check(reply)).toEqual({
+      ok: true,
+      value: { number: 24, whatsapp_url: 'https://wa.me/1809?text=x' },
+    });
+    expect(foundOrder.check(reply)).toEqual({
+      ok: true,
+      value: { number: 24, whatsapp_url: 'https://wa.me/1809?text=x' },
+    });
+  });
+
+  test.each([
+    'https://tienda.example/pedido/k3J9x_-Qa1B2c3D4e5F6gA',
+    'HTTP://127.0.0.1:3000/pedido/abc',
+    'https://tienda.example',
+  ])('%s is an address to offer', (address) => {
+    expect(isWebAddress(address)).toBe(true);
   });
 });

@@ -101,10 +101,45 @@ export const bankAccounts = shape<BankAccounts>(
   'the bank accounts',
   z.looseObject({ popular: anyObject, banreservas: anyObject }),
 );
-export const orderReply = shape<OrderReply>('an order reply', z.looseObject({ whatsapp_url: z.string() }));
+
+/**
+ * Whether `value` is an absolute http(s) address the storefront may offer as a link: no spaces or
+ * control characters, a host, and no user part (which could make a link read as the shop's lead
+ * somewhere else). Read by hand: a phone's URL class is not a browser's.
+ */
+export function isWebAddress(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length <= 2000 &&
+    /^https?:\/\/[^\s/?#@\\]+(?:[/?#][^\s\\]*)?$/i.test(value) &&
+    // eslint-disable-next-line no-control-regex
+    !/[\u0000-\u001f\u007f]/.test(value)
+  );
+}
+
+// The order's own page is an extra: a reply whose address cannot be offered as a link still hands
+// the order off, without it.
+function withOrderUrl<T extends Record<string, unknown>>(reply: T): T {
+  if (!('order_url' in reply) || isWebAddress(reply.order_url)) return reply;
+  const { order_url: _dropped, ...rest } = reply;
+  return rest as T;
+}
+
+const orderReplyRecord = z.looseObject({ whatsapp_url: z.string() });
+export const orderReply = shape<OrderReply>(
+  'an order reply',
+  z.pipe(
+    orderReplyRecord,
+    z.transform((reply: z.infer<typeof orderReplyRecord>) => withOrderUrl(reply)),
+  ),
+);
+const foundOrderRecord = z.looseObject({ number: z.number(), whatsapp_url: z.string() });
 export const foundOrder = shape<FoundOrder>(
   'an order found by its key',
-  z.looseObject({ number: z.number(), whatsapp_url: z.string() }),
+  z.pipe(
+    foundOrderRecord,
+    z.transform((found: z.infer<typeof foundOrderRecord>) => withOrderUrl(found)),
+  ),
 );
 
 export const salesStats = shape<SalesStats>(
