@@ -216,7 +216,11 @@ describe('when the draft is written', () => {
     storage.getItem = () => Promise.reject(new Error('SecurityError'));
     const { device } = fakeDevice();
     const made = await open({ ...device, storage });
-    expect(made.platform.logs.map((l) => l.text)).toEqual(['Error reading the kept draft:']);
+    // The order links are kept in the same storage, and are as unreadable.
+    expect(made.platform.logs.map((l) => l.text).sort()).toEqual([
+      'Error reading the kept draft:',
+      'Error reading the kept order links:',
+    ]);
     // The loads still ran: the catalogue shows.
     expect(made.store.get().combos).toHaveLength(2);
   });

@@ -16,6 +16,7 @@ import { startOnDevice } from './on-device';
 import { CatalogueView } from './views/catalogue-view';
 import { CheckoutView, preloadCheckout } from './views/deferred-views';
 import { LoadingBody, LoadingView } from './views/loading-view';
+import { MyOrdersButton, MyOrdersView } from './views/my-orders-view';
 import { StorefrontPage } from './views/storefront-header';
 
 export interface StorefrontScreenProps {
@@ -109,6 +110,16 @@ function StorefrontViews({
       moveFocus(orderButton.current ?? header.current);
     }
   }, [state.checkoutShown, state.handedOff]);
+  const myOrdersTitle = useRef<unknown>(null);
+  const myOrdersButton = useRef<unknown>(null);
+  const ordersWereShown = useRef(state.myOrdersShown);
+  // The list takes the catalogue's place: a reader lands on its title, and back on the header's
+  // button when it closes.
+  useEffect(() => {
+    if (state.myOrdersShown === ordersWereShown.current) return;
+    ordersWereShown.current = state.myOrdersShown;
+    moveFocus(state.myOrdersShown ? myOrdersTitle.current : (myOrdersButton.current ?? header.current));
+  }, [state.myOrdersShown]);
   if (storefront && state.checkoutShown) {
     return (
       <Suspense fallback={<LoadingView logoUri={logoUri} shopName={shopName} />}>
@@ -116,8 +127,24 @@ function StorefrontViews({
       </Suspense>
     );
   }
+  if (storefront && state.myOrdersShown) {
+    return (
+      <StorefrontPage logoUri={logoUri} shopName={shopName} headerRef={header}>
+        <MyOrdersView storefront={storefront} state={state} titleRef={myOrdersTitle} />
+      </StorefrontPage>
+    );
+  }
   return (
-    <StorefrontPage logoUri={logoUri} shopName={shopName} headerRef={header}>
+    <StorefrontPage
+      logoUri={logoUri}
+      shopName={shopName}
+      headerRef={header}
+      headerBelow={
+        storefront && state.keptOrders.length > 0 ? (
+          <MyOrdersButton storefront={storefront} buttonRef={myOrdersButton} />
+        ) : undefined
+      }
+    >
       {storefront && !state.loading ? (
         <CatalogueView
           storefront={storefront}

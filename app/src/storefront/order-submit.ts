@@ -12,6 +12,7 @@ import {
 } from '../shop';
 import { combosAtZero, getTotalItems, orderItems, quantityOf, removedNotice, soldOutNotice } from './cart';
 import { applyStoreSettings, readStoreState, refreshCatalogue } from './catalogue-load';
+import { keepOrderLink } from './kept-orders';
 import { cartPrice, closedOrderText, minimumLine, sameTerms, termsMovedText } from './shop-rules';
 import type { HandedOff, SentKey, Storefront, StorefrontState } from './state';
 
@@ -243,14 +244,18 @@ async function settledEarlier(storefront: Storefront, earlier: SentKey): Promise
   storefront.sentKey = null;
   storefront.store.set({ pendingOrderKey: null, pendingOrderDigest: null });
   if (found.value === null) return false;
-  const { number, whatsapp_url } = found.value;
+  const { number, whatsapp_url, order_url } = found.value;
   platform.alert(
     'Tu pedido ya llegó',
     `El pedido #${number} llegó a la tienda y no se envió otra vez. Te abrimos WhatsApp con ese pedido. ` +
       'Si quieres cambiar algo, escríbelo en el chat, o vuelve a enviar el pedido para hacer uno nuevo.',
   );
   // The draft stays: the customer decides whether the changes make a second order.
-  await handOff(storefront, { number, whatsappUrl: whatsapp_url }, { clear: false });
+  await handOff(
+    storefront,
+    { number, whatsappUrl: whatsapp_url, ...(order_url === undefined ? {} : { orderUrl: order_url }) },
+    { clear: false },
+  );
   return true;
 }
 
@@ -304,7 +309,7 @@ export async function submitOrder(storefront: Storefront): Promise<void> {
       storefront.sentKey = null;
       await playSound(storefront);
       await wait(storefront, WHATSAPP_DELAY_MS);
-      const { whatsapp_url, number, id } = reply.value;
+      const { whatsapp_url, number, id, order_url } = reply.value;
       const shown =
         typeof number === 'number' ? number : id !== undefined && /^\d+$/.test(id) ? Number(id) : undefined;
       const note = closedOrderText(reply.value);
@@ -322,6 +327,7 @@ export async function submitOrder(storefront: Storefront): Promise<void> {
         {
           ...(shown === undefined ? {} : { number: shown }),
           whatsappUrl: whatsapp_url,
+          ...(order_url === undefined ? {} : { orderUrl: order_url }),
           ...(note === undefined ? {} : { note }),
         },
         { clear: true },
@@ -403,6 +409,11 @@ async function termsMoved(storefront: Storefront): Promise<boolean> {
 /** Opens WhatsApp with the order's link, or its app link, and leaves the word about it on screen. */
 async function handOff(storefront: Storefront, handedOff: HandedOff, { clear }: { clear: boolean }) {
   const { platform, store } = storefront;
+  // Kept first: the page may leave for WhatsApp before anything after the hand-off runs.
+  if (handedOff.orderUrl !== undefined) {
+    const { number, orderUrl: url } = handedOff;
+    keepOrderLink(storefront, number === undefined ? { url } : { number, url });
+  }
   const done = () => {
     if (clear) clearForm(storefront);
     store.set({ handedOff });
@@ -450,6 +461,21 @@ export async function openHandedOff(storefront: Storefront): Promise<void> {
     await platform.openURL(deepLink(handedOff.whatsappUrl));
   } catch {
     platform.alert('Error', 'No se pudo abrir WhatsApp. Verifica que tengas WhatsApp instalado.');
+  }
+}
+
+/**
+ * "Ver mi pedido", and each order under "Mis pedidos": in a browser the link is followed by the
+ * browser itself (a tap, a new tab, a long press to copy it all work as on any link), so there is
+ * nothing to do; a phone hands it to the link opener.
+ */
+export async function openOrderPage({ platform }: Storefront, url: string): Promise<void> {
+  if (platform.openURLInPlace) return;
+  try {
+    await platform.openURL(url);
+  } catch (error) {
+    platform.log.error('Error opening the order page:', error);
+    platform.alert('Error', 'No se pudo abrir la página de tu pedido.');
   }
 }
 

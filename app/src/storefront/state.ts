@@ -16,6 +16,7 @@ import type {
 } from '../shop';
 import type { CartQuantities } from './cart';
 import type { KeptCart } from './kept-cart';
+import type { KeptOrder } from './kept-orders';
 import { createStore, type Store } from '../shell/store';
 
 /** The combos list, or the products of one category. */
@@ -32,6 +33,8 @@ export interface HandedOff {
   /** Absent when the server's reply named none. */
   number?: number;
   whatsappUrl: string;
+  /** The order's own page, where the customer follows it; absent when the server offered none. */
+  orderUrl?: string;
   /** Said with it when the store was closed as the order was stored. */
   note?: string;
 }
@@ -81,6 +84,10 @@ export interface StorefrontState {
   storedOrderKey: string | null;
   /** The device says it has no connection: what shows is the catalogue kept from the last visit. */
   offline: boolean;
+  /** The pages of the last orders made on this device, newest first. */
+  keptOrders: readonly KeptOrder[];
+  /** "Mis pedidos" is open over the catalogue. */
+  myOrdersShown: boolean;
 }
 
 export const initialStorefrontState: StorefrontState = {
@@ -118,11 +125,13 @@ export const initialStorefrontState: StorefrontState = {
   pendingOrderDigest: null,
   storedOrderKey: null,
   offline: false,
+  keptOrders: [],
+  myOrdersShown: false,
 };
 
 export type StorefrontConfig = Pick<
   ShopConfig,
-  'shopWhatsAppNumber' | 'pickupMapUrl' | 'orderSoundUrl' | 'pickupAddress' | 'logoImageUrl'
+  'shopWhatsAppNumber' | 'pickupMapUrl' | 'orderSoundUrl' | 'pickupAddress' | 'logoImageUrl' | 'timeZone'
 >;
 
 /** The key an order was last sent under, and a digest of the very request it went with. */

@@ -115,6 +115,7 @@ export const config: StorefrontConfig = {
   pickupAddress: 'Calle Duarte 12, Santo Domingo',
   orderSoundUrl: 'https://tienda.example/static/chime.wav',
   logoImageUrl: 'https://tienda.example/static/logo.png',
+  timeZone: 'America/Santo_Domingo',
 };
 
 export const combo = (id: string, price = 500, extra: Partial<Combo> = {}): Combo => ({

@@ -11,13 +11,16 @@ import type { Storefront, StorefrontState } from './state';
  * browser's Back skips, leaving the shop.
  */
 export function depthOf(state: StorefrontState): number {
+  if (state.myOrdersShown) return 1;
   if (!state.checkoutShown) return 0;
   return state.bankSheetShown ? 2 : 1;
 }
 
 /** What is closed to come down to `depth` layers. */
 function closedTo(depth: number): Partial<StorefrontState> {
-  return depth === 0 ? { checkoutShown: false, bankSheetShown: false } : { bankSheetShown: false };
+  return depth === 0
+    ? { checkoutShown: false, bankSheetShown: false, myOrdersShown: false }
+    : { bankSheetShown: false };
 }
 
 /**
@@ -30,6 +33,8 @@ export function followHistory(storefront: Storefront, history: PageHistory): () 
   let at = history.initial().depth;
   // Set while a move this asked for is on its way: the entries are then not where `at` says.
   let moving = false;
+  // What the first layer's entry was made for: Forward onto it opens that again.
+  let firstLayer: 'checkout' | 'orders' = 'checkout';
 
   if (at > 0) {
     const items = getTotalItems(store.get().quantities);
@@ -43,6 +48,7 @@ export function followHistory(storefront: Storefront, history: PageHistory): () 
     const state = store.get();
     const want = depthOf(state);
     if (want > at) {
+      if (at === 0) firstLayer = state.myOrdersShown ? 'orders' : 'checkout';
       for (let depth = at + 1; depth <= want; depth++) history.push({ depth });
       at = want;
     } else if (want < at) {
@@ -63,6 +69,7 @@ export function followHistory(storefront: Storefront, history: PageHistory): () 
     at = entry.depth;
     const state = store.get();
     if (at < depthOf(state)) store.set(closedTo(at));
+    else if (at > 0 && firstLayer === 'orders' && depthOf(state) === 0) store.set({ myOrdersShown: true });
     else if (at > 0 && !state.checkoutShown && getTotalItems(state.quantities) > 0) {
       // Forward onto the checkout again.
       store.set({ checkoutShown: true });

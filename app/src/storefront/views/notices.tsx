@@ -3,6 +3,7 @@ import { Icon } from '../../shell/icon';
 import { closeCartNotices } from '../checkout';
 import { closeHandedOff, handOffBannerText, openHandedOff } from '../order-submit';
 import type { Storefront, StorefrontState } from '../state';
+import { OrderPageLink } from './order-page-link';
 import { cardShadow, tones } from './theme';
 
 interface Props {
@@ -43,23 +44,36 @@ export function HandOffBanner({ storefront, state }: Props) {
   const text = handOffBannerText(handedOff);
   const banner = (
     <View style={styles.banner}>
-      <Pressable
-        style={styles.bannerLink}
-        onPress={() => void openHandedOff(storefront)}
-        accessibilityRole="link"
-        accessibilityLabel={text}
-      >
-        <Icon name="checkmark-circle" size={22} color={tones.card} />
-        <Text style={styles.bannerText}>{text}</Text>
-      </Pressable>
-      <Pressable
-        onPress={() => closeHandedOff(storefront)}
-        accessibilityRole="button"
-        accessibilityLabel="Cerrar aviso"
-        hitSlop={10}
-      >
-        <Icon name="close" size={22} color={tones.card} />
-      </Pressable>
+      <View style={styles.bannerRow}>
+        <Pressable
+          style={styles.bannerLink}
+          onPress={() => void openHandedOff(storefront)}
+          accessibilityRole="link"
+          accessibilityLabel={text}
+        >
+          <Icon name="checkmark-circle" size={22} color={tones.card} />
+          <Text style={styles.bannerText}>{text}</Text>
+        </Pressable>
+        <Pressable
+          onPress={() => closeHandedOff(storefront)}
+          accessibilityRole="button"
+          accessibilityLabel="Cerrar aviso"
+          hitSlop={10}
+        >
+          <Icon name="close" size={22} color={tones.card} />
+        </Pressable>
+      </View>
+      {handedOff.orderUrl !== undefined && (
+        <OrderPageLink
+          storefront={storefront}
+          url={handedOff.orderUrl}
+          label="Ver mi pedido"
+          style={styles.orderPage}
+        >
+          <Icon name="receipt-outline" size={18} color={tones.green} />
+          <Text style={styles.orderPageText}>Ver mi pedido</Text>
+        </OrderPageLink>
+      )}
     </View>
   );
   if (handedOff.note === undefined) return banner;
@@ -96,8 +110,6 @@ const styles = StyleSheet.create({
   },
   noticeButtonText: { fontSize: 14, fontWeight: '800', color: tones.text },
   banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
     gap: 10,
     backgroundColor: tones.green,
     borderRadius: 12,
@@ -115,6 +127,19 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 12,
   },
+  bannerRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  orderPage: {
+    alignSelf: 'flex-start',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    marginLeft: 30,
+    paddingVertical: 8,
+    paddingHorizontal: 14,
+    borderRadius: 18,
+    backgroundColor: tones.card,
+  },
+  orderPageText: { color: tones.green, fontSize: 15, fontWeight: '800' },
   bannerLink: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8 },
   bannerText: { flex: 1, color: tones.card, fontSize: 14, fontWeight: '700', lineHeight: 19 },
 });

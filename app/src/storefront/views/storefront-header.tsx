@@ -12,15 +12,19 @@ export function StorefrontHeader({
   logoUri,
   shopName,
   headerRef,
+  below,
 }: {
   logoUri: string;
   shopName: string;
   headerRef?: RefObject<unknown>;
+  /** Under the logo, inside the band: the way to "Mis pedidos" once there is one. */
+  below?: ReactNode;
 }) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.header, { paddingTop: insets.top + 8 }]} role="banner">
       <ShopLogo uri={logoUri} shopName={shopName} headingRef={headerRef} />
+      {below}
     </View>
   );
 }
@@ -30,16 +34,18 @@ export function StorefrontPage({
   logoUri,
   shopName,
   headerRef,
+  headerBelow,
   children,
 }: {
   logoUri: string;
   shopName: string;
   headerRef?: RefObject<unknown>;
+  headerBelow?: ReactNode;
   children: ReactNode;
 }) {
   return (
     <View style={styles.page}>
-      <StorefrontHeader logoUri={logoUri} shopName={shopName} headerRef={headerRef} />
+      <StorefrontHeader logoUri={logoUri} shopName={shopName} headerRef={headerRef} below={headerBelow} />
       {children}
     </View>
   );

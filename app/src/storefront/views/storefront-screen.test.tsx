@@ -472,3 +472,60 @@ describe('the checkout', () => {
     expect(screen.getByText('No incluye delivery')).toBeTruthy();
   });
 });
+
+describe('the way back to an order', () => {
+  beforeEach(() => jest.useFakeTimers({ now: new Date('2026-03-12T19:40:00Z') }));
+  afterEach(() => jest.useRealTimers());
+
+  const ORDER_PAGE = 'https://tienda.example/pedido/k3J9x_-Qa1B2c3D4e5F6gA';
+
+  test('"Ver mi pedido" after the hand-off, and "Mis pedidos" in the header listing it as a link', async () => {
+    const { device } = fakeDevice();
+    const shop = new FakeShop();
+    const platform = new FakePlatform();
+    shop.replies.getCombos = ok([combo('c1', 1500)]);
+    shop.replies.createOrder = ok({
+      number: 24,
+      whatsapp_url: 'https://wa.me/18095550123',
+      order_url: ORDER_PAGE,
+    });
+    inApp(
+      <StorefrontScreen
+        shop={shop}
+        platform={platform}
+        config={config}
+        shopName="Colmado"
+        device={() => device}
+      />,
+    );
+    const pass = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+    await pass(0);
+    // Nothing kept yet: the header offers no list.
+    expect(screen.queryByRole('button', { name: 'Mis pedidos' })).toBeNull();
+
+    await press(screen.getByRole('button', { name: 'Agregar Combo c1' }));
+    await press(screen.getByRole('button', { name: 'Ordenar' }));
+    fireEvent.changeText(screen.getByPlaceholderText('Tu nombre'), 'Ana');
+    fireEvent.changeText(screen.getByPlaceholderText('Ej: 809-555-1234'), '809-555-1234');
+    await press(screen.getByRole('radio', { name: 'Retiro en Local' }));
+    await press(screen.getByRole('radio', { name: 'Efectivo' }));
+    await press(screen.getByRole('button', { name: 'Enviar Pedido por WhatsApp' }));
+    await pass(2000);
+
+    const link = screen.getByRole('link', { name: 'Ver mi pedido' });
+    expect(link.props.href).toBe(ORDER_PAGE);
+    await press(link);
+    expect(platform.openedLinks.map((l) => l.url)).toEqual(['https://wa.me/18095550123', ORDER_PAGE]);
+
+    await press(screen.getByRole('button', { name: 'Mis pedidos' }));
+    expect(screen.getByRole('heading', { name: 'Mis pedidos' })).toBeTruthy();
+    const row = screen.getByRole('link', { name: /^Pedido #24, 12 de marzo/ });
+    expect(row.props.href).toBe(ORDER_PAGE);
+    expect(within(row).getByText('Pedido #24')).toBeTruthy();
+    // The catalogue gives the list its place, and comes back with its own button.
+    expect(screen.queryByText('Combo c1')).toBeNull();
+    await press(screen.getByRole('button', { name: 'Volver a la tienda' }));
+    expect(screen.getByText('Combo c1')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Mis pedidos' })).toBeTruthy();
+  });
+});
