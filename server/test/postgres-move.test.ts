@@ -100,8 +100,9 @@ describe('moving a SQLite shop into PostgreSQL', () => {
       assert.deepEqual(report.counts, {
         categories: 1,
         items: 2,
-        settings: 1,
-        secrets: 1,
+        // With the day's removal pass the server took at start, and the key of the orders' pages.
+        settings: 2,
+        secrets: 2,
         promos: 1,
         orders: 3,
         order_lines: 6,

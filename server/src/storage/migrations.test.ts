@@ -23,10 +23,10 @@ describe('numbered migration files', () => {
     const sqlite = readMigrations(new URL('./sqlite/migrations/', import.meta.url));
     const postgres = readMigrations(new URL('./postgres/migrations/', import.meta.url), { 1: 3 });
     assert.equal(latestVersion(sqlite), latestVersion(postgres));
-    // What stored databases say: SQLite's user_version 1 to 7, PostgreSQL's schema_migrations [1, 4, 5, 6, 7].
+    // What stored databases say: SQLite's user_version 1 to 8, PostgreSQL's schema_migrations [1, 4, 5, 6, 7, 8].
     assert.deepEqual(
       sqlite.map((m) => m.recorded),
-      [1, 2, 3, 4, 5, 6, 7],
+      [1, 2, 3, 4, 5, 6, 7, 8],
     );
     assert.deepEqual(
       postgres.map((m) => [m.recorded, m.version]),
@@ -36,6 +36,7 @@ describe('numbered migration files', () => {
         [5, 5],
         [6, 6],
         [7, 7],
+        [8, 8],
       ],
     );
   });
@@ -65,11 +66,11 @@ describe('numbered migration files', () => {
     openSqliteStore(dir).close();
     const file = path.join(dir, 'colmado.sqlite');
     const db = new Database(file);
-    db.pragma('user_version = 8');
+    db.pragma('user_version = 9');
     db.close();
-    assert.throws(() => openSqliteStore(dir), /newer version of colmado \(schema 8\)/);
+    assert.throws(() => openSqliteStore(dir), /newer version of colmado \(schema 9\)/);
     const again = new Database(file, { readonly: true });
-    assert.equal(again.pragma('user_version', { simple: true }), 8);
+    assert.equal(again.pragma('user_version', { simple: true }), 9);
     again.close();
   });
 });

@@ -14,12 +14,15 @@ import type {
   StoredOrderReply,
 } from './store.ts';
 import {
+  CUSTOMER_DATA_DAYS,
+  nameInitials,
   openingHoursProblem,
   orderPrice,
   WEEKDAYS,
   type DeliveryTerms,
   type OpeningHours,
 } from '@colmado/shop';
+import crypto from 'node:crypto';
 import { ORDER_KEY_TTL_MS } from './store.ts';
 
 export const SETUP_PENDING = 'setup_pending';
@@ -27,7 +30,14 @@ export const SETTING_DEFAULTS: StoreSettingsRecord = {
   storeOpen: true,
   productsEnabled: false,
   deliveryFee: 0,
+  customerDataDays: CUSTOMER_DATA_DAYS.default,
 };
+/** Set by the upgrade that brought the removal of customers' details; never written by a request. */
+export const CUSTOMER_DATA_FROM = 'customer_data_from';
+/** The shop day whose removal pass a server has taken. */
+export const CUSTOMER_DATA_PASS = 'customer_data_pass';
+/** The stored text of "always" for the days customers' details are kept. */
+const ALWAYS = 'always';
 export const SETTING_KEYS = {
   storeOpen: 'store_open',
   storeOpenSetAt: 'store_open_set_at',
@@ -37,6 +47,7 @@ export const SETTING_KEYS = {
   freeDeliveryFrom: 'free_delivery_from',
   deliveryMinimum: 'delivery_minimum',
   pickupMinimum: 'pickup_minimum',
+  customerDataDays: 'customer_data_days',
 } as const satisfies Record<keyof SettingsChanges, string>;
 
 /** The stored text of each setting a write changes; "" for one taken away, which reads as not set. */
@@ -45,10 +56,13 @@ export function settingTexts(changes: SettingsChanges): [key: string, value: str
   for (const [member, key] of Object.entries(SETTING_KEYS) as [keyof SettingsChanges, string][]) {
     const value = changes[member];
     if (value === undefined) continue;
-    texts.push([
-      key,
-      value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value),
-    ]);
+    // Keeping details always is a choice, not the absence of one: "" would read as the default.
+    if (member === 'customerDataDays' && value === null) texts.push([key, ALWAYS]);
+    else
+      texts.push([
+        key,
+        value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value),
+      ]);
   }
   return texts;
 }
@@ -90,6 +104,8 @@ export interface OrderRow {
   receipt_image: string | null;
   total: number;
   delivery_fee: number;
+  status_changed_at: number;
+  customer_data_removed_at: number | null;
 }
 
 export interface LineRow {
@@ -121,7 +137,9 @@ export function readSettings(stored: (key: string) => string | undefined): Store
   };
   const hours = stored(SETTING_KEYS.openingHours);
   const setAt = amount(SETTING_KEYS.storeOpenSetAt);
+  const days = stored(SETTING_KEYS.customerDataDays);
   const optional = {
+    customerDataFrom: amount(CUSTOMER_DATA_FROM),
     storeOpenSetAt: setAt,
     openingHours: hours ? readOpeningHours(hours) : undefined,
     freeDeliveryFrom: amount(SETTING_KEYS.freeDeliveryFrom),
@@ -132,6 +150,8 @@ export function readSettings(stored: (key: string) => string | undefined): Store
     storeOpen: read(SETTING_KEYS.storeOpen, SETTING_DEFAULTS.storeOpen),
     productsEnabled: read(SETTING_KEYS.productsEnabled, SETTING_DEFAULTS.productsEnabled),
     deliveryFee: amount(SETTING_KEYS.deliveryFee) ?? SETTING_DEFAULTS.deliveryFee,
+    customerDataDays:
+      days === ALWAYS ? null : (amount(SETTING_KEYS.customerDataDays) ?? SETTING_DEFAULTS.customerDataDays),
     // Members not set stay absent, so a record compares equal to one that never had them.
     ...Object.fromEntries(Object.entries(optional).filter(([, value]) => value !== undefined)),
   };
@@ -173,6 +193,23 @@ export function toOrder(row: OrderRow, lines: OrderLineRecord[]): OrderRecord {
     total: row.total,
     deliveryFee: row.delivery_fee,
     lines,
+    statusChangedAt: row.status_changed_at,
+    ...(row.customer_data_removed_at === null ? {} : { customerDataRemovedAt: row.customer_data_removed_at }),
+  };
+}
+
+/**
+ * What the stores keep of an order key: its SHA-256, so that a copy of the database holds no key
+ * (the order's page link is made from it). Keys stored before were kept as sent, and are looked
+ * up as such until they expire.
+ */
+export const keyDigest = (key: string): string => crypto.createHash('sha256').update(key).digest('hex');
+
+/** An order's columns once its customer's details are removed; a pick-up's place is the shop's, not theirs. */
+export function removedDetails(row: { customer_name: string; delivery_method: string; location: string }) {
+  return {
+    customerName: nameInitials(row.customer_name),
+    location: row.delivery_method === 'retiro' ? row.location : '',
   };
 }
 
@@ -193,6 +230,7 @@ export function liveReply(row: OrderKeyRow | undefined, now: number): StoredOrde
   return {
     fingerprint: row.fingerprint,
     orderId: String(row.order_id),
+    createdAt: row.created_at,
     receiptImage: row.receipt_image,
     status: row.status,
     body: row.reply,

@@ -2,7 +2,7 @@
 // the promotion, and the first start that lays them. Every write here tells the other servers
 // sharing the database, from inside its own transaction.
 import type pg from 'pg';
-import { readSettings, SETTING_KEYS, settingTexts, SETUP_PENDING } from '../rows.ts';
+import { CUSTOMER_DATA_FROM, readSettings, SETTING_KEYS, settingTexts, SETUP_PENDING } from '../rows.ts';
 import type {
   CatalogueSeed,
   CatalogueStore,
@@ -90,7 +90,7 @@ const getSettings = async (db: Queryable): Promise<StoreSettingsRecord> => {
   const rows = await all<{ key: string; value: string }>(
     db,
     'SELECT key, value FROM settings WHERE key = ANY($1)',
-    [Object.values(SETTING_KEYS)],
+    [[...Object.values(SETTING_KEYS), CUSTOMER_DATA_FROM]],
   );
   return readSettings((key) => rows.find((r) => r.key === key)?.value);
 };

@@ -2,8 +2,10 @@
 // listed, paged, moved through their statuses and deleted once cancelled. Another server may be
 // writing the same key at the same moment: an advisory lock and the key's unique index settle it.
 import type pg from 'pg';
+import { phoneDigits } from '@colmado/shop';
 import {
   figuresMove,
+  keyDigest,
   liveReply,
   priceOrder,
   readSettings,
@@ -33,11 +35,29 @@ interface OrderableRow {
 }
 
 const findOrderKey = async (db: Queryable, key: string, now: number) => {
-  const row = await one<OrderKeyRow>(db, 'SELECT * FROM order_keys WHERE key = $1', [key]);
+  const row = await one<OrderKeyRow>(db, 'SELECT * FROM order_keys WHERE key IN ($1, $2)', [
+    keyDigest(key),
+    key,
+  ]);
   return liveReply(row, now);
 };
 
-const bumpOrdersVersion = (db: Queryable, slot: number) =>
+/** An order read with its lines in one snapshot, so it cannot be deleted between the two. */
+const orderWithLines = (pool: pg.Pool, where: 'id' | 'page_token_hash', value: number | string) =>
+  transaction(
+    pool,
+    async (db) => {
+      const row = await one<OrderRow>(db, `SELECT * FROM orders WHERE ${where} = $1`, [value]);
+      if (row === undefined) return undefined;
+      const lines = await all<LineRow>(db, 'SELECT * FROM order_lines WHERE order_id = $1 ORDER BY line_no', [
+        row.id,
+      ]);
+      return withLines([row], lines)[0];
+    },
+    'REPEATABLE READ',
+  );
+
+export const bumpOrdersVersion = (db: Queryable, slot: number) =>
   db.query('UPDATE orders_version SET version = version + 1 WHERE slot = $1', [slot % VERSION_SLOTS]);
 
 export function postgresOrders(pool: pg.Pool): OrderStore {
@@ -49,7 +69,7 @@ export function postgresOrders(pool: pg.Pool): OrderStore {
           // A twin request at another server waits here until this one commits, then finds its key.
           await db.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
             ORDER_KEY_LOCKS,
-            idempotency.key,
+            keyDigest(idempotency.key),
           ]);
           const earlier = await findOrderKey(db, idempotency.key, order.createdAt);
           if (earlier !== undefined) return { ok: 'repeat', earlier };
@@ -85,8 +105,9 @@ export function postgresOrders(pool: pg.Pool): OrderStore {
         const row = (await one<OrderRow>(
           db,
           `INSERT INTO orders (created_at, shop_day, status, customer_name, customer_phone, location,
-             location_link, payment_method, delivery_method, receipt_image, total, delivery_fee)
-           VALUES ($1, $2, 'pendiente', $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING *`,
+             location_link, payment_method, delivery_method, receipt_image, total, delivery_fee,
+             page_token_hash, phone_digits, status_changed_at)
+           VALUES ($1, $2, 'pendiente', $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $1) RETURNING *`,
           [
             order.createdAt,
             order.shopDay,
@@ -99,6 +120,8 @@ export function postgresOrders(pool: pg.Pool): OrderStore {
             order.receiptImage,
             total,
             deliveryFee,
+            order.pageTokenHash ?? null,
+            phoneDigits(order.customerPhone),
           ],
         ))!;
         if (lines.length > 0) {
@@ -123,7 +146,7 @@ export function postgresOrders(pool: pg.Pool): OrderStore {
             `INSERT INTO order_keys (key, fingerprint, order_id, receipt_image, status, reply, created_at)
              VALUES ($1, $2, $3, $4, $5, $6, $7)`,
             [
-              idempotency.key,
+              keyDigest(idempotency.key),
               idempotency.fingerprint,
               row.id,
               row.receipt_image,
@@ -240,28 +263,17 @@ export function postgresOrders(pool: pg.Pool): OrderStore {
     },
     async getOrder(id) {
       const key = rowId(id);
-      if (key === undefined) return undefined;
-      return transaction(
-        pool,
-        async (db) => {
-          const row = await one<OrderRow>(db, 'SELECT * FROM orders WHERE id = $1', [key]);
-          if (row === undefined) return undefined;
-          const lines = await all<LineRow>(
-            db,
-            'SELECT * FROM order_lines WHERE order_id = $1 ORDER BY line_no',
-            [key],
-          );
-          return withLines([row], lines)[0];
-        },
-        'REPEATABLE READ',
-      );
+      return key === undefined ? undefined : orderWithLines(pool, 'id', key);
+    },
+    async orderByPageToken(tokenHash) {
+      return orderWithLines(pool, 'page_token_hash', tokenHash);
     },
     async ordersVersion() {
       return String(
         (await one<{ version: number }>(pool, 'SELECT sum(version) AS version FROM orders_version'))!.version,
       );
     },
-    async setOrderStatus(id, status, expected) {
+    async setOrderStatus(id, status, expected, at = Date.now()) {
       const key = rowId(id);
       if (key === undefined) return false;
       // The figures move in the transaction that moves the order; the row lock makes a change made
@@ -275,14 +287,20 @@ export function postgresOrders(pool: pg.Pool): OrderStore {
             [key],
           );
           if (before !== undefined)
-            await db.query('UPDATE orders SET status = $1 WHERE id = $2', [status, key]);
+            await db.query(
+              // The time moves only with the status: a repeat of the same status is no change.
+              `UPDATE orders SET status_changed_at = CASE WHEN status = $1 THEN status_changed_at ELSE $3 END,
+                 status = $1 WHERE id = $2`,
+              [status, key, at],
+            );
         } else {
           // One statement: a change committed meanwhile by another phone makes this one wait for
           // its row lock and then test the status that change left, so only one of them can win.
           const changed = await one<Omit<FiguresRow, 'status'>>(
             db,
-            'UPDATE orders SET status = $1 WHERE id = $2 AND status = $3 RETURNING id, shop_day, total',
-            [status, key, expected],
+            `UPDATE orders SET status_changed_at = CASE WHEN status = $1 THEN status_changed_at ELSE $4 END,
+               status = $1 WHERE id = $2 AND status = $3 RETURNING id, shop_day, total`,
+            [status, key, expected, at],
           );
           before = changed && { ...changed, status: expected };
         }

@@ -8,6 +8,7 @@ import type { Store } from '../store.ts';
 import { isDatabaseUnavailable } from '../faults.ts';
 import { latestVersion, readMigrations } from '../migrations.ts';
 import { postgresCatalogue } from './catalogue.ts';
+import { fillPostgresPhoneDigits, postgresCustomerData } from './customer-data.ts';
 import { postgresOrders } from './orders.ts';
 import { all, checkOut, sessionFailure, transaction } from './pool.ts';
 import { postgresSales, recountPostgresSales } from './sales.ts';
@@ -89,6 +90,7 @@ export async function openPostgresStore(pool: pg.Pool): Promise<Store> {
   // Orders written around the store (the move from SQLite copies orders, a hand-made fix) leave
   // the running totals behind.
   await recountPostgresSales(pool);
+  await fillPostgresPhoneDigits(pool);
 
   return {
     isNew,
@@ -96,6 +98,7 @@ export async function openPostgresStore(pool: pg.Pool): Promise<Store> {
     ...postgresOrders(pool),
     ...postgresSales(pool),
     ...postgresSecrets(pool),
+    ...postgresCustomerData(pool),
 
     async picturesInUse() {
       const rows = await all<{ image: string }>(

@@ -1,8 +1,10 @@
 // Orders: written with their lines, their key and the reply under it in one transaction, then
 // listed, paged, moved through their statuses and deleted once cancelled.
 import type Database from 'better-sqlite3';
+import { phoneDigits } from '@colmado/shop';
 import {
   figuresMove,
+  keyDigest,
   liveReply,
   priceOrder,
   readSettings,
@@ -36,13 +38,30 @@ export function sqliteOrders(db: Database.Database): OrderStore {
     >('SELECT id, name, price, active, sold_out FROM items WHERE id = ?'),
     settings: db.prepare<[], { key: string; value: string }>('SELECT key, value FROM settings'),
     insertOrder: db.prepare<
-      [number, string, string, string, string, string | null, string, string, string | null, number, number],
+      [
+        number,
+        string,
+        string,
+        string,
+        string,
+        string | null,
+        string,
+        string,
+        string | null,
+        number,
+        number,
+        string | null,
+        string,
+        number,
+      ],
       OrderRow
     >(
       `INSERT INTO orders (created_at, shop_day, status, customer_name, customer_phone, location, location_link,
-         payment_method, delivery_method, receipt_image, total, delivery_fee)
-       VALUES (?, ?, 'pendiente', ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+         payment_method, delivery_method, receipt_image, total, delivery_fee, page_token_hash, phone_digits,
+         status_changed_at)
+       VALUES (?, ?, 'pendiente', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     ),
+    orderByPageToken: db.prepare<[string], OrderRow>('SELECT * FROM orders WHERE page_token_hash = ?'),
     insertLine: db.prepare<[number, number, number, string, number, number]>(
       `INSERT INTO order_lines (order_id, line_no, item_id, item_name, unit_price, quantity)
        VALUES (?, ?, ?, ?, ?, ?)`,
@@ -72,17 +91,25 @@ export function sqliteOrders(db: Database.Database): OrderStore {
     getOrder: db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?'),
     ordersVersion: db.prepare<[], { version: number }>('SELECT version FROM orders_version'),
     bumpOrdersVersion: db.prepare('UPDATE orders_version SET version = version + 1'),
-    setOrderStatus: db.prepare<[OrderStatus, number]>('UPDATE orders SET status = ? WHERE id = ?'),
+    // The time moves only with the status: a repeat of the same status is no change.
+    setOrderStatus: db.prepare<{ status: OrderStatus; id: number; at: number }>(
+      `UPDATE orders SET status_changed_at = CASE WHEN status = @status THEN status_changed_at ELSE @at END,
+         status = @status WHERE id = @id`,
+    ),
     // One statement that both checks and changes: whatever else reaches the file between a read and
     // a write (another server on the same file) cannot slip in.
-    setOrderStatusIf: db.prepare<[OrderStatus, number, OrderStatus], Omit<FiguresRow, 'status'>>(
-      'UPDATE orders SET status = ? WHERE id = ? AND status = ? RETURNING id, shop_day, total',
+    setOrderStatusIf: db.prepare<
+      { status: OrderStatus; id: number; expected: OrderStatus; at: number },
+      Omit<FiguresRow, 'status'>
+    >(
+      `UPDATE orders SET status_changed_at = CASE WHEN status = @status THEN status_changed_at ELSE @at END,
+         status = @status WHERE id = @id AND status = @expected RETURNING id, shop_day, total`,
     ),
     getOrderFigures: db.prepare<[number], FiguresRow>(
       'SELECT id, status, shop_day, total FROM orders WHERE id = ?',
     ),
     deleteOrder: db.prepare<[number]>("DELETE FROM orders WHERE id = ? AND status = 'cancelado'"),
-    getOrderKey: db.prepare<[string], OrderKeyRow>('SELECT * FROM order_keys WHERE key = ?'),
+    getOrderKey: db.prepare<[string, string], OrderKeyRow>('SELECT * FROM order_keys WHERE key IN (?, ?)'),
     insertOrderKey: db.prepare<[string, string, number, string | null, number, string, number]>(
       `INSERT INTO order_keys (key, fingerprint, order_id, receipt_image, status, reply, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -91,7 +118,7 @@ export function sqliteOrders(db: Database.Database): OrderStore {
   };
 
   const findOrderKey = (key: string, now: number): StoredOrderReply | undefined =>
-    liveReply(q.getOrderKey.get(key), now);
+    liveReply(q.getOrderKey.get(keyDigest(key), key), now);
 
   const createOrder = db.transaction((order: NewOrder, reply: OrderReplyMaker): CreateOrderResult => {
     const idempotency = order.idempotency;
@@ -130,6 +157,9 @@ export function sqliteOrders(db: Database.Database): OrderStore {
       order.receiptImage,
       total,
       deliveryFee,
+      order.pageTokenHash ?? null,
+      phoneDigits(order.customerPhone),
+      order.createdAt,
     )!;
     lines.forEach(({ item, quantity }, index) =>
       q.insertLine.run(row.id, index, item.id, item.name, item.price, quantity),
@@ -138,7 +168,7 @@ export function sqliteOrders(db: Database.Database): OrderStore {
     const answer = reply(written, settings);
     if (idempotency !== undefined) {
       q.insertOrderKey.run(
-        idempotency.key,
+        keyDigest(idempotency.key),
         idempotency.fingerprint,
         row.id,
         row.receipt_image,
@@ -174,15 +204,15 @@ export function sqliteOrders(db: Database.Database): OrderStore {
 
   // The figures move in the transaction that moves the order, so no read ever sees one without the other.
   const setOrderStatus = db.transaction(
-    (id: string, status: OrderStatus, expected?: OrderStatus): boolean => {
+    (id: string, status: OrderStatus, expected: OrderStatus | undefined, at: number): boolean => {
       const key = rowId(id);
       if (key === undefined) return false;
       let before: FiguresRow | undefined;
       if (expected === undefined) {
         before = q.getOrderFigures.get(key);
-        if (before !== undefined) q.setOrderStatus.run(status, key);
+        if (before !== undefined) q.setOrderStatus.run({ status, id: key, at });
       } else {
-        const changed = q.setOrderStatusIf.get(status, key, expected);
+        const changed = q.setOrderStatusIf.get({ status, id: key, expected, at });
         before = changed && { ...changed, status: expected };
       }
       if (before === undefined) return false;
@@ -242,8 +272,12 @@ export function sqliteOrders(db: Database.Database): OrderStore {
     async ordersVersion() {
       return String(q.ordersVersion.get()!.version);
     },
-    async setOrderStatus(id, status, expected) {
-      return setOrderStatus(id, status, expected);
+    async setOrderStatus(id, status, expected, at = Date.now()) {
+      return setOrderStatus(id, status, expected, at);
+    },
+    async orderByPageToken(tokenHash) {
+      const row = q.orderByPageToken.get(tokenHash);
+      return row && withLines([row], q.linesBetween.all(row.id, row.id))[0];
     },
     async deleteOrder(id) {
       return deleteOrder(id);

@@ -7,6 +7,7 @@ import { SETUP_PENDING } from '../rows.ts';
 import type { Store } from '../store.ts';
 import { latestVersion, readMigrations } from '../migrations.ts';
 import { sqliteCatalogue } from './catalogue.ts';
+import { fillPhoneDigits, sqliteCustomerData } from './customer-data.ts';
 import { sqliteOrders } from './orders.ts';
 import { recountSqliteSales, sqliteSales } from './sales.ts';
 import { sqliteSecrets } from './secrets.ts';
@@ -42,6 +43,7 @@ export function openSqliteStore(dataDir: string): Store {
   const isNew = db.prepare('SELECT 1 FROM settings WHERE key = ?').get(SETUP_PENDING) !== undefined;
   // Orders written around the store (a hand-made fix, a copy) leave the running totals behind.
   recountSqliteSales(db);
+  fillPhoneDigits(db);
 
   const q = {
     picturesInUse: db.prepare<[], { image: string }>(
@@ -61,6 +63,7 @@ export function openSqliteStore(dataDir: string): Store {
     ...sqliteOrders(db),
     ...sqliteSales(db),
     ...sqliteSecrets(db),
+    ...sqliteCustomerData(db),
 
     async picturesInUse() {
       return new Set(q.picturesInUse.all().map((row) => row.image));
