@@ -71,12 +71,7 @@ export function MyOrdersView({
             const date = keptOrderDate(order, timeZone);
             return (
               <View role="listitem" key={order.url}>
-                <OrderPageLink
-                  storefront={storefront}
-                  url={order.url}
-                  label={`${title}, ${date}`}
-                  style={styles.order}
-                >
+                <OrderPageLink storefront={storefront} url={order.url} style={styles.order}>
                   <View style={styles.orderWords}>
                     <Text style={styles.orderTitle}>{title}</Text>
                     <Text style={styles.orderDate}>{date}</Text>

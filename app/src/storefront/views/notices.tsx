@@ -64,12 +64,7 @@ export function HandOffBanner({ storefront, state }: Props) {
         </Pressable>
       </View>
       {handedOff.orderUrl !== undefined && (
-        <OrderPageLink
-          storefront={storefront}
-          url={handedOff.orderUrl}
-          label="Ver mi pedido"
-          style={styles.orderPage}
-        >
+        <OrderPageLink storefront={storefront} url={handedOff.orderUrl} style={styles.orderPage}>
           <Icon name="receipt-outline" size={18} color={tones.green} />
           <Text style={styles.orderPageText}>Ver mi pedido</Text>
         </OrderPageLink>

@@ -16,7 +16,8 @@ export function OrderPageLink({
 }: {
   storefront: Storefront;
   url: string;
-  label: string;
+  /** Only where the visible words are not the name already. */
+  label?: string;
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
 }) {

@@ -519,9 +519,10 @@ describe('the way back to an order', () => {
 
     await press(screen.getByRole('button', { name: 'Mis pedidos' }));
     expect(screen.getByRole('heading', { name: 'Mis pedidos' })).toBeTruthy();
-    const row = screen.getByRole('link', { name: /^Pedido #24, 12 de marzo/ });
+    const row = screen.getByRole('link', { name: /^Pedido #24/ });
     expect(row.props.href).toBe(ORDER_PAGE);
     expect(within(row).getByText('Pedido #24')).toBeTruthy();
+    expect(within(row).getByText(/^12 de marzo/)).toBeTruthy();
     // The catalogue gives the list its place, and comes back with its own button.
     expect(screen.queryByText('Combo c1')).toBeNull();
     await press(screen.getByRole('button', { name: 'Volver a la tienda' }));
