@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { adminPassword } from './auth/admin-password.ts';
 import { AdminCredentials, FailureLimiter } from './auth/auth.ts';
 import { CatalogueCache, catalogueKey, originOf, originResolver, type AppContext } from './context.ts';
+import { scheduleCustomerDataPasses } from './customer-data/schedule.ts';
 import {
   closeAfterEarlyReply,
   DEFAULT_BODY_PACE,
@@ -194,6 +195,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       catalogue,
       origin: originResolver(options.publicUrl),
     };
+    // Customers' details of orders older than the shop keeps them: at start, then hourly.
+    scheduleCustomerDataPasses(app, ctx);
 
     parseJsonBodies(app);
     const requestLine = logRequests(app, options.logger);

@@ -35,6 +35,9 @@ const ADMIN_ROUTES: [string, string, unknown?][] = [
   ['POST', '/api/admin/promo', { image: 'IMAGE', title: 'X' }],
   ['PUT', '/api/admin/promo/1/toggle'],
   ['DELETE', '/api/admin/promo/1'],
+  ['POST', '/api/admin/customers/orders', { phone: '809-555-1234' }],
+  ['POST', '/api/admin/customers/remove', { phone: '809-555-1234' }],
+  ['POST', '/api/admin/customers/export', { phone: '809-555-1234' }],
 ];
 
 const WRONG_CREDENTIALS: [string, Record<string, string>][] = [

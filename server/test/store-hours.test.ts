@@ -44,7 +44,12 @@ describe('the opening hours', () => {
 
   test('none set: the settings read exactly as they always did', async () => {
     assert.deepEqual(await publicSettings(), { store_open: true, products_enabled: false });
-    assert.deepEqual(await adminSettings(), { store_open: true, products_enabled: false });
+    // The panel also reads how long customers' details are kept, 180 days until set.
+    assert.deepEqual(await adminSettings(), {
+      store_open: true,
+      products_enabled: false,
+      customer_data_days: 180,
+    });
   });
 
   test('a schedule the owner cannot mean is refused in words, and nothing is stored', async () => {
@@ -153,7 +158,7 @@ describe('the opening hours', () => {
     await server.admin('PUT', '/api/admin/store-settings', { opening_hours: HOURS });
     assert.equal(((await publicSettings()) as { store_open: boolean }).store_open, false);
     const removed = await server.admin('PUT', '/api/admin/store-settings', { opening_hours: null });
-    assert.deepEqual(removed.json, { store_open: false, products_enabled: false });
+    assert.deepEqual(removed.json, { store_open: false, products_enabled: false, customer_data_days: 180 });
     server.clock.now = shop('2026-03-17', '09:00');
     assert.deepEqual(await publicSettings(), { store_open: false, products_enabled: false });
   });

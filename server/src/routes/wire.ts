@@ -16,7 +16,7 @@ import type {
 import { PictureStore } from '../pictures/pictures.ts';
 import { receiptAddress } from '../pictures/receipts.ts';
 import { closedUntil, stateMembers, storeStateAt } from '../orders/store-state.ts';
-import { SHOP_TIME_ZONE } from '../orders/shop-time.ts';
+import { SHOP_TIME_ZONE, shopDay } from '../orders/shop-time.ts';
 import type { ShopConfig } from '../settings.ts';
 import type {
   CategoryRecord,
@@ -109,6 +109,11 @@ export function adminSettingsOut(
     ...settingsOut(settings, shop, at),
     ...(settings.openingHours === undefined ? {} : { opening_hours: settings.openingHours }),
     ...(until === undefined ? {} : { closed_until_text: until }),
+    customer_data_days: settings.customerDataDays,
+    // Only while the notice an upgraded shop was given still runs: the panel says when it ends.
+    ...(settings.customerDataFrom !== undefined && settings.customerDataFrom > at
+      ? { customer_data_removal_from: shopDay(settings.customerDataFrom, timeZone) }
+      : {}),
   };
 }
 
@@ -124,6 +129,8 @@ export function orderOut(order: OrderRecord, origin: string): OrderOut {
     number: order.number,
     status: order.status,
     timestamp: new Date(order.createdAt).toISOString(),
+    status_changed_at: new Date(order.statusChangedAt).toISOString(),
+    ...(order.customerDataRemovedAt === undefined ? {} : { customer_data_removed: true }),
     customer_name: order.customerName,
     customer_phone: order.customerPhone,
     location: order.location,

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { categoryRoutes } from './categories.ts';
 import { comboRoutes } from './combos.ts';
+import { customerRoutes } from './customers.ts';
 import { orderExportRoutes } from './orders-export.ts';
 import { orderRoutes } from './orders.ts';
 import { productRoutes } from './products.ts';
@@ -27,6 +28,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   sessionRoutes(app, ctx);
   orderRoutes(app, ctx);
   orderExportRoutes(app, ctx);
+  customerRoutes(app, ctx);
   uploadRoutes(app, ctx);
   comboRoutes(app, ctx);
   productRoutes(app, ctx);

@@ -1,7 +1,8 @@
 // Whether the shop is open (the owner's switch and the week's hours), whether the storefront shows
-// products beside the combos, and what a delivery costs and the least an order may come to.
+// products beside the combos, what a delivery costs and the least an order may come to, and how long
+// a delivered or cancelled order keeps its customer's details.
 import { ADMIN_LIMITS, settingsBody, type ValidBody } from '@colmado/shop/bodies';
-import { openingHoursProblem, WEEKDAYS, WEEKDAY_NAMES } from '@colmado/shop';
+import { CUSTOMER_DATA_DAYS, openingHoursProblem, WEEKDAYS, WEEKDAY_NAMES } from '@colmado/shop';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { badRequest, type FieldTexts } from '../../http/errors.ts';
@@ -47,6 +48,14 @@ const FIELDS: FieldTexts = {
   free_delivery_from: amountText('El monto para envío gratis'),
   delivery_minimum: amountText('El pedido mínimo para delivery'),
   pickup_minimum: amountText('El pedido mínimo para retiro'),
+  customer_data_days: {
+    label: 'El tiempo que se guardan los datos de clientes',
+    messages: {
+      any:
+        `El tiempo que se guardan los datos de clientes debe ser un número entero de días entre ` +
+        `${CUSTOMER_DATA_DAYS.least} y ${CUSTOMER_DATA_DAYS.most}, o null (siempre)`,
+    },
+  },
 };
 
 export function settingsRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -79,6 +88,7 @@ export function settingsRoutes(app: FastifyInstance, ctx: AppContext): void {
         freeDeliveryFrom: body.free_delivery_from,
         deliveryMinimum: body.delivery_minimum,
         pickupMinimum: body.pickup_minimum,
+        customerDataDays: body.customer_data_days,
       };
       if (body.store_open !== undefined) {
         // Pressed now: it holds until the schedule's next change.
