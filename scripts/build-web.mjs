@@ -185,15 +185,8 @@ const FIRST_SCREEN_DIR = 'static';
 // The pages whose drawn screen that script makes work before the app's scripts have run.
 const FIRST_SCREEN_PAGES = ['index.html', 'admin.html'];
 
-/**
- * Bundles the page's own first-screen script (a few kilobytes, from the app's own sources) under a
- * name carrying its content's hash, and names it in the head of the pages it works on: fetched at
- * once and run as soon as it is there, ahead of the app's scripts.
- * A page therefore always runs the script of its own build, and a name, cached for a year, stands
- * for one content. `async`, not `defer`: the server leaves such a tag where it is. Its names are
- * kept, so that it reads in the developer tools without a map.
- */
-export async function bundleFirstScreen(dir, entry = FIRST_SCREEN_ENTRY, pages = FIRST_SCREEN_PAGES) {
+/** One of the pages' own small scripts, from the app's sources, as the browser runs it. */
+async function bundlePageScript(entry) {
   const { build } = await import('esbuild');
   const { outputFiles } = await build({
     entryPoints: [entry],
@@ -207,7 +200,19 @@ export async function bundleFirstScreen(dir, entry = FIRST_SCREEN_ENTRY, pages =
     write: false,
     logLevel: 'silent',
   });
-  const code = outputFiles[0].text;
+  return outputFiles[0].text;
+}
+
+/**
+ * Bundles the page's own first-screen script (a few kilobytes, from the app's own sources) under a
+ * name carrying its content's hash, and names it in the head of the pages it works on: fetched at
+ * once and run as soon as it is there, ahead of the app's scripts.
+ * A page therefore always runs the script of its own build, and a name, cached for a year, stands
+ * for one content. `async`, not `defer`: the server leaves such a tag where it is. Its names are
+ * kept, so that it reads in the developer tools without a map.
+ */
+export async function bundleFirstScreen(dir, entry = FIRST_SCREEN_ENTRY, pages = FIRST_SCREEN_PAGES) {
+  const code = await bundlePageScript(entry);
   const rel = `${FIRST_SCREEN_DIR}/first-taps-${scriptHash(code)}.js`;
   mkdirSync(path.join(dir, FIRST_SCREEN_DIR), { recursive: true });
   writeFileSync(path.join(dir, rel), code);
@@ -223,6 +228,31 @@ export async function bundleFirstScreen(dir, entry = FIRST_SCREEN_ENTRY, pages =
     const end = after.index + after[0].length;
     writeFileSync(file, html.slice(0, end) + tag + html.slice(end));
   }
+  return { file: rel, size: Buffer.byteLength(code) };
+}
+
+const ORDER_PAGE_ENTRY = path.join(appDir, 'src', 'order-page', 'follow-order.ts');
+/** Read by the server, which draws the orders' own pages; a dot file, never served. */
+export const ORDER_PAGE_RECORD = '.order-page.json';
+
+/**
+ * The orders' own pages are drawn by the server, not exported: their script is bundled here under
+ * a name carrying its hash, and the server learns that name, with the shop as this build draws it
+ * into the storefront (name, logo, pick-up place), from a record beside the export.
+ */
+export async function bundleOrderPage(dir, shop, entry = ORDER_PAGE_ENTRY) {
+  const code = await bundlePageScript(entry);
+  const rel = `${FIRST_SCREEN_DIR}/order-page-${scriptHash(code)}.js`;
+  mkdirSync(path.join(dir, FIRST_SCREEN_DIR), { recursive: true });
+  writeFileSync(path.join(dir, rel), code);
+  const record = {
+    script: `/${rel}`,
+    name: shop.name,
+    logoImageUrl: shop.logoImageUrl,
+    pickupAddress: shop.pickupAddress,
+    pickupMapUrl: shop.pickupMapUrl,
+  };
+  writeFileSync(path.join(dir, ORDER_PAGE_RECORD), JSON.stringify(record, null, 1) + '\n');
   return { file: rel, size: Buffer.byteLength(code) };
 }
 
@@ -290,14 +320,16 @@ export async function finishExport(
   relativeMapPaths(dir);
   const fonts = await subsetIconFonts(dir, glyphs, glyphMap);
   const firstScreen = await bundleFirstScreen(dir);
-  writeManifests(dir, JSON.parse(readFileSync(path.join(root, 'shop.config.json'), 'utf8')).name);
+  const shop = JSON.parse(readFileSync(path.join(root, 'shop.config.json'), 'utf8'));
+  const orderPage = await bundleOrderPage(dir, shop);
+  writeManifests(dir, shop.name);
   recordOwnFiles(dir, exportFiles(dir));
   // Loaded here, not at the top: this file runs before the install step may have put Workbox there.
   const { writeServiceWorker } = await import('./service-worker.mjs');
   const worker = await writeServiceWorker(dir);
   const kept = restorePreviousBuild(dir, previous);
   await compressExport(dir);
-  return { fonts, firstScreen, worker, kept };
+  return { fonts, firstScreen, orderPage, worker, kept };
 }
 
 export function ensureWebBuild({ log = console.log } = {}) {
@@ -332,13 +364,14 @@ export function ensureWebBuild({ log = console.log } = {}) {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   if (process.argv[2] === '--finish') {
     try {
-      const { fonts, firstScreen, worker, kept } = await finishExport(process.argv[3], {
+      const { fonts, firstScreen, orderPage, worker, kept } = await finishExport(process.argv[3], {
         previous: process.argv[4],
       });
       for (const font of fonts) {
         console.log(`Icon font ${font.file}: ${font.before} bytes cut to ${font.after}.`);
       }
       console.log(`First-screen script ${firstScreen.file}: ${firstScreen.size} bytes.`);
+      console.log(`Order page script ${orderPage.file}: ${orderPage.size} bytes.`);
       console.log(`Service worker: ${worker.count} files precached (${worker.size} bytes).`);
       if (kept > 0) console.log(`Kept ${kept} files of the previous build for tabs still on it.`);
     } catch (err) {

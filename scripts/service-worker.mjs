@@ -4,8 +4,9 @@
 // - the pages `/` and `/admin` and the public catalogue reads: from the network, waiting at most 3 s,
 //   else the last copy the network gave, so that a shop with no signal still opens;
 // - catalogue pictures, cache first, at most 300 for 30 days;
-// - nothing else: orders, the admin API and receipts (a customer's bank transfer) go to the network
-//   alone, so no customer's details and no admin reply ever sit in the browser's caches.
+// - nothing else: orders, the admin API, receipts (a customer's bank transfer) and an order's own
+//   page and its status reads (/pedido/…) go to the network alone, so no customer's details and no
+//   admin reply ever sit in the browser's caches.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

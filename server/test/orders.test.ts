@@ -87,7 +87,11 @@ describe('orders', () => {
       ),
     );
     assert.equal(reply.status, 201);
-    const { id, whatsapp_url } = reply.json as { id: string; whatsapp_url: string };
+    const { id, whatsapp_url, order_url } = reply.json as {
+      id: string;
+      whatsapp_url: string;
+      order_url: string;
+    };
     assert.ok(whatsapp_url.startsWith(WA_PREFIX), whatsapp_url);
     const stored = (await adminOrders()).find((o) => o.id === id)!;
     // A one-line field: its line break is a space, so the name cannot pose as a line of the message.
@@ -113,6 +117,8 @@ describe('orders', () => {
         'Ubicación: https://www.google.com/maps?q=18.4861,-69.9312',
         'Pago: Transferencia',
         `Comprobante: ${stored.receipt_url}`,
+        '',
+        `Ver mi pedido: ${order_url}`,
       ].join('\n'),
     );
     assert.equal(encodeURIComponent(message), whatsapp_url.slice(WA_PREFIX.length));

@@ -28,22 +28,47 @@ export function isOrderRoute(route: { method: string | string[]; url: string; co
   return [route.method].flat().includes('POST') && route.url === '/api/orders';
 }
 
+export const ORDER_PAGE_RATE_LIMIT_MESSAGE =
+  'Demasiadas consultas seguidas de tu pedido. Espera un momento e inténtalo de nuevo.';
+
+/**
+ * Reads of orders' own pages a minute from one address. A page open checks every 15 s (4 a minute),
+ * and many customers behind one mobile carrier's address share its count.
+ */
+export const ORDER_PAGE_READS_PER_MINUTE = 120;
+
+/** The reads of an order's own page: a count of their own, which never takes from the order limit. */
+export function isOrderPageRoute(route: { config?: unknown }): boolean {
+  return (route.config as { orderPageLimit?: unknown } | undefined)?.orderPageLimit === true;
+}
+
 /**
  * Must be registered before the routes it limits. The count is keyed on the request's address as
  * the framework reads it, so behind a proxy TRUST_PROXY decides, exactly as for the login lock-out.
+ * `perMinute` false turns the order limit off; the order pages' bucket stays.
  */
-export async function registerOrderLimit(app: FastifyInstance, perMinute: OrderRateLimit): Promise<void> {
-  if (perMinute === false) return;
+export async function registerOrderLimit(
+  app: FastifyInstance,
+  perMinute: OrderRateLimit,
+  pageReadsPerMinute: number = ORDER_PAGE_READS_PER_MINUTE,
+): Promise<void> {
   await app.register(fastifyRateLimit, {
     global: false,
-    max: perMinute,
+    max: perMinute === false ? 1 : perMinute,
     timeWindow: 60_000,
     errorResponseBuilder: (_request, context) => new HttpError(context.statusCode, ORDER_RATE_LIMIT_MESSAGE),
   });
-  // One limiter, so every order route draws on the same count for an address.
-  const limit = app.rateLimit();
+  // One limiter per bucket, so every route of a bucket draws on the same count for an address.
+  const orderLimit = perMinute === false ? undefined : app.rateLimit();
+  const pageLimit = app.rateLimit({
+    max: pageReadsPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(context.statusCode, ORDER_PAGE_RATE_LIMIT_MESSAGE),
+  });
   app.addHook('onRoute', (route: RouteOptions) => {
-    if (!isOrderRoute(route)) return;
+    const limit = isOrderPageRoute(route) ? pageLimit : isOrderRoute(route) ? orderLimit : undefined;
+    if (limit === undefined) return;
     route.onRequest = [...[route.onRequest ?? []].flat(), limit] as RouteOptions['onRequest'];
   });
 }

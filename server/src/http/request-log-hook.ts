@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import { requestLineWriter, type RequestLine } from './request-log.ts';
+import { loggedUrl, requestLineWriter, type RequestLine } from './request-log.ts';
 
 /** The stream the logger writes to, when the options name one. */
 function logStream(logger: FastifyServerOptions['logger']): { write(line: string): unknown } | undefined {
@@ -31,7 +31,7 @@ export function logRequests(
     requestLine({
       reqId: request.id,
       method: request.method,
-      url: request.url,
+      url: loggedUrl(request.url),
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
       ip: request.ip,

@@ -124,6 +124,14 @@ export interface RequestLine {
 const INFO = 30;
 
 /**
+ * The address as the log keeps it. An order's page is opened by its token alone, so the token never
+ * reaches the log: whoever reads the log must not be able to open the orders in it.
+ */
+export function loggedUrl(url: string): string {
+  return url.replace(/^\/pedido\/[^/?#]*/, '/pedido/…');
+}
+
+/**
  * The one line per request, in the logger's own format, written straight to its destination: the
  * general-purpose logger spent more on this fixed line than the framework spent on the request.
  */

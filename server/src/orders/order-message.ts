@@ -14,6 +14,8 @@ function oneLine(text: string): string {
 export interface MessageFacts {
   /** False when the store was closed as the order was stored: it is for the next opening. */
   storeOpen?: boolean;
+  /** The order's own page, which the shop then has too. */
+  pageUrl?: string;
 }
 
 export function orderMessage(
@@ -40,6 +42,7 @@ export function orderMessage(
   if (order.locationLink) lines.push(`Ubicación: ${order.locationLink}`);
   lines.push(`Pago: ${order.paymentMethod === 'transferencia' ? 'Transferencia' : 'Efectivo'}`);
   if (receiptUrl) lines.push(`Comprobante: ${receiptUrl}`);
+  if (facts.pageUrl) lines.push('', `Ver mi pedido: ${facts.pageUrl}`);
   return lines.join('\n');
 }
 

@@ -2,9 +2,13 @@
 // as the build compressed them, and a page of its own for any other page address.
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { REPLY_COMPRESSION } from '../http/server-options.ts';
+import { orderPageRoutes } from '../routes/public/order-page.ts';
+import { readOrderPageBuild } from './order-page-build.ts';
 import { webPages } from './web-pages.ts';
 
 /**
@@ -57,6 +61,12 @@ export async function serveWebBuild(
 ): Promise<void> {
   const webBuilt = webDir !== undefined && fs.existsSync(path.join(webDir, 'index.html'));
   const pages = webBuilt ? webPages(app, ctx, webDir) : undefined;
+  // Drawn by the server whether or not there is a build; the build adds the shop's look and the
+  // script that follows the order.
+  await app.register(async (scope) => {
+    await scope.register(fastifyCompress, REPLY_COMPRESSION);
+    orderPageRoutes(scope, ctx, readOrderPageBuild(webBuilt ? webDir : undefined));
+  });
   if (webBuilt) {
     // Old links and bookmarks to the exported file name the storefront.
     app.get('/index.html', (_request, reply) => reply.redirect('/', 301));

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { badRequest, notFound, type FieldTexts } from '../../http/errors.ts';
+import { hasTokenMark, type OrderPageLinks } from './order-page-links.ts';
 
 export const MAX_IDEMPOTENCY_KEY_LENGTH = 200;
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]+$/;
@@ -60,9 +61,10 @@ function canonical(value: unknown): string {
 export const fingerprint = (body: unknown) =>
   crypto.createHash('sha256').update(canonical(body)).digest('base64');
 
-export function orderKeyRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function orderKeyRoutes(app: FastifyInstance, ctx: AppContext, links: OrderPageLinks): void {
   // A customer whose order reply was lost asks whether the order arrived before sending another.
-  // Only what the customer already had is answered: the number and the link to send it with.
+  // Only what the customer already had is answered: the number, the link to send it with and the
+  // order's own page (for an order stored since orders have one).
   app.get<{ Params: { key: string } }>(
     '/api/orders/key/:key',
     {
@@ -74,8 +76,23 @@ export function orderKeyRoutes(app: FastifyInstance, ctx: AppContext): void {
       // Replies hold the customer's details: no cache along the way may keep one.
       reply.header('cache-control', 'no-store');
       if (earlier === undefined) throw notFound('No hay ningún pedido con esa clave');
-      const sent = JSON.parse(earlier.body) as { id?: string; number?: number; whatsapp_url?: string };
-      return { number: sent.number ?? Number(sent.id ?? earlier.orderId), whatsapp_url: sent.whatsapp_url };
+      const sent = JSON.parse(earlier.body) as {
+        id?: string;
+        number?: number;
+        whatsapp_url?: string;
+        order_url?: string;
+      };
+      const number = sent.number ?? Number(sent.id ?? earlier.orderId);
+      if (sent.order_url === undefined || !hasTokenMark(sent.order_url)) {
+        return { number, whatsapp_url: sent.whatsapp_url };
+      }
+      // The key asked with is the one the order was sent under: with the reply's mark, it makes the token.
+      const key = request.params.key;
+      return {
+        number,
+        whatsapp_url: sent.whatsapp_url === undefined ? undefined : await links.fill(sent.whatsapp_url, key),
+        order_url: await links.fill(sent.order_url, key),
+      };
     },
   );
 }

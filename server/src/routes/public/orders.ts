@@ -16,6 +16,7 @@ import type { NewOrder, OrderReplyMaker, StoredOrderReply } from '../../storage/
 import { writeNaming } from '../saved-pictures.ts';
 import { wireSchema } from '../schemas.ts';
 import { fingerprint, idempotencyKey } from './order-keys.ts';
+import { orderPageUrl, pageTokenHash, type OrderPageLinks } from './order-page-links.ts';
 
 const orderSchema = wireSchema(orderBody);
 
@@ -79,7 +80,7 @@ function checkOrder(body: ValidBody<typeof orderBody>): void {
   if (problem !== undefined) throw badRequest(problem);
 }
 
-export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function orderRoutes(app: FastifyInstance, ctx: AppContext, links: OrderPageLinks): void {
   const { store } = ctx;
 
   app.post<{ Body: ValidBody<typeof orderBody> }>(
@@ -97,9 +98,12 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
       const key = idempotencyKey(request);
       checkOrder(body);
       const idempotency = key === undefined ? undefined : { key, fingerprint: fingerprint(body) };
-      const replay = (earlier: StoredOrderReply) => {
+      const send = (status: number, text: string) =>
+        reply.code(status).type('application/json; charset=utf-8').send(text);
+      // The key and the kept reply's mark make the token again: a repeat names the first reply's page.
+      const replay = async (earlier: StoredOrderReply) => {
         if (earlier.fingerprint !== idempotency!.fingerprint) throw conflict(KEY_REUSED);
-        return reply.code(earlier.status).type('application/json; charset=utf-8').send(earlier.body);
+        return send(earlier.status, await links.fill(earlier.body, idempotency!.key));
       };
       // Most repeats are a retry after a lost reply: answer before decoding the receipt again.
       if (idempotency !== undefined) {
@@ -111,6 +115,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
         saved.push(await ctx.pictures.saveReceiptData(body.receipt_image, 'receipt_image'));
       const createdAt = ctx.now();
       const origin = ctx.origin(request);
+      const page = await links.newPage(idempotency?.key);
       const order: NewOrder = {
         createdAt,
         shopDay: shopDay(createdAt, ctx.shop.timeZone),
@@ -125,19 +130,23 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
         idempotency,
         ...(body.expected_total === undefined ? {} : { expectedTotal: body.expected_total }),
         ...(body.delivery_fee === undefined ? {} : { expectedDeliveryFee: body.delivery_fee }),
+        pageTokenHash: pageTokenHash(page.token),
       };
+      // Kept with the key as it is made: the token goes in only on the way out.
+      const pageUrl = orderPageUrl(origin, page.mark);
       const timeZone = ctx.shop.timeZone ?? SHOP_TIME_ZONE;
       const firstReply: OrderReplyMaker = (stored, settings) => {
         const receiptUrl = stored.receiptImage === null ? null : receiptAddress(stored.receiptImage, origin);
         // As the order's own transaction read the settings: the store as it was when it was stored.
         const state = storeStateAt(settings, createdAt, timeZone);
-        const message = orderMessage(stored, receiptUrl, { storeOpen: state.open });
+        const message = orderMessage(stored, receiptUrl, { storeOpen: state.open, pageUrl });
         return {
           status: 201,
           body: JSON.stringify({
             id: stored.id,
             number: stored.number,
             whatsapp_url: whatsappUrl(ctx.shop.shopWhatsAppNumber, message),
+            order_url: pageUrl,
             // Only a closed store adds anything: an open one answers as it always did.
             ...(state.open ? {} : stateMembers(state, createdAt, timeZone)),
           }),
@@ -182,7 +191,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
             item.active && item.soldOut ? `${item.name} está agotado` : `${item.name} ya no está disponible`;
         return reply.code(400).send({ error, unavailable_item_id: result.unavailableItemId });
       }
-      return reply.code(result.reply.status).type('application/json; charset=utf-8').send(result.reply.body);
+      return send(result.reply.status, result.reply.body.split(page.mark).join(page.token));
     },
   );
 }
