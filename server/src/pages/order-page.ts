@@ -98,10 +98,11 @@ function page(shop: OrderPageShop, title: string, body: string, script: string |
 
 function goneBlock(hidden: boolean): string {
   return (
-    `<div class="op-gone" id="${ORDER_PAGE_IDS.gone}"${hidden ? ' hidden' : ''}>` +
+    // A main of its own: once shown, it is all the page has to say (the order's is hidden then).
+    `<main class="op-gone" id="${ORDER_PAGE_IDS.gone}"${hidden ? ' hidden' : ''}>` +
     `<div class="op-card"><h1>${GONE_TEXT}</h1>` +
     '<p>Los pedidos se pueden ver aquí durante 30 días.</p>' +
-    '<p><a href="/">Ir a la tienda</a></p></div></div>'
+    '<p><a href="/">Ir a la tienda</a></p></div></main>'
   );
 }
 
