@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { keyDigest } from '../src/storage/rows.ts';
 import { addCombo, imageData, order, snapshot, startServer, type Reply, type TestServer } from './support.ts';
 
 const HOUR = 60 * 60 * 1000;
@@ -72,7 +73,8 @@ describe('orders sent again under the same Idempotency-Key', () => {
     await send(order([{ combo_id: comboId, quantity: 1 }], { customer_name: 'Cliente Olvidable' }));
     const keys = async () =>
       ((await snapshot(server.dataDir)) as { tables: { order_keys: { key: string }[] } }).tables.order_keys;
-    assert.ok((await keys()).some((row) => row.key === key));
+    // Kept as its digest: a copy of the database holds no key a page's link is made from.
+    assert.ok((await keys()).some((row) => row.key === keyDigest(key)));
     server.clock.now += 24 * HOUR + 1;
     await send(order([{ combo_id: comboId, quantity: 1 }]), {});
     assert.deepEqual(await keys(), []);

@@ -230,7 +230,6 @@ export function liveReply(row: OrderKeyRow | undefined, now: number): StoredOrde
   return {
     fingerprint: row.fingerprint,
     orderId: String(row.order_id),
-    createdAt: row.created_at,
     receiptImage: row.receipt_image,
     status: row.status,
     body: row.reply,

@@ -159,8 +159,6 @@ export type OrderReplyMaker = (order: OrderRecord, settings: StoreSettingsRecord
 export interface StoredOrderReply extends OrderReply {
   fingerprint: string;
   orderId: string;
-  /** When the order was stored: a key used again after 24 hours makes another order, told apart by it. */
-  createdAt: number;
   receiptImage: PicturePath | null;
 }
 

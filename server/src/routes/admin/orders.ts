@@ -134,7 +134,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request, reply) => {
       const { id } = request.params;
       const { status, expected_status: expected } = request.body;
-      if (await store.setOrderStatus(id, status, expected)) return ok;
+      if (await store.setOrderStatus(id, status, expected, ctx.now())) return ok;
       const now = expected === undefined ? undefined : await store.getOrder(id);
       if (now === undefined) throw notFound('Pedido no encontrado');
       // The order as the list writes it travels with the sentence, so the phone that lost can draw
