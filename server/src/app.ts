@@ -5,6 +5,7 @@ import fastifyEtag from '@fastify/etag';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { adminPassword } from './auth/admin-password.ts';
 import { AdminCredentials, FailureLimiter } from './auth/auth.ts';
+import { OwnerPassword } from './auth/password-change.ts';
 import { CatalogueCache, catalogueKey, originOf, originResolver, type AppContext } from './context.ts';
 import { scheduleCustomerDataPasses } from './customer-data/schedule.ts';
 import {
@@ -54,7 +55,7 @@ export interface AppOptions {
   /** The exported web app; the API works without it. */
   webDir?: string;
   adminUser?: string;
-  /** When set, its hash replaces any stored one. */
+  /** Applied when its value is not the one last applied (a fingerprint of it is kept); the stored hash otherwise. */
   adminPassword?: string;
   /** Lay the demonstration catalogue in a new data folder (default true). */
   demo?: boolean;
@@ -155,7 +156,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // The database's journal files take the database file's mode, so it is the one that matters;
     // this catches it and the pictures folder when they were just made under a permissive umask.
     if (options.databaseUrl === undefined) makePrivate(options.dataDir);
-    const { hash, ...passwordNotes } = await adminPassword(store, options.dataDir, options.adminPassword);
+    const { hash, ...passwordNotes } = await adminPassword(
+      store,
+      options.dataDir,
+      options.adminPassword,
+      backend.savePasswordHash,
+    );
     Object.assign(report, passwordNotes);
     if (store.isNew) {
       if (options.demo !== false) report.demo = await seedDemo(store, pictures);
@@ -185,11 +191,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Each catalogue write tells the other servers inside its own transaction; this only listens.
     await backend.shareCatalogue?.(() => catalogue.invalidate(), logError('catalogue change signal'));
 
+    const credentials = new AdminCredentials(options.adminUser ?? 'admin', hash, now);
+    const password = new OwnerPassword(credentials, backend.savePasswordHash, options.dataDir);
+    // A password changed at another server, or a picture removed there, reaches this one too.
+    await backend.sharePassword?.(hash, (changed) => password.heard(changed), logError('password signal'));
+    await backend.sharePictures?.(logError('picture removal signal'));
     const ctx: AppContext = {
       store,
       pictures,
       shop: options.shop,
-      credentials: new AdminCredentials(options.adminUser ?? 'admin', hash, now),
+      credentials,
+      password,
       limiter: new FailureLimiter(now, backend.failures, logError('could not clear the lock-out count')),
       now,
       catalogue,

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AdminCredentials, FailureLimiter } from './auth/auth.ts';
+import type { OwnerPassword } from './auth/password-change.ts';
 import { PreparedReply } from './http/delivery.ts';
 import type { PictureStore } from './pictures/pictures.ts';
 import type { ShopConfig } from './settings.ts';
@@ -10,6 +11,8 @@ export interface AppContext {
   pictures: PictureStore;
   shop: ShopConfig;
   credentials: AdminCredentials;
+  /** Changes the owner's password here and, through the database, at every server sharing it. */
+  password: OwnerPassword;
   limiter: FailureLimiter;
   now: () => number;
   catalogue: CatalogueCache;

@@ -38,6 +38,7 @@ const ADMIN_ROUTES: [string, string, unknown?][] = [
   ['POST', '/api/admin/customers/orders', { phone: '809-555-1234' }],
   ['POST', '/api/admin/customers/remove', { phone: '809-555-1234' }],
   ['POST', '/api/admin/customers/export', { phone: '809-555-1234' }],
+  ['POST', '/api/admin/password', { current_password: ADMIN_PASSWORD, new_password: 'otra-clave-larga' }],
 ];
 
 const WRONG_CREDENTIALS: [string, Record<string, string>][] = [
@@ -150,9 +151,12 @@ describe('admin credentials', () => {
 
   test('ten failures within 15 minutes lock the address out of every admin route for 15 minutes', async () => {
     server.clock.now += minutes(60);
-    // Nine failures spread over more than 15 minutes are forgotten one by one.
+    // Nine failures spread over more than 15 minutes are forgotten one by one. Each guess is a
+    // different password: the same refused header again is counted once (see below).
     for (let i = 0; i < 9; i++) {
-      await server.request('GET', '/api/admin/orders', undefined, { authorization: basic('admin', 'nope') });
+      await server.request('GET', '/api/admin/orders', undefined, {
+        authorization: basic('admin', `nope-${i}`),
+      });
       server.clock.now += minutes(2);
     }
     assert.equal((await server.admin('GET', '/api/admin/orders')).status, 200);
@@ -160,7 +164,9 @@ describe('admin credentials', () => {
     server.clock.now += minutes(60);
     for (let i = 0; i < 5; i++) {
       await server.request('POST', '/api/admin/login', { username: 'admin', password: 'nope' });
-      await server.request('GET', '/api/admin/stats', undefined, { authorization: basic('admin', 'nope') });
+      await server.request('GET', '/api/admin/stats', undefined, {
+        authorization: basic('admin', `nope-${i}`),
+      });
     }
     for (const reply of [
       await server.admin('GET', '/api/admin/orders'),

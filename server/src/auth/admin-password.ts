@@ -1,5 +1,6 @@
-// The owner's password as the server starts: from ADMIN_PASSWORD when it is given, else the one
-// stored, else a new one generated and written once to a file only this user can read.
+// The owner's password as the server starts: from ADMIN_PASSWORD when its value is new since it was
+// last applied, else the one stored (which the panel may have changed since), else a new one
+// generated and written once to a file only this user can read.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,7 +8,13 @@ import type { Store } from '../storage/store.ts';
 import { generatePassword, hashPassword, verifyPassword } from './auth.ts';
 
 export const PASSWORD_FILE = 'admin-password.txt';
-const PASSWORD_KEY = 'admin_password_hash';
+export const PASSWORD_KEY = 'admin_password_hash';
+/**
+ * A salted hash of the ADMIN_PASSWORD value last applied, never of a password changed in the panel:
+ * the setting stays in the environment for every later start, and only a new value of it is the
+ * owner asking for a new password.
+ */
+export const FINGERPRINT_KEY = 'admin_password_env_fingerprint';
 
 export interface AdminPassword {
   /** The hash the credentials are checked against. */
@@ -18,10 +25,15 @@ export interface AdminPassword {
   removedPasswordFile?: string;
 }
 
+/**
+ * `save` stores a new hash where the credentials are kept; on a shared database it also tells the
+ * other servers.
+ */
 export async function adminPassword(
   store: Store,
   dataDir: string,
   given: string | undefined,
+  save: (hash: string) => Promise<void> = (hash) => store.setSecret(PASSWORD_KEY, hash),
 ): Promise<AdminPassword> {
   const stored = await store.getSecret(PASSWORD_KEY);
   const file = path.join(dataDir, PASSWORD_FILE);
@@ -33,9 +45,17 @@ export async function adminPassword(
       fs.rmSync(file, { force: true });
       outcome.removedPasswordFile = file;
     }
-    if (stored !== undefined && (await verifyPassword(given, stored))) return { ...outcome, hash: stored };
-    const hash = await hashPassword(given);
-    await store.setSecret(PASSWORD_KEY, hash);
+    const fingerprint = await store.getSecret(FINGERPRINT_KEY);
+    if (stored !== undefined && fingerprint !== undefined && (await verifyPassword(given, fingerprint)))
+      return { ...outcome, hash: stored };
+    let hash = stored;
+    if (hash === undefined || !(await verifyPassword(given, hash))) {
+      hash = await hashPassword(given);
+      await save(hash);
+    }
+    // After the hash: a start cut short between the two applies the value again next time, which
+    // gives the same password.
+    await store.setSecret(FINGERPRINT_KEY, await hashPassword(given));
     return { ...outcome, hash };
   }
   if (stored !== undefined) return { hash: stored };

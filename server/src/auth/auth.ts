@@ -43,23 +43,52 @@ const CACHE_MAX_ENTRIES = 1000;
  * Checks the owner's credentials. Basic credentials arrive with every admin request, so a success is
  * remembered for a few minutes under an HMAC of the header with a key that lives only in this process;
  * the stored hash is part of the HMAC input, so a new password forgets every remembered success.
+ * A refusal is remembered the same way for as long as the lock-out counts a failure: a panel left
+ * open with an old password sends the very same header every few seconds, and that is one guess,
+ * not one per check.
  */
 export class AdminCredentials {
   private readonly cacheKey = crypto.randomBytes(32);
   private readonly remembered = new Map<string, number>();
+  private readonly refused = new Map<string, number>();
   private readonly userDigest: Buffer;
 
   constructor(
-    user: string,
+    readonly user: string,
     private passwordHash: string,
     private readonly now: () => number,
   ) {
     this.userDigest = userDigest(user);
   }
 
+  /** The hash the credentials are checked against now. */
+  get hash(): string {
+    return this.passwordHash;
+  }
+
   setPasswordHash(hash: string): void {
     this.passwordHash = hash;
     this.remembered.clear();
+    this.refused.clear();
+  }
+
+  /** The owner's password alone, as a change of password asks for it again. */
+  checkPassword(password: string): Promise<boolean> {
+    return verifyPassword(password, this.passwordHash);
+  }
+
+  /**
+   * True when this very header was refused by a full check within the lock-out's window, under the
+   * password in force now: it has been counted once already and needs no scrypt run to be refused.
+   */
+  refusedLately(header: string | undefined): boolean {
+    if (header === undefined) return false;
+    const entry = this.cacheEntry(header);
+    const at = this.refused.get(entry);
+    if (at === undefined) return false;
+    if (this.now() - at < FAILURE_WINDOW_MS) return true;
+    this.refused.delete(entry);
+    return false;
   }
 
   async checkLogin(user: string, password: string): Promise<boolean> {
@@ -86,22 +115,41 @@ export class AdminCredentials {
 
   async checkAuthorization(header: string | undefined): Promise<boolean> {
     if (header === undefined) return false;
-    const match = /^Basic ([A-Za-z0-9+/]+={0,2})$/i.exec(header.trim());
-    if (match === null) return false;
     if (this.remembers(header)) return true;
+    // The entry is made under the hash the check ran against: a password changed meanwhile must
+    // neither remember a success of the old one nor a refusal of the new one.
     const cacheEntry = this.cacheEntry(header);
     const now = this.now();
+    const ok = await this.checkHeader(header);
+    if (ok) {
+      if (this.remembered.size >= CACHE_MAX_ENTRIES) this.remembered.clear();
+      this.remembered.set(cacheEntry, now + CACHE_TTL_MS);
+    } else if (cacheEntry === this.cacheEntry(header)) {
+      this.rememberRefusal(cacheEntry, now);
+    }
+    return ok;
+  }
 
+  private async checkHeader(header: string): Promise<boolean> {
+    const match = /^Basic ([A-Za-z0-9+/]+={0,2})$/i.exec(header.trim());
+    if (match === null) return false;
     // The header carries one byte per character (ISO-8859-1); only the first colon separates the parts.
     const decoded = Buffer.from(match[1]!, 'base64').toString('latin1');
     const colon = decoded.indexOf(':');
     if (colon < 0) return false;
-    const ok = await this.checkLogin(decoded.slice(0, colon), decoded.slice(colon + 1));
-    if (ok) {
-      if (this.remembered.size >= CACHE_MAX_ENTRIES) this.remembered.clear();
-      this.remembered.set(cacheEntry, now + CACHE_TTL_MS);
+    return this.checkLogin(decoded.slice(0, colon), decoded.slice(colon + 1));
+  }
+
+  private rememberRefusal(entry: string, now: number): void {
+    this.refused.delete(entry);
+    if (this.refused.size >= CACHE_MAX_ENTRIES) {
+      // Oldest first: a Map keeps the order entries were made in.
+      for (const [old, at] of this.refused) {
+        if (this.refused.size < CACHE_MAX_ENTRIES && now - at < FAILURE_WINDOW_MS) break;
+        this.refused.delete(old);
+      }
     }
-    return ok;
+    this.refused.set(entry, now);
   }
 
   private cacheEntry(header: string): string {
@@ -180,9 +228,10 @@ export class FailureLimiter {
   /**
    * Runs one credential check at a time per address and counts a refusal as a failure. Without the
    * queue, a burst of parallel guesses would all pass the lock-out test before the first scrypt run
-   * finished, and a thousand guesses could land where ten are allowed.
+   * finished, and a thousand guesses could land where ten are allowed. A check that answers
+   * 'repeat' is a refusal already counted: refused, not counted again.
    */
-  async attempt(address: string, check: () => Promise<boolean>): Promise<boolean | 'blocked'> {
+  async attempt(address: string, check: () => Promise<boolean | 'repeat'>): Promise<boolean | 'blocked'> {
     const previous = this.queues.get(address) ?? Promise.resolve();
     let release!: () => void;
     const turn = new Promise<void>((resolve) => (release = resolve));
@@ -195,7 +244,10 @@ export class FailureLimiter {
         if (until !== undefined) this.blockedUntil.set(address, until);
       }
       if (this.blockedFor(address) > 0) return 'blocked';
-      const ok = await check();
+      const outcome = await check();
+      // A refusal already counted, sent again while its first was being checked.
+      if (outcome === 'repeat') return false;
+      const ok = outcome;
       if (!ok && this.ledger !== undefined) {
         const until = await this.ledger.recordFailure(address, this.now());
         if (until !== undefined) this.blockedUntil.set(address, until);

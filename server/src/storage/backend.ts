@@ -2,10 +2,18 @@
 // database that any number of servers share.
 import pg from 'pg';
 import { ConfigError } from '../settings.ts';
+import { PASSWORD_KEY } from '../auth/admin-password.ts';
 import { BLOCK_MS, FAILURE_LIMIT, FAILURE_WINDOW_MS, type FailureLedger } from '../auth/auth.ts';
 import { DiskPictures, type PictureStorage } from '../pictures/pictures.ts';
 import { isDatabaseUnavailable } from './faults.ts';
-import { CatalogueSignal, DatabasePictures, databaseFailureLedger } from './postgres/pg-shared.ts';
+import {
+  CatalogueSignal,
+  DatabasePictures,
+  databaseFailureLedger,
+  PasswordSignal,
+  PictureEviction,
+  savePasswordHash,
+} from './postgres/pg-shared.ts';
 import { CONNECT_TIMEOUT_MS, createPool } from './postgres/pool.ts';
 import { openPostgresStore } from './postgres/postgres.ts';
 import { openSqliteStore } from './sqlite/sqlite.ts';
@@ -22,6 +30,19 @@ export interface Backend {
    * included: each write carries its own signal, committed with it.
    */
   shareCatalogue?(changed: () => void, onError: (error: unknown) => void): Promise<void>;
+  /** Stores the owner's password hash; on a shared database every server hears of it. */
+  savePasswordHash(hash: string): Promise<void>;
+  /**
+   * Starts hearing that the owner's password hash is no longer `current` (changed at another
+   * server), within a second even when a notification is lost.
+   */
+  sharePassword?(
+    current: string,
+    changed: (hash: string) => void,
+    onError: (error: unknown) => void,
+  ): Promise<void>;
+  /** Starts forgetting this server's copies in memory of pictures removed at any server. */
+  sharePictures?(onError: (error: unknown) => void): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -46,6 +67,7 @@ export function openSqliteBackend(dataDir: string): Backend {
     kind: 'sqlite',
     store,
     pictures: new DiskPictures(dataDir),
+    savePasswordHash: (hash) => store.setSecret(PASSWORD_KEY, hash),
     async close() {
       store.close();
     },
@@ -122,7 +144,10 @@ export async function openPostgresBackend(
       throw error;
     }
   }
-  const signals: CatalogueSignal[] = [];
+  const signals: { close(): Promise<void> }[] = [];
+  const listenerClient = () =>
+    new pg.Client({ connectionString: url, connectionTimeoutMillis: connectTimeoutMs });
+  const pictures = new DatabasePictures(pool);
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
@@ -134,15 +159,21 @@ export async function openPostgresBackend(
   return {
     kind: 'postgres',
     store,
-    pictures: new DatabasePictures(pool),
+    pictures,
     failures: databaseFailureLedger(pool, FAILURE_LIMIT, FAILURE_WINDOW_MS, BLOCK_MS),
     async shareCatalogue(changed, onError) {
-      const signal = new CatalogueSignal(
-        pool,
-        () => new pg.Client({ connectionString: url, connectionTimeoutMillis: connectTimeoutMs }),
-        changed,
-        onError,
-      );
+      const signal = new CatalogueSignal(pool, listenerClient, changed, onError);
+      signals.push(signal);
+      await signal.start();
+    },
+    savePasswordHash: (hash) => savePasswordHash(pool, hash),
+    async sharePassword(current, changed, onError) {
+      const signal = new PasswordSignal(pool, listenerClient, current, changed, onError);
+      signals.push(signal);
+      await signal.start();
+    },
+    async sharePictures(onError) {
+      const signal = new PictureEviction(pictures, listenerClient, onError);
       signals.push(signal);
       await signal.start();
     },

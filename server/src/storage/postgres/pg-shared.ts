@@ -1,6 +1,8 @@
 // What would otherwise live on one server's disk or in its memory, kept in the shared database:
-// the pictures, the lock-out counts and the signal that the catalogue changed.
+// the pictures, the lock-out counts, and the signals that the catalogue changed, that the owner's
+// password changed and that a picture is gone.
 import type pg from 'pg';
+import { PASSWORD_KEY } from '../../auth/admin-password.ts';
 import type { FailureLedger } from '../../auth/auth.ts';
 import type { PictureStorage, StoredPicture } from '../../pictures/pictures.ts';
 import { isDatabaseUnavailable } from '../faults.ts';
@@ -49,9 +51,15 @@ export class DatabasePictures implements PictureStorage {
     return picture;
   }
 
+  /** Every other server's copy in memory goes too (`PictureEviction`), told by the delete itself. */
   async remove(name: string): Promise<void> {
     this.forget(name);
-    await this.pool.query('DELETE FROM pictures WHERE name = $1', [name]);
+    await this.pool.query('WITH gone AS (DELETE FROM pictures WHERE name = $1) SELECT pg_notify($2, $1)', [
+      name,
+      PICTURE_CHANNEL,
+    ]);
+    // A read at this server meanwhile may have put the row's copy back just before it went.
+    this.forget(name);
   }
 
   async list(): Promise<{ name: string; time: number }[]> {
@@ -77,11 +85,17 @@ export class DatabasePictures implements PictureStorage {
     }
   }
 
-  private forget(name: string): void {
+  forget(name: string): void {
     const old = this.cache.get(name);
     if (old === undefined) return;
     this.cache.delete(name);
     this.cached -= old.bytes.length;
+  }
+
+  /** When removals may have gone unheard: what is kept is read again as it is asked for. */
+  forgetAll(): void {
+    this.cache.clear();
+    this.cached = 0;
   }
 }
 
@@ -131,31 +145,35 @@ export function databaseFailureLedger(
 }
 
 /**
- * Hears that the catalogue changed at any server sharing the database: a NOTIFY for the quick
- * path, and a version row read at most once a second in case a notification was lost (a dropped
- * connection, a server that was reconnecting). Both are written by the change's own transaction
- * (`signalCatalogueChange`), so a committed change is always heard.
+ * One LISTEN connection of this server on `channel`, and a check every `pollMs` that brings it back
+ * when it was lost and reads what a lost notification would have said. A notification is only
+ * the quick path: whatever it tells must also be readable in the database.
  */
-export class CatalogueSignal {
-  private seen: number | undefined;
+abstract class SharedSignal {
   private listener: pg.Client | undefined;
   private timer: NodeJS.Timeout | undefined;
-  private closed = false;
+  protected closed = false;
   private polling = false;
   // One report per outage, not one a second for as long as it lasts.
   private failing = false;
 
   constructor(
-    private readonly pool: pg.Pool,
     private readonly connect: () => pg.Client,
-    private readonly changed: () => void,
+    private readonly channel: string,
     private readonly onError: (error: unknown) => void,
-    private readonly pollMs = 1000,
+    private readonly pollMs: number,
   ) {}
+
+  /** A notification on the channel, with its payload. */
+  protected abstract heard(payload: string): void;
+  /** Reads what the notifications would have said: at start, then at every turn. */
+  protected abstract check(): Promise<void>;
+  /** Called when notifications may have gone unheard: the listener was lost, or a new one began. */
+  protected unheard(): void {}
 
   async start(): Promise<void> {
     try {
-      this.seen = await this.read();
+      await this.check();
       await this.listen();
     } catch (error) {
       // The database went away just after the store opened: the checks below catch up.
@@ -166,11 +184,6 @@ export class CatalogueSignal {
     this.timer.unref();
   }
 
-  /** Tells every server a change they were not told of, as a catalogue write does with its own. */
-  async bump(): Promise<void> {
-    await signalCatalogueChange(this.pool);
-  }
-
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.timer);
@@ -179,20 +192,7 @@ export class CatalogueSignal {
     await listener?.end().catch(() => {});
   }
 
-  private async read(): Promise<number> {
-    const { rows } = await this.pool.query<{ version: number }>(
-      'SELECT version FROM catalogue_version WHERE id = 1',
-    );
-    return rows[0]!.version;
-  }
-
-  private observe(version: number): void {
-    if (this.seen !== undefined && version <= this.seen) return;
-    this.seen = version;
-    this.changed();
-  }
-
-  private report(error: unknown): void {
+  protected report(error: unknown): void {
     if (this.closed || this.failing) return;
     this.failing = true;
     this.onError(error);
@@ -203,7 +203,7 @@ export class CatalogueSignal {
     if (this.polling) return;
     this.polling = true;
     try {
-      this.observe(await this.read());
+      await this.check();
       if (this.listener === undefined && !this.closed) await this.listen();
       this.failing = false;
     } catch (error) {
@@ -216,17 +216,18 @@ export class CatalogueSignal {
   private async listen(): Promise<void> {
     const client = this.connect();
     client.on('notification', (message) => {
-      if (message.channel === CATALOGUE_CHANNEL) this.observe(Number(message.payload));
+      if (message.channel === this.channel) this.heard(message.payload ?? '');
     });
     client.on('error', (error) => {
-      // The next poll reconnects; until then the version row covers for the lost notifications.
+      // The next poll reconnects; until then the check covers for the lost notifications.
       if (this.listener === client) this.listener = undefined;
       client.end().catch(() => {});
+      this.unheard();
       this.report(error);
     });
     try {
       await client.connect();
-      if (!this.closed) await client.query(`LISTEN ${CATALOGUE_CHANNEL}`);
+      if (!this.closed) await client.query(`LISTEN ${this.channel}`);
     } catch (error) {
       await client.end().catch(() => {});
       throw error;
@@ -236,5 +237,150 @@ export class CatalogueSignal {
       return;
     }
     this.listener = client;
+    this.unheard();
+  }
+}
+
+/**
+ * Hears that the catalogue changed at any server sharing the database: a NOTIFY for the quick
+ * path, and a version row read at most once a second in case a notification was lost (a dropped
+ * connection, a server that was reconnecting). Both are written by the change's own transaction
+ * (`signalCatalogueChange`), so a committed change is always heard.
+ */
+export class CatalogueSignal extends SharedSignal {
+  private seen: number | undefined;
+  private first = true;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    connect: () => pg.Client,
+    private readonly changed: () => void,
+    onError: (error: unknown) => void,
+    pollMs = 1000,
+  ) {
+    super(connect, CATALOGUE_CHANNEL, onError, pollMs);
+  }
+
+  /** Tells every server a change they were not told of, as a catalogue write does with its own. */
+  async bump(): Promise<void> {
+    await signalCatalogueChange(this.pool);
+  }
+
+  protected heard(payload: string): void {
+    this.observe(Number(payload));
+  }
+
+  protected async check(): Promise<void> {
+    // The reading at start is where this server starts from, not a change; when it fails, the
+    // first that succeeds counts as one.
+    const first = this.first;
+    this.first = false;
+    const { rows } = await this.pool.query<{ version: number }>(
+      'SELECT version FROM catalogue_version WHERE id = 1',
+    );
+    const version = rows[0]!.version;
+    if (first) this.seen = version;
+    else this.observe(version);
+  }
+
+  private observe(version: number): void {
+    if (this.seen !== undefined && version <= this.seen) return;
+    this.seen = version;
+    this.changed();
+  }
+}
+
+export const PASSWORD_CHANNEL = 'colmado_admin_password';
+
+/** Stores the owner's password hash, and tells every server sharing the database in the same statement. */
+export async function savePasswordHash(pool: pg.Pool, hash: string): Promise<void> {
+  await pool.query(
+    `WITH saved AS (
+       INSERT INTO secrets (key, value) VALUES ($1, $2)
+       ON CONFLICT (key) DO UPDATE SET value = excluded.value RETURNING key)
+     SELECT pg_notify($3, '') FROM saved`,
+    [PASSWORD_KEY, hash, PASSWORD_CHANNEL],
+  );
+}
+
+/**
+ * Hears that the owner's password changed at another server (the panel, or a start under a new
+ * ADMIN_PASSWORD): the notification of `savePasswordHash`, and the stored hash read at most once a
+ * second in case it was lost. The hash never travels in the notification.
+ */
+export class PasswordSignal extends SharedSignal {
+  private reading: Promise<void> | undefined;
+  private readAgain = false;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    connect: () => pg.Client,
+    /** The hash this server checks credentials against now. */
+    private seen: string,
+    private readonly changed: (hash: string) => void,
+    onError: (error: unknown) => void,
+    pollMs = 1000,
+  ) {
+    super(connect, PASSWORD_CHANNEL, onError, pollMs);
+  }
+
+  protected heard(): void {
+    this.check().catch((error: unknown) => this.report(error));
+  }
+
+  // One reading at a time; a notification during one asks for another after it, since the reading
+  // out may have started before the write it tells of.
+  protected check(): Promise<void> {
+    if (this.reading !== undefined) {
+      this.readAgain = true;
+      return this.reading;
+    }
+    this.reading = (async () => {
+      try {
+        do {
+          this.readAgain = false;
+          const { rows } = await this.pool.query<{ value: string }>(
+            'SELECT value FROM secrets WHERE key = $1',
+            [PASSWORD_KEY],
+          );
+          const hash = rows[0]?.value;
+          if (hash !== undefined && hash !== this.seen && !this.closed) {
+            this.seen = hash;
+            this.changed(hash);
+          }
+        } while (this.readAgain);
+      } finally {
+        this.reading = undefined;
+      }
+    })();
+    return this.reading;
+  }
+}
+
+export const PICTURE_CHANNEL = 'colmado_pictures';
+
+/**
+ * Forgets this server's copy in memory of a picture removed at any server (`DatabasePictures.remove`
+ * notifies with its name). A notification lost leaves nothing to read again, so while no listener
+ * hears, nothing kept is trusted: the whole copy goes each time one is lost or made.
+ */
+export class PictureEviction extends SharedSignal {
+  constructor(
+    private readonly pictures: DatabasePictures,
+    connect: () => pg.Client,
+    onError: (error: unknown) => void,
+    pollMs = 1000,
+  ) {
+    super(connect, PICTURE_CHANNEL, onError, pollMs);
+  }
+
+  protected heard(name: string): void {
+    this.pictures.forget(name);
+  }
+
+  protected async check(): Promise<void> {}
+
+  protected override unheard(): void {
+    this.pictures.forgetAll();
   }
 }
