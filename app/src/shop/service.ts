@@ -20,6 +20,7 @@ import type {
   OrderRequest,
   OrderStatus,
   OrdersPage,
+  PasswordChangeBody,
   Product,
   ProductCreateBody,
   ProductUpdateBody,
@@ -199,12 +200,38 @@ export interface AdminShopService {
   createPromo(credentials: AdminCredentials, promo: PromoBody): Promise<AdminWriteReply>;
   togglePromo(credentials: AdminCredentials, promoId: Id): Promise<AdminWriteReply>;
   deletePromo(credentials: AdminCredentials, promoId: Id): Promise<AdminWriteReply>;
+  /**
+   * "Cambiar contraseña": sent with the credentials in use; from its success on, only the new
+   * password opens the panel. A wrong current password is a 403, so the panel stays logged in.
+   */
+  changePassword(credentials: AdminCredentials, change: PasswordChangeBody): Promise<AdminWriteReply>;
+
+  // A customer's request, by the phone as the owner typed it (the server reads its digits).
+  /** Their orders, newest first, as the orders list writes them. */
+  findCustomerOrders(credentials: AdminCredentials, phone: string): Promise<AdminReply<OrdersPage>>;
+  /** Their details removed from every delivered or cancelled order; pending ones are kept. */
+  removeCustomerData(credentials: AdminCredentials, phone: string): Promise<AdminReply<CustomerRemoval>>;
+  /** Their orders as the spreadsheet file "Exportar pedidos" writes. */
+  exportCustomerData(credentials: AdminCredentials, phone: string): Promise<AdminReply<ServerFile>>;
+}
+
+/** What "Eliminar datos de este cliente" did. */
+export interface CustomerRemoval {
+  removedOrders: number;
+  /** Pending orders keep their details: the owner is told how many. */
+  pendingOrders: number;
+  removedReceipts: number;
 }
 
 /** The settings the panel's "Horario" and delivery forms send; the switches have their own calls. */
 export type StoreRulesChanges = Pick<
   SettingsBody,
-  'opening_hours' | 'delivery_fee' | 'free_delivery_from' | 'delivery_minimum' | 'pickup_minimum'
+  | 'opening_hours'
+  | 'delivery_fee'
+  | 'free_delivery_from'
+  | 'delivery_minimum'
+  | 'pickup_minimum'
+  | 'customer_data_days'
 >;
 
 /** A file the server made, as it arrived, byte for byte, and the name the server gave it. */
@@ -545,8 +572,11 @@ export function createShopService({
     credentials: AdminCredentials,
     at: Route,
     fallbackName: string,
+    body?: object,
   ): Promise<AdminReply<ServerFile>> {
-    const reply = await exchange('GET', at, () => ({ ...authHeader(credentials) }), undefined, {
+    const headers = () => ({ ...authHeader(credentials) });
+    // A body (what the file is of) goes by POST.
+    const reply = await exchange(body === undefined ? 'GET' : 'POST', at, headers, body, {
       asFile: true,
       timeoutMs: fileTimeoutMs,
     });
@@ -630,6 +660,15 @@ export function createShopService({
     createPromo: (c, { image, title }) => adminWrite(c, 'POST', route`/api/admin/promo`, { image, title }),
     togglePromo: (c, id) => adminWrite(c, 'PUT', route`/api/admin/promo/${id}/toggle`),
     deletePromo: (c, id) => adminWrite(c, 'DELETE', route`/api/admin/promo/${id}`),
+    changePassword: (c, { current_password, new_password }) =>
+      adminWrite(c, 'POST', route`/api/admin/password`, { current_password, new_password }),
+    // The phone goes in the body: an address would put it in every log along the way.
+    findCustomerOrders: (c, phone) =>
+      adminCall(c, 'POST', route`/api/admin/customers/orders`, shapes.orderPage, { phone }),
+    removeCustomerData: (c, phone) =>
+      adminCall(c, 'POST', route`/api/admin/customers/remove`, shapes.customerRemoval, { phone }),
+    exportCustomerData: (c, phone) =>
+      fileRead(c, route`/api/admin/customers/export`, 'datos-cliente.csv', { phone }),
   };
 
   return {
@@ -676,6 +715,7 @@ function rulesBody(changes: StoreRulesChanges): StoreRulesChanges {
     'free_delivery_from',
     'delivery_minimum',
     'pickup_minimum',
+    'customer_data_days',
   ] as const) {
     if (changes[member] !== undefined) Object.assign(body, { [member]: changes[member] });
   }

@@ -2,6 +2,7 @@
 // on are checked; anything else the server adds passes through untouched, and members the checks do
 // not name keep the types the records give them.
 import { z } from './zod';
+import type { CustomerRemoval } from './service';
 import { WEEKDAYS, type OpeningHours } from '@colmado/shop';
 import type {
   AdminStoreSettings,
@@ -165,6 +166,22 @@ export const salesRange = shape<SalesHistoryRange>(
   'a range of the sales history',
   z.looseObject({ ...historyLists, earlier: z.nullable(z.string()) }),
 );
+const removalRecord = z.looseObject({
+  removed_orders: z.number(),
+  pending_orders: z.number(),
+  removed_receipts: z.number(),
+});
+export const customerRemoval = shape<CustomerRemoval>(
+  "what the removal of a customer's details did",
+  z.pipe(
+    removalRecord,
+    z.transform((reply: z.infer<typeof removalRecord>) => ({
+      removedOrders: reply.removed_orders,
+      pendingOrders: reply.pending_orders,
+      removedReceipts: reply.removed_receipts,
+    })),
+  ),
+);
 export const uploadReply = shape<UploadReply>('an upload reply', z.looseObject({ image_url: z.string() }));
 
 /** Whether the login was accepted: anything but a `success` of exactly true is a refusal. */
@@ -207,6 +224,10 @@ export interface StoreRulesReading {
   freeDeliveryFrom: number | undefined;
   deliveryMinimum: number | undefined;
   pickupMinimum: number | undefined;
+  /** Days a delivered or cancelled order keeps its customer's details; null: always. */
+  customerDataDays: number | null;
+  /** "YYYY-MM-DD": an upgraded shop's first removal waits until that day. */
+  customerDataRemovalFrom: string | undefined;
 }
 
 const amount = (value: unknown): number | undefined =>
@@ -243,6 +264,13 @@ export function readStoreRules(settings: AdminStoreSettings): StoreRulesReading 
     freeDeliveryFrom: amount(record.free_delivery_from),
     deliveryMinimum: amount(record.delivery_minimum),
     pickupMinimum: amount(record.pickup_minimum),
+    // A server from before the setting removes nothing: "always" is what it does.
+    customerDataDays: amount(record.customer_data_days) ?? null,
+    customerDataRemovalFrom:
+      typeof record.customer_data_removal_from === 'string' &&
+      /^\d{4}-\d{2}-\d{2}$/.test(record.customer_data_removal_from)
+        ? record.customer_data_removal_from
+        : undefined,
   };
 }
 

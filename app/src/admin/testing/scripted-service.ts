@@ -85,6 +85,10 @@ const DEFAULTS: { [M in Method]: () => ReplyOf<M> } = {
   createPromo: () => ok(undefined),
   togglePromo: () => ok(undefined),
   deletePromo: () => ok(undefined),
+  changePassword: () => ok(undefined),
+  findCustomerOrders: () => ok({ orders: [], hasMore: false }),
+  removeCustomerData: () => ok({ removedOrders: 0, pendingOrders: 0, removedReceipts: 0 }),
+  exportCustomerData: () => ok({ name: 'datos-cliente.csv', file: new Blob(['\uFEFFPedido\r\n']) }),
 };
 
 export const READ_METHODS: Method[] = [

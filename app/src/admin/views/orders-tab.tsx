@@ -37,6 +37,8 @@ import { loadMoreOrders } from '../arrivals';
 import { loadData } from '../session';
 import type { AdminDeps } from '../state';
 import { useAdmin, useAdminState } from './admin-context';
+import { removedDetailsText } from '../customers';
+import { CustomerSearch } from './customer-data';
 import { ActionButton, IconButton, ink, muted, SectionTitle, styles as ui } from './ui';
 
 /** Each card's first button, by order: where focus goes when the card before it leaves the list. */
@@ -76,18 +78,21 @@ export function OrdersTab() {
       windowSize={7}
       maxToRenderPerBatch={6}
       ListHeaderComponent={
-        <SectionTitle
-          right={
-            <IconButton
-              glyph="refresh"
-              label="Actualizar"
-              color={colors.brandRed}
-              onPress={() => void loadData(deps, 'full')}
-            />
-          }
-        >
-          Pedidos Recientes
-        </SectionTitle>
+        <>
+          <CustomerSearch />
+          <SectionTitle
+            right={
+              <IconButton
+                glyph="refresh"
+                label="Actualizar"
+                color={colors.brandRed}
+                onPress={() => void loadData(deps, 'full')}
+              />
+            }
+          >
+            Pedidos Recientes
+          </SectionTitle>
+        </>
       }
       ListEmptyComponent={<Text style={styles.empty}>No hay pedidos</Text>}
       // The next page is asked for while a screen or two of cards is still to go, so a owner
@@ -201,6 +206,8 @@ const OrderCard = memo(function OrderCard({
   const name = shownText(order.customer_name);
   const shownPhone = shownText(order.customer_phone);
   const fee = orderFeeText(order);
+  const removed = order.customer_data_removed === true;
+  const days = useAdminState('rules')?.customerDataDays;
   return (
     <View style={ui.card} testID={`order-${order.id}`}>
       <View style={styles.top}>
@@ -210,22 +217,31 @@ const OrderCard = memo(function OrderCard({
         <Text style={styles.date}>{formatDate(order.timestamp, deps.shop.timeZone)}</Text>
       </View>
       <Text style={styles.name}>{name}</Text>
-      <View style={styles.phoneRow}>
-        {phone.call ? (
-          <OrderLink deps={deps} to={phone.call}>
-            <Text style={styles.phone}>{shownPhone}</Text>
-          </OrderLink>
-        ) : (
-          <Text style={styles.line}>{shownPhone}</Text>
-        )}
-        {phone.whatsApp ? (
-          <OrderLink deps={deps} to={phone.whatsApp} style={styles.whatsApp} hint={`Escribir a ${name}`}>
-            <Icon name="logo-whatsapp" size={16} color={colors.green} />
-            <Text style={[styles.linkText, { color: colors.green }]}>WhatsApp</Text>
-          </OrderLink>
-        ) : null}
-      </View>
-      <Text style={styles.line}>{shownText(order.location)}</Text>
+      {removed ? (
+        // Nothing left to call or write to: only the initials and the order itself stay.
+        <Text style={styles.removed} testID={`removed-${order.id}`}>
+          {removedDetailsText(days)}
+        </Text>
+      ) : (
+        <View style={styles.phoneRow}>
+          {phone.call ? (
+            <OrderLink deps={deps} to={phone.call}>
+              <Text style={styles.phone}>{shownPhone}</Text>
+            </OrderLink>
+          ) : (
+            <Text style={styles.line}>{shownPhone}</Text>
+          )}
+          {phone.whatsApp ? (
+            <OrderLink deps={deps} to={phone.whatsApp} style={styles.whatsApp} hint={`Escribir a ${name}`}>
+              <Icon name="logo-whatsapp" size={16} color={colors.green} />
+              <Text style={[styles.linkText, { color: colors.green }]}>WhatsApp</Text>
+            </OrderLink>
+          ) : null}
+        </View>
+      )}
+      {removed && shownText(order.location) === '' ? null : (
+        <Text style={styles.line}>{shownText(order.location)}</Text>
+      )}
       {mapLink ? (
         <OrderLink deps={deps} to={mapLink} style={styles.link}>
           <Icon name="location" size={16} color={colors.blue} />
@@ -304,6 +320,7 @@ const styles = StyleSheet.create({
   date: { color: muted, fontSize: 13 },
   name: { fontSize: 17, fontWeight: '700', color: ink },
   line: { fontSize: 14, color: '#444', marginTop: 2 },
+  removed: { fontSize: 14, color: muted, fontStyle: 'italic', marginTop: 2 },
   phoneRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 14, marginTop: 2 },
   phone: { fontSize: 14, color: colors.blue, fontWeight: '600', textDecorationLine: 'underline' },
   whatsApp: { flexDirection: 'row', alignItems: 'center', gap: 4 },

@@ -14,13 +14,14 @@ import {
 } from '../store-rules';
 import type { DeliveryDraft } from '../state';
 import { useAdmin, useAdminState } from './admin-context';
+import { RetentionButton, RetentionNotice } from './customer-data';
 import { ActionButton, Field, ink, muted, Sheet, SwitchKnob, styles as ui } from './ui';
 
 const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 /**
  * Under the store's switch: until when the owner's switch holds against the schedule, what a
- * delivery costs, and the two forms that set them.
+ * delivery costs, how long customers' details are kept, and the forms that set them.
  */
 export function StoreRulesBar() {
   const deps = useAdmin();
@@ -31,33 +32,37 @@ export function StoreRulesBar() {
   if (!known) return null;
   const fee = rules?.deliveryFee ?? 0;
   return (
-    <View style={styles.bar} testID="store-rules">
-      <View style={styles.barText}>
-        {!open && until !== undefined ? (
-          <Text style={styles.until} testID="closed-until">
-            {until}
+    <>
+      <View style={styles.bar} testID="store-rules">
+        <View style={styles.barText}>
+          {!open && until !== undefined ? (
+            <Text style={styles.until} testID="closed-until">
+              {until}
+            </Text>
+          ) : null}
+          <Text style={styles.summary}>
+            {rules?.openingHours ? 'Con horario' : 'Sin horario'} ·{' '}
+            {deliveryFeeText(fee, (a) => formatMoney(a))}
           </Text>
-        ) : null}
-        <Text style={styles.summary}>
-          {rules?.openingHours ? 'Con horario' : 'Sin horario'} ·{' '}
-          {deliveryFeeText(fee, (a) => formatMoney(a))}
-        </Text>
+        </View>
+        <ActionButton
+          small
+          label="Horario"
+          glyph="storefront-outline"
+          color={colors.blue}
+          onPress={() => openHoursForm(deps)}
+        />
+        <ActionButton
+          small
+          label="Envío"
+          glyph="bicycle-outline"
+          color={colors.blue}
+          onPress={() => openDeliveryForm(deps)}
+        />
+        <RetentionButton />
       </View>
-      <ActionButton
-        small
-        label="Horario"
-        glyph="storefront-outline"
-        color={colors.blue}
-        onPress={() => openHoursForm(deps)}
-      />
-      <ActionButton
-        small
-        label="Envío"
-        glyph="bicycle-outline"
-        color={colors.blue}
-        onPress={() => openDeliveryForm(deps)}
-      />
-    </View>
+      <RetentionNotice />
+    </>
   );
 }
 
