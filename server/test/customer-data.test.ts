@@ -13,6 +13,7 @@ import type { OrderStatus, SalesTotals, SalesPeriodRecord } from '../src/storage
 import {
   addCombo,
   imageData,
+  onPostgres,
   openBackendOf,
   order,
   snapshot,
@@ -505,5 +506,42 @@ describe(`a customer's request (${STORE_KIND})`, () => {
     );
     const again = await server.admin('POST', '/api/admin/customers/remove', { phone: '809-555-1234' });
     assert.deepEqual(again.json, { removed_orders: 0, pending_orders: 1, removed_receipts: 0 });
+  });
+});
+
+describe('two servers on one database', { skip: !onPostgres && 'needs the PostgreSQL run' }, () => {
+  let a: Shop;
+  let b: TestServer;
+  before(async () => {
+    a = await openShop();
+    b = await startServer({ databaseUrl: a.server.databaseUrl });
+    await b.app.customerDataPasses.first;
+  });
+  after(async () => {
+    await b.close();
+    await closeShop(a);
+  });
+
+  test("the day's pass runs at one of them, and a receipt it removed is gone at the other too", async () => {
+    const id = await lay(a, { status: 'entregado', changedDaysAgo: 200, receipt: '#336699' });
+    const name = receiptName((await adminOrders(a.server)).get(id)!);
+    // B has the receipt in memory from showing it.
+    assert.equal((await b.request('GET', `/receipts/${name}`)).status, 200);
+    a.server.clock.now = b.clock.now = NOW + DAY_MS;
+    const results = await Promise.all([
+      a.server.app.customerDataPasses.run(),
+      b.app.customerDataPasses.run(),
+    ]);
+    assert.deepEqual(results.map((result) => result?.kind).sort(), ['done', 'taken']);
+    assert.equal(
+      results.reduce((sum, result) => sum + (result?.kind === 'done' ? result.orders : 0), 0),
+      1,
+    );
+    const started = Date.now();
+    while ((await b.request('GET', `/receipts/${name}`)).status !== 404) {
+      assert.ok(Date.now() - started < 2000, 'still served by the other server after 2 s');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.equal((await adminOrders(b)).get(id)!.customer_data_removed, true);
   });
 });
