@@ -4,6 +4,7 @@ import { getShopConfig } from '../shell/shop-config';
 import { getShopService } from '../shell/shop-service';
 import type { AdminShopService } from '../shop';
 import { fileHandOver } from './file-handover';
+import { endingSessionOnRefusal } from './session';
 import { createAdminStore, type AdminDeps, type AdminShop } from './state';
 import { AdminContext } from './views/admin-context';
 import { LoginView } from './views/login-view';
@@ -23,7 +24,7 @@ export function AdminScreen({ service, shop }: { service: AdminShopService; shop
   const deps = useMemo<AdminDeps>(
     () => ({
       store,
-      service,
+      service: endingSessionOnRefusal(service, store),
       platform,
       shop,
       now: Date.now,

@@ -236,6 +236,9 @@ export function watchForOrders(deps: AdminDeps, visibility: Visibility, connecti
 
   async function check() {
     timer = undefined;
+    // Logged out, or its credentials refused: the screen that runs this is going, and a check
+    // now would only be refused again.
+    if (!store.get().loggedIn) stopped = true;
     if (stopped || running) return;
     running = true;
     try {

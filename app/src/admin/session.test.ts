@@ -253,15 +253,16 @@ describe('toggleStoreOpen', () => {
 });
 
 describe('a load running across a logout', () => {
-  it('keeps sending the credentials it started with, not the emptied password', async () => {
+  it('sends nothing after it, and never the emptied password', async () => {
     const h = harness();
     const orders = h.server.hold('getOrdersPage');
     const run = loadData(h);
     logout(h);
     orders.resolve(page([]));
     await run;
-    expect(h.server.calls.map((c) => c.credentials)).toEqual(
-      READ_METHODS.map(() => ({ username: 'admin', password: 'clave' })),
-    );
+    expect(h.server.calls.map((c) => [c.method, c.credentials])).toEqual([
+      ['getOrdersPage', { username: 'admin', password: 'clave' }],
+    ]);
+    expect(h.store.get()).toMatchObject({ refreshing: 0 });
   });
 });

@@ -1,6 +1,7 @@
 import {
   type AdminCredentials,
   type AdminReply,
+  type AdminShopService,
   type Id,
   type SalesHistory,
   type SalesPeriod,
@@ -8,7 +9,7 @@ import {
 import { readStoreRules } from '../shop';
 import { readFirstPage, syncOrders } from './arrivals';
 import { earlierDays, recentDays, shopDay, withRange } from './sales';
-import { credentialsOf, type AdminDeps, type AdminState } from './state';
+import { credentialsOf, type AdminDeps, type AdminState, type AdminStore } from './state';
 import { settingsState } from './store-rules';
 import { connectionLost, offlineText, reportWriteFailure } from './write-failure';
 
@@ -27,7 +28,7 @@ export async function handleLogin(deps: AdminDeps): Promise<void> {
   const reply = await service.login({ username, password });
   if (reply.kind === 'ok') {
     if (reply.value.success) {
-      store.set({ loggedIn: true });
+      store.set({ loggedIn: true, sessionEnded: false });
       void loadData(deps, 'full');
     } else if (reply.status === 429) {
       // The server says how long to wait; "wrong credentials" would make the owner doubt a right password.
@@ -49,7 +50,54 @@ export async function handleLogin(deps: AdminDeps): Promise<void> {
 
 /** Back to the login form. The password goes, so whoever picks up the phone cannot walk straight back in. */
 export function logout({ store }: AdminDeps): void {
-  store.set({ loggedIn: false, password: '' });
+  store.set({ loggedIn: false, password: '', ...CLOSED_PASSWORD_FORM });
+}
+
+const CLOSED_PASSWORD_FORM: Partial<AdminState> = {
+  passwordFormShown: false,
+  passwordCurrent: '',
+  passwordNew: '',
+  passwordRepeat: '',
+  passwordProblem: undefined,
+};
+
+/**
+ * The server refused (401) the credentials the panel is working with: the password was changed on
+ * another phone, or by the server's setting. Every check sent with them from now on would be
+ * refused too, so the panel goes back to the login at once and says why; the checks stop with the
+ * screen that ran them. A refusal of credentials the panel no longer uses (a reply to a request
+ * sent before this panel's own change of password) says nothing of the ones in use, and while that
+ * change is on its way the old ones may already be refused.
+ */
+export function credentialsRefused(store: AdminStore, sent: AdminCredentials): void {
+  const now = store.get();
+  if (!now.loggedIn || now.passwordSaving) return;
+  if (now.username !== sent.username || now.password !== sent.password) return;
+  store.set({ loggedIn: false, password: '', sessionEnded: true, ...CLOSED_PASSWORD_FORM });
+}
+
+/**
+ * The service the panel's operations use: each call with the owner's credentials (all but the
+ * login, whose refusal is an answer) that is refused with 401 ends the session as above, whichever
+ * operation sent it.
+ */
+export function endingSessionOnRefusal(service: AdminShopService, store: AdminStore): AdminShopService {
+  return new Proxy(service, {
+    get(target, name, receiver) {
+      const member: unknown = Reflect.get(target, name, receiver);
+      if (name === 'login' || typeof member !== 'function') return member;
+      return async (credentials: AdminCredentials, ...rest: unknown[]) => {
+        const reply: unknown = await member.call(target, credentials, ...rest);
+        if (isRefusal401(reply)) credentialsRefused(store, credentials);
+        return reply;
+      };
+    },
+  });
+}
+
+function isRefusal401(reply: unknown): boolean {
+  const { kind, status } = (reply ?? {}) as { kind?: unknown; status?: unknown };
+  return kind === 'refused' && status === 401;
 }
 
 type Read = (
@@ -111,15 +159,19 @@ export type LoadMode = 'full' | 'background';
  */
 export async function loadData(deps: AdminDeps, mode: LoadMode = 'background'): Promise<void> {
   const { store, platform } = deps;
-  // The run keeps the credentials it started with: a logout meanwhile empties the password, and reads
-  // sent with it would count against the address as failed logins.
-  const credentials = credentialsOf(store);
   if (mode === 'full') store.set({ busy: true });
   else store.set(({ refreshing }) => ({ refreshing: refreshing + 1 }));
   let complete = true;
   try {
     for (const read of READS) {
-      const reply = await read(deps, credentials, mode);
+      // A logout, or credentials refused, ends the run: a logout empties the password, and reads
+      // sent with it would count against the address as failed logins. A password changed
+      // meanwhile from this panel is the one the next read carries.
+      if (!store.get().loggedIn) {
+        complete = false;
+        break;
+      }
+      const reply = await read(deps, credentialsOf(store), mode);
       if (reply.kind === 'ok') {
         store.set(reply.value);
         continue;

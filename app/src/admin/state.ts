@@ -43,6 +43,19 @@ export interface AdminState {
   loggedIn: boolean;
   username: string;
   password: string;
+  /**
+   * The server refused the credentials the panel was working with (the password was changed
+   * elsewhere): the login says so until the owner is back in.
+   */
+  sessionEnded: boolean;
+  /** "Cambiar contraseña": the form, its three fields as typed and what stands in the way of sending. */
+  passwordFormShown: boolean;
+  passwordCurrent: string;
+  passwordNew: string;
+  passwordRepeat: string;
+  /** Said under the fields: a rule the form checks before sending, or the server's reason. */
+  passwordProblem: string | undefined;
+  passwordSaving: BusyFlag;
   /** The full load's spinner: the first load and "Actualizar". */
   busy: BusyFlag;
   /** Loads running behind the lists, which stay on screen with a small mark meanwhile. */
@@ -141,6 +154,13 @@ export const initialAdminState: AdminState = {
   loggedIn: false,
   username: '',
   password: '',
+  sessionEnded: false,
+  passwordFormShown: false,
+  passwordCurrent: '',
+  passwordNew: '',
+  passwordRepeat: '',
+  passwordProblem: undefined,
+  passwordSaving: false,
   busy: false,
   refreshing: 0,
   loadFailed: false,

@@ -464,6 +464,20 @@ const rows: Row[] = [
     path: '/api/admin/promo/pr1',
     auth: true,
   },
+  {
+    name: 'password change',
+    // Only the two members, whatever else the caller's object carries.
+    call: (s) =>
+      s.admin.changePassword(owner, {
+        new_password: 'nueva-clave-ñ',
+        current_password: 'actual',
+        extra: 1,
+      } as never),
+    method: 'POST',
+    path: '/api/admin/password',
+    auth: true,
+    body: '{"current_password":"actual","new_password":"nueva-clave-ñ"}',
+  },
 ];
 
 describe.each(rows)('$name', ({ call, method, path, auth, body, reply }) => {

@@ -21,6 +21,7 @@ export function LoginView() {
   const username = useAdminState('username');
   const password = useAdminState('password');
   const busy = useAdminState('busy');
+  const sessionEnded = useAdminState('sessionEnded');
   const usernameInput = useRef<TextInput>(null);
   const passwordInput = useRef<TextInput>(null);
   const submit = () => {
@@ -49,6 +50,14 @@ export function LoginView() {
           {deps.shop.name}
         </Text>
         <Text style={styles.subtitle}>Panel de Administración</Text>
+        {/* In the page from the start, so that a reader announces the words when they appear. */}
+        <View aria-live="polite" testID="admin-session-ended-region">
+          {sessionEnded ? (
+            <View style={styles.ended} testID="admin-session-ended">
+              <Text style={styles.endedText}>Tu sesión terminó: la contraseña cambió</Text>
+            </View>
+          ) : null}
+        </View>
         {/* A form on the web, so that password managers offer the shop's credentials here. */}
         <View style={styles.card} role="form" aria-label="Ingresar">
           <Field
@@ -95,4 +104,6 @@ const styles = StyleSheet.create({
   },
   subtitle: { color: '#FFF', fontSize: 18, textAlign: 'center', marginTop: 8, marginBottom: 32 },
   card: { backgroundColor: '#FFF', borderRadius: 16, padding: 20 },
+  ended: { backgroundColor: '#FFE8A3', borderRadius: 12, padding: 14, marginBottom: 16 },
+  endedText: { color: '#222', fontSize: 15, fontWeight: '700', textAlign: 'center' },
 });

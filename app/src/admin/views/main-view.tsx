@@ -17,6 +17,7 @@ import { CatalogueTab } from './catalogue-tab';
 import { ComboForm } from './combo-form';
 import { CategoryForm, ProductForm } from './product-forms';
 import { OrdersTab } from './orders-tab';
+import { PasswordButton, PasswordForm } from './password-form';
 import { PromoTab } from './promo-tab';
 import { SalesTab } from './sales-tab';
 import { DeliveryForm, HoursForm, StoreRulesBar } from './store-rules-forms';
@@ -56,6 +57,7 @@ export function MainView() {
       <ProductForm />
       <HoursForm />
       <DeliveryForm />
+      <PasswordForm />
     </View>
   );
 }
@@ -73,13 +75,16 @@ function Header({ top, title }: { top: number; title: RefObject<Text | null> }) 
           <ActivityIndicator size="small" color="#FFF" testID="admin-refreshing" aria-label="Actualizando" />
         ) : null}
       </View>
-      <IconButton
-        glyph="log-out-outline"
-        label="Cerrar sesión"
-        color="#FFF"
-        size={26}
-        onPress={() => logout(deps)}
-      />
+      <View style={styles.headerRight}>
+        <PasswordButton />
+        <IconButton
+          glyph="log-out-outline"
+          label="Cerrar sesión"
+          color="#FFF"
+          size={26}
+          onPress={() => logout(deps)}
+        />
+      </View>
     </View>
   );
 }
@@ -233,12 +238,16 @@ const styles = StyleSheet.create({
   header: {
     backgroundColor: colors.brandRed,
     flexDirection: 'row',
+    // On a narrow screen the buttons go under the title rather than squeeze it.
+    flexWrap: 'wrap',
+    rowGap: 8,
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: 16,
     paddingBottom: 12,
   },
   headerLeft: { flexDirection: 'row', alignItems: 'center', gap: 10, flexShrink: 1 },
+  headerRight: { flexDirection: 'row', alignItems: 'center', gap: 14, marginLeft: 'auto' },
   headerTitle: { color: '#FFF', fontSize: 22, fontWeight: '800', flexShrink: 1 },
   main: { flex: 1 },
   offline: {
