@@ -115,7 +115,7 @@ describe('the delivery fee and the minimum order', () => {
     });
     const placed = await server.request('POST', '/api/orders', delivery(item(() => picadera.id)));
     assert.equal(placed.status, 201, placed.text);
-    assert.deepEqual(Object.keys(placed.json as object), ['id', 'number', 'whatsapp_url']);
+    assert.deepEqual(Object.keys(placed.json as object), ['id', 'number', 'whatsapp_url', 'order_url']);
     assert.doesNotMatch(messageOf(placed.json), /Envío/);
   });
 
@@ -298,7 +298,13 @@ describe('an order while the store is closed', () => {
     );
     assert.equal(closed.status, 201, closed.text);
     // No schedule: nothing says when it opens.
-    assert.deepEqual(Object.keys(closed.json as object), ['id', 'number', 'whatsapp_url', 'store_open']);
+    assert.deepEqual(Object.keys(closed.json as object), [
+      'id',
+      'number',
+      'whatsapp_url',
+      'order_url',
+      'store_open',
+    ]);
     assert.equal((closed.json as { store_open: boolean }).store_open, false);
     assert.match(
       messageOf(closed.json),
@@ -331,7 +337,7 @@ describe('an order while the store is closed', () => {
 
     await server.admin('PUT', '/api/admin/store-settings', { store_open: true });
     const open = await server.request('POST', '/api/orders', order([{ combo_id: picadera.id, quantity: 1 }]));
-    assert.deepEqual(Object.keys(open.json as object), ['id', 'number', 'whatsapp_url']);
+    assert.deepEqual(Object.keys(open.json as object), ['id', 'number', 'whatsapp_url', 'order_url']);
     assert.doesNotMatch(messageOf(open.json), /cuando abra/);
   });
 });
