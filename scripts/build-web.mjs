@@ -237,21 +237,14 @@ export const ORDER_PAGE_RECORD = '.order-page.json';
 
 /**
  * The orders' own pages are drawn by the server, not exported: their script is bundled here under
- * a name carrying its hash, and the server learns that name, with the shop as this build draws it
- * into the storefront (name, logo, pick-up place), from a record beside the export.
+ * a name carrying its hash, and the server learns that name from a record beside the export.
  */
-export async function bundleOrderPage(dir, shop, entry = ORDER_PAGE_ENTRY) {
+export async function bundleOrderPage(dir, entry = ORDER_PAGE_ENTRY) {
   const code = await bundlePageScript(entry);
   const rel = `${FIRST_SCREEN_DIR}/order-page-${scriptHash(code)}.js`;
   mkdirSync(path.join(dir, FIRST_SCREEN_DIR), { recursive: true });
   writeFileSync(path.join(dir, rel), code);
-  const record = {
-    script: `/${rel}`,
-    name: shop.name,
-    logoImageUrl: shop.logoImageUrl,
-    pickupAddress: shop.pickupAddress,
-    pickupMapUrl: shop.pickupMapUrl,
-  };
+  const record = { script: `/${rel}` };
   writeFileSync(path.join(dir, ORDER_PAGE_RECORD), JSON.stringify(record, null, 1) + '\n');
   return { file: rel, size: Buffer.byteLength(code) };
 }
@@ -321,7 +314,7 @@ export async function finishExport(
   const fonts = await subsetIconFonts(dir, glyphs, glyphMap);
   const firstScreen = await bundleFirstScreen(dir);
   const shop = JSON.parse(readFileSync(path.join(root, 'shop.config.json'), 'utf8'));
-  const orderPage = await bundleOrderPage(dir, shop);
+  const orderPage = await bundleOrderPage(dir);
   writeManifests(dir, shop.name);
   recordOwnFiles(dir, exportFiles(dir));
   // Loaded here, not at the top: this file runs before the install step may have put Workbox there.

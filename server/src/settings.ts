@@ -17,6 +17,13 @@ export interface ShopConfig {
   closedMessage?: string;
   /** The zone of the shop's calendar, which sales days and months follow; America/Santo_Domingo when absent. */
   timeZone?: string;
+  /** The shop as its pages show it: the storefront's build and the orders' pages read the same file. */
+  name?: string;
+  /** A path of the web build ("/static/logo.png") or an https address. */
+  logoImageUrl?: string;
+  pickupAddress?: string;
+  /** An https address. */
+  pickupMapUrl?: string;
 }
 
 export interface Settings {
@@ -288,10 +295,26 @@ export function checkShopConfig(raw: unknown): ShopConfig {
       `timeZone must name a time zone such as "${SHOP_TIME_ZONE}", not ${JSON.stringify(timeZone)}`,
     );
   }
+  const shown = {
+    name: optionalText(raw, 'name', /\S/),
+    logoImageUrl: optionalText(raw, 'logoImageUrl', /^(?:\/(?!\/)|https:\/\/)\S+$/),
+    pickupAddress: optionalText(raw, 'pickupAddress', /\S/),
+    pickupMapUrl: optionalText(raw, 'pickupMapUrl', /^https:\/\/\S+$/),
+  };
   return {
     shopWhatsAppNumber: number.replace(/^\+/, ''),
     bankAccounts,
     timeZone,
     ...(closedMessage ? { closedMessage } : {}),
+    ...Object.fromEntries(Object.entries(shown).filter(([, value]) => value !== undefined)),
   };
+}
+
+/** A text member that may be absent or empty; one of another form is the owner's mistake, said at start. */
+function optionalText(raw: Record<string, unknown>, member: string, form: RegExp): string | undefined {
+  const value = raw[member];
+  if (value === undefined || value === '') return undefined;
+  if (typeof value !== 'string' || !form.test(value.trim()))
+    throw new ConfigError(`${member} is not what it should be: ${JSON.stringify(value)}`);
+  return value.trim();
 }

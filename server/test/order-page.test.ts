@@ -39,7 +39,7 @@ function webBuild(): string {
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html lang="es"><body></body></html>');
   fs.mkdirSync(path.join(dir, 'static'));
   fs.writeFileSync(path.join(dir, SCRIPT.slice(1)), '"use strict";');
-  fs.writeFileSync(path.join(dir, '.order-page.json'), JSON.stringify({ script: SCRIPT, ...PICKUP }));
+  fs.writeFileSync(path.join(dir, '.order-page.json'), JSON.stringify({ script: SCRIPT }));
   return dir;
 }
 
@@ -77,7 +77,7 @@ describe("an order's own page", () => {
     server = await startServer({
       orderRateLimit: false,
       webDir: webBuild(),
-      shop: { ...SHOP, closedMessage: OWNER_TEXT },
+      shop: { ...SHOP, ...PICKUP, closedMessage: OWNER_TEXT },
     });
     comboId = (await addCombo(server, 'Combo Familiar', 1500)).id;
   });
@@ -276,6 +276,8 @@ describe("an order's own page", () => {
       ['pendiente', 'Recibido: el colmado está preparando tu pedido'],
     ] as const;
     for (const [value, words] of steps) {
+      // The owner's changes come some time apart, as the server's clock records them.
+      server.clock.now += 60_000;
       const changed = await server.admin('PUT', `/api/admin/orders/${sent.id}/status`, { status: value });
       assert.equal(changed.status, 200, changed.text);
       const read = await status(token, { 'if-none-match': tags.at(-1)! });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { describe, test } from 'node:test';
-import { ConfigError, readSettings } from '../src/settings.ts';
+import { checkShopConfig, ConfigError, readSettings } from '../src/settings.ts';
 
 describe('TRUST_PROXY', () => {
   const cases: [env: Record<string, string>, expected: unknown][] = [
@@ -61,4 +62,36 @@ describe('DATABASE_URL', () => {
       );
     }
   });
+});
+
+describe("the shop's identity in its config file", () => {
+  const base = JSON.parse(
+    fs.readFileSync(new URL('../../shop.config.json', import.meta.url), 'utf8'),
+  ) as Record<string, unknown>;
+
+  test("the repository's own file is read whole, as the orders' pages show it", () => {
+    const shop = checkShopConfig(base);
+    assert.deepEqual(
+      [shop.name, shop.logoImageUrl, shop.pickupAddress, shop.pickupMapUrl],
+      [base.name, base.logoImageUrl, base.pickupAddress, base.pickupMapUrl],
+    );
+    const bare = checkShopConfig({ ...base, name: '', logoImageUrl: undefined, pickupMapUrl: undefined });
+    assert.equal('name' in bare || 'logoImageUrl' in bare || 'pickupMapUrl' in bare, false);
+  });
+
+  for (const [member, value] of [
+    ['name', 12],
+    ['logoImageUrl', 'javascript:alert(1)'],
+    ['logoImageUrl', '//otra.example/logo.png'],
+    ['logoImageUrl', 'http://otra.example/logo.png'],
+    ['pickupMapUrl', 'http://maps.example/?q=1'],
+    ['pickupAddress', '   '],
+  ] as const) {
+    test(`${member} ${JSON.stringify(value)} stops the start, naming the member`, () => {
+      assert.throws(
+        () => checkShopConfig({ ...base, [member]: value }),
+        (error: unknown) => error instanceof ConfigError && error.message.startsWith(member),
+      );
+    });
+  }
 });

@@ -1,6 +1,5 @@
-// What the web build leaves for the orders' own pages: the address of their script, and the shop as
-// the build drew it into the storefront (its name, logo and pick-up place from shop.config.json), so
-// an order's page shows the same shop the customer ordered from.
+// What the web build leaves for the orders' own pages: the address of their script, whose name
+// carries the hash of its content. The shop they show is the server's own reading of its config.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -9,10 +8,6 @@ export const ORDER_PAGE_BUILD_FILE = '.order-page.json';
 
 export interface OrderPageBuild {
   script?: string;
-  name?: string;
-  logoUrl?: string;
-  pickupAddress?: string;
-  pickupMapUrl?: string;
 }
 
 const text = (value: unknown) =>
@@ -30,16 +25,7 @@ export function readOrderPageBuild(webDir: string | undefined): OrderPageBuild {
   if (typeof raw !== 'object' || raw === null) return {};
   const record = raw as Record<string, unknown>;
   const script = text(record.script);
-  const mapUrl = text(record.pickupMapUrl);
-  const built: OrderPageBuild = {
-    // Its own file under the build's static folder, and nothing else: the policy allows 'self' only.
-    script:
-      script !== undefined && /^\/static\/order-page-[0-9a-f]{32}\.js$/.test(script) ? script : undefined,
-    name: text(record.name),
-    logoUrl: text(record.logoImageUrl),
-    pickupAddress: text(record.pickupAddress),
-    pickupMapUrl: mapUrl !== undefined && /^https:\/\//.test(mapUrl) ? mapUrl : undefined,
-  };
-  if (built.script !== undefined && !fs.existsSync(path.join(webDir, built.script))) delete built.script;
-  return Object.fromEntries(Object.entries(built).filter(([, value]) => value !== undefined));
+  // Its own file under the build's static folder, and nothing else: the policy allows 'self' only.
+  if (script === undefined || !/^\/static\/order-page-[0-9a-f]{32}\.js$/.test(script)) return {};
+  return fs.existsSync(path.join(webDir, script)) ? { script } : {};
 }

@@ -38,10 +38,10 @@ function matches(ifNoneMatch: string | undefined, tag: string): boolean {
 
 export function orderPageRoutes(app: FastifyInstance, ctx: AppContext, built: OrderPageBuild): void {
   const shop: OrderPageShop = {
-    name: built.name,
-    logoUrl: built.logoUrl,
-    pickupAddress: built.pickupAddress,
-    pickupMapUrl: built.pickupMapUrl,
+    name: ctx.shop.name,
+    logoUrl: ctx.shop.logoImageUrl,
+    pickupAddress: ctx.shop.pickupAddress,
+    pickupMapUrl: ctx.shop.pickupMapUrl,
     whatsAppNumber: ctx.shop.shopWhatsAppNumber,
     timeZone: ctx.shop.timeZone ?? SHOP_TIME_ZONE,
   };
