@@ -209,7 +209,8 @@ describe('catalogue', () => {
       assert.equal((await server.admin('PUT', '/api/admin/store-settings', body)).status, 200);
       const full = { ...expected, closed_message: 'Volvemos el lunes' };
       assert.deepEqual(await get('/api/store-settings'), full, JSON.stringify(body));
-      assert.deepEqual(await get('/api/admin/store-settings', true), full);
+      // The owner's own settings besides: how long customers' details are kept.
+      assert.deepEqual(await get('/api/admin/store-settings', true), { ...full, customer_data_days: 180 });
     }
     assert.deepEqual(await get('/api/bank-accounts'), SHOP.bankAccounts);
   });

@@ -197,11 +197,15 @@ describe('asking whether a key holds an order', () => {
       'idempotency-key': key,
     });
     assert.equal(sent.status, 201);
-    const { number, whatsapp_url } = sent.json as { number: number; whatsapp_url: string };
+    const { number, whatsapp_url, order_url } = sent.json as {
+      number: number;
+      whatsapp_url: string;
+      order_url: string;
+    };
 
     const found = await lookUp(key);
     assert.equal(found.status, 200);
-    assert.deepEqual(found.json, { number, whatsapp_url });
+    assert.deepEqual(found.json, { number, whatsapp_url, order_url });
     assert.equal(found.headers.get('cache-control'), 'no-store');
 
     server.clock.now += 24 * HOUR;

@@ -317,7 +317,9 @@ describe('web app', () => {
         ['/', 200, 'tienda'],
         ['/admin', 200, 'panel'],
         ['/admin/', 200, 'panel'],
-        ['/pedido/7', 404, 'no existe'],
+        // An order's page of a link no order has: the page's own words, not the app's.
+        ['/pedido/7', 404, 'Este enlace ya no está disponible'],
+        ['/pedidos/7', 404, 'no existe'],
         ['/tienda', 404, 'no existe'],
       ] as const) {
         const reply = await server.request('GET', route);
