@@ -247,7 +247,15 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
   },
   headerLeft: { flexDirection: 'row', alignItems: 'center', gap: 10, flexShrink: 1 },
-  headerRight: { flexDirection: 'row', alignItems: 'center', gap: 14, marginLeft: 'auto' },
+  // Shrinks at large text on a narrow screen, so the button's words wrap instead of running off it.
+  headerRight: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    marginLeft: 'auto',
+    flexShrink: 1,
+    minWidth: 0,
+  },
   headerTitle: { color: '#FFF', fontSize: 22, fontWeight: '800', flexShrink: 1 },
   main: { flex: 1 },
   offline: {

@@ -18,6 +18,7 @@ export function PasswordButton() {
       label="Cambiar contraseña"
       color="rgba(0,0,0,0.25)"
       small
+      style={{ flexShrink: 1 }}
       onPress={() => openPasswordForm(deps)}
     />
   );
