@@ -100,9 +100,10 @@ describe('moving a SQLite shop into PostgreSQL', () => {
       assert.deepEqual(report.counts, {
         categories: 1,
         items: 2,
-        // With the day's removal pass the server took at start, and the key of the orders' pages.
+        // With the day's removal pass the server took at start; the secrets are the password's hash,
+        // the fingerprint of the ADMIN_PASSWORD it was set from, and the key of the orders' pages.
         settings: 2,
-        secrets: 2,
+        secrets: 3,
         promos: 1,
         orders: 3,
         order_lines: 6,

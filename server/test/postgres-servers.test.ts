@@ -127,9 +127,12 @@ describe('two servers on one database', () => {
   });
 
   test('guesses spread over both lock the address out at both', async () => {
-    const wrong = { authorization: `Basic ${Buffer.from('admin:nope').toString('base64')}` };
+    // Each guess another password: the same refused header sent again counts once.
+    const wrong = (i: number) => ({
+      authorization: `Basic ${Buffer.from(`admin:nope-${i}`).toString('base64')}`,
+    });
     for (let i = 0; i < FAILURE_LIMIT; i++) {
-      const reply = await (i % 2 === 0 ? a : b).request('GET', '/api/admin/orders', undefined, wrong);
+      const reply = await (i % 2 === 0 ? a : b).request('GET', '/api/admin/orders', undefined, wrong(i));
       assert.equal(reply.status, 401, `guess ${i + 1}`);
     }
     for (const server of [a, b]) {
@@ -161,7 +164,7 @@ describe('servers starting at once on a new database', () => {
       // 1 stands for SQLite's first three; from 4 on both stores share the numbers.
       assert.deepEqual(
         migrations.map((m) => m.version),
-        [1, 4, 5, 6, 7],
+        [1, 4, 5, 6, 7, 8],
       );
       const files = apps.map((app) => app.startup.passwordFile).filter((file) => file !== undefined);
       assert.equal(files.length, 1, 'one server wrote the password file');
