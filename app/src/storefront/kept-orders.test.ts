@@ -251,7 +251,8 @@ describe('a storage that fails, and what it held damaged', () => {
   test('a storage that cannot be read at all: the catalogue loads and the next order is still kept', async () => {
     const { device, storage } = fakeDevice();
     const getItem = storage.getItem;
-    storage.getItem = (key) => (key === ORDERS_KEY ? Promise.reject(new Error('SecurityError')) : getItem(key));
+    storage.getItem = (key) =>
+      key === ORDERS_KEY ? Promise.reject(new Error('SecurityError')) : getItem(key);
     const made = await open(device);
     expect(made.store.get().combos).toHaveLength(1);
     expect(made.platform.logs.map((l) => l.text)).toEqual(['Error reading the kept order links:']);
