@@ -72,6 +72,9 @@ export const passwordChangeBody = z.strictObject({
   new_password: text(ADMIN_LIMITS.credential),
 });
 
+/** A customer's phone as the owner typed it, to find, remove or give out their orders. */
+export const customerPhoneBody = z.strictObject({ phone: text(40) });
+
 export const orderStatusBody = z.strictObject({ status: z.enum(ORDER_STATUSES) });
 
 export const uploadBody = z.strictObject({ image: picture });
@@ -142,6 +145,7 @@ export const promoBody = z.strictObject({ image: picture, title: text(ADMIN_LIMI
 export type OrderRequest = z.input<typeof orderBody>;
 export type AdminCredentials = z.input<typeof loginBody>;
 export type PasswordChangeBody = z.input<typeof passwordChangeBody>;
+export type CustomerPhoneBody = z.input<typeof customerPhoneBody>;
 export type OrderStatusBody = z.input<typeof orderStatusBody>;
 export type UploadBody = z.input<typeof uploadBody>;
 export type CategoryBody = z.input<typeof categoryBody>;

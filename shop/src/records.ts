@@ -104,6 +104,7 @@ export type {
   AdminCredentials,
   CategoryBody,
   ComboBody,
+  CustomerPhoneBody,
   OrderRequest,
   OrderStatusBody,
   PasswordChangeBody,

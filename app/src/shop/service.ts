@@ -10,6 +10,7 @@ import type {
   CategoryBody,
   Combo,
   ComboBody,
+  CustomerPhoneBody,
   DayRange,
   FoundOrder,
   Id,
@@ -664,11 +665,17 @@ export function createShopService({
       adminWrite(c, 'POST', route`/api/admin/password`, { current_password, new_password }),
     // The phone goes in the body: an address would put it in every log along the way.
     findCustomerOrders: (c, phone) =>
-      adminCall(c, 'POST', route`/api/admin/customers/orders`, shapes.orderPage, { phone }),
+      adminCall(c, 'POST', route`/api/admin/customers/orders`, shapes.orderPage, {
+        phone,
+      } satisfies CustomerPhoneBody),
     removeCustomerData: (c, phone) =>
-      adminCall(c, 'POST', route`/api/admin/customers/remove`, shapes.customerRemoval, { phone }),
+      adminCall(c, 'POST', route`/api/admin/customers/remove`, shapes.customerRemoval, {
+        phone,
+      } satisfies CustomerPhoneBody),
     exportCustomerData: (c, phone) =>
-      fileRead(c, route`/api/admin/customers/export`, 'datos-cliente.csv', { phone }),
+      fileRead(c, route`/api/admin/customers/export`, 'datos-cliente.csv', {
+        phone,
+      } satisfies CustomerPhoneBody),
   };
 
   return {

@@ -2,12 +2,14 @@
 // or cancelled one at once, and their orders as a spreadsheet file. The phone travels in the body,
 // never in the address, so it stays out of the request log.
 import { phoneDigits } from '@colmado/shop';
+import { customerPhoneBody, type ValidBody } from '@colmado/shop/bodies';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { removeOrdersDetails } from '../../customer-data/removal.ts';
 import { badRequest, type FieldTexts } from '../../http/errors.ts';
 import { SHOP_TIME_ZONE } from '../../orders/shop-time.ts';
 import type { OrderRecord, Store } from '../../storage/store.ts';
+import { wireSchema } from '../schemas.ts';
 import { orderOut } from '../wire.ts';
 import { BYTE_ORDER_MARK, csvRow } from './csv.ts';
 import { EXPORT_COLUMNS, orderRow } from './orders-export.ts';
@@ -23,17 +25,12 @@ const READ = 500;
 
 export const SHORT_PHONE_TEXT = `Escribe el teléfono del cliente con al menos ${LEAST_PHONE_DIGITS} dígitos`;
 
-const phoneBody = {
-  type: 'object',
-  required: ['phone'],
-  additionalProperties: false,
-  properties: { phone: { type: 'string', maxLength: 40 } },
-} as const;
+const phoneBody = wireSchema(customerPhoneBody);
 
 const FIELDS: FieldTexts = { phone: { label: 'El teléfono' } };
 
 interface PhoneBody {
-  Body: { phone: string };
+  Body: ValidBody<typeof customerPhoneBody>;
 }
 
 function digitsOf(phone: string): string {
