@@ -132,13 +132,20 @@ describe('the storefront survives the phone', () => {
     await button(page, 'Ordenar').click();
     await button(page, 'Enviar Pedido por WhatsApp').click();
     await customer.whatsappOpened(1);
-    // The order is stored: nothing of the customer's is left on the phone.
+    // The order is stored: nothing the customer typed is left on the phone, only the way back to
+    // the order's page ("Mis pedidos").
     await page.goBack();
     await itemCard(page, 'Combo Picadera').waitFor(SLOW);
-    assert.deepEqual(
-      await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('colmado.'))),
-      [],
+    const kept = await page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((key) => key.startsWith('colmado.'))
+        .map((key) => [key, localStorage.getItem(key) ?? '']),
     );
+    assert.deepEqual(
+      kept.map(([key]) => key),
+      ['colmado.orders'],
+    );
+    assert.equal(/Rosa|Peña|555-4411|Villa Mella/.test(kept[0]![1]!), false, kept[0]![1]);
     assert.equal(await page.getByText(/^\d+ artículos?$/).count(), 0);
     assertClean(customer);
     await customer.close();
