@@ -252,6 +252,31 @@ describe('toggleStoreOpen', () => {
   });
 });
 
+describe('a load and the offline banner', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    // The device went offline while the reads were out; replies sent before still arrive.
+    ['raised while it ran', false, true, true],
+    // Every read got through: whatever raised it before, the server can be reached.
+    ['raised before it began', true, false, false],
+    ['never raised', false, false, false],
+  ] as const)(
+    'a banner %s: offline %s at the start, %s meanwhile → %s',
+    async (_case, before, during, after) => {
+      const h = harness({ offline: before });
+      const orders = h.server.hold('getOrdersPage');
+      const run = loadData(h);
+      await flush();
+      if (during) h.store.set({ offline: true });
+      orders.resolve(page([]));
+      await run;
+      expect(h.store.get()).toMatchObject({ offline: after, loadFailed: false });
+    },
+  );
+});
+
 describe('a load running across a logout', () => {
   it('sends nothing after it, and never the emptied password', async () => {
     const h = harness();

@@ -161,6 +161,9 @@ export async function loadData(deps: AdminDeps, mode: LoadMode = 'background'): 
   const { store, platform } = deps;
   if (mode === 'full') store.set({ busy: true });
   else store.set(({ refreshing }) => ({ refreshing: refreshing + 1 }));
+  // A banner raised while the reads were out (the device said it went offline) stands even when
+  // replies sent before that still arrive; one raised before the run began is lowered by its success.
+  const offlineBefore = store.get().offline;
   let complete = true;
   try {
     for (const read of READS) {
@@ -182,7 +185,7 @@ export async function loadData(deps: AdminDeps, mode: LoadMode = 'background'): 
       store.set({ loadFailed: true, ...(connectionLost(reply) ? { offline: true } : {}) });
     }
   } finally {
-    if (complete) store.set({ loadFailed: false, offline: false });
+    if (complete) store.set({ loadFailed: false, ...(offlineBefore ? { offline: false } : {}) });
     if (mode === 'full') store.set({ busy: false });
     else store.set(({ refreshing }) => ({ refreshing: Math.max(0, refreshing - 1) }));
   }
