@@ -331,6 +331,30 @@ describe(`an upgraded shop's notice (${STORE_KIND})`, () => {
   });
 });
 
+describe(`a shorter time set by the owner (${STORE_KIND})`, () => {
+  test("takes effect the same day, though the day's pass already ran", async () => {
+    const shop = await openShop();
+    try {
+      const { server } = shop;
+      // Today's pass runs with the 180 days of a new shop.
+      server.clock.now = NOW;
+      assert.equal((await server.app.customerDataPasses.run())?.kind, 'done');
+      const id = await lay(shop, { status: 'entregado', changedDaysAgo: 31, delivery: true });
+      const figuresBefore = await figures(shop.backend);
+      assert.deepEqual(await server.app.customerDataPasses.run(), { kind: 'taken' });
+      assert.equal((await adminOrders(server)).get(id)!.customer_data_removed, undefined);
+      const set = await server.admin('PUT', '/api/admin/store-settings', { customer_data_days: 30 });
+      assert.equal(set.status, 200, set.text);
+      // The pass the change started, if it is still under way; else a pass the day's claim stops.
+      await server.app.customerDataPasses.run();
+      assert.equal((await adminOrders(server)).get(id)!.customer_data_removed, true);
+      assert.deepEqual(await figures(shop.backend), figuresBefore);
+    } finally {
+      await closeShop(shop);
+    }
+  });
+});
+
 describe(`the retention setting (${STORE_KIND})`, () => {
   let server: TestServer;
   before(async () => (server = await startServer()));

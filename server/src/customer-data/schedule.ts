@@ -13,6 +13,13 @@ export const PASS_EVERY_MS = 60 * 60 * 1000;
 export interface CustomerDataPasses {
   /** Runs a pass now, or answers the one under way; undefined when it failed (and was logged). */
   run(): Promise<PassResult | undefined>;
+  /**
+   * Runs a pass now whatever the day's claim says, after the one under way: the owner changed how
+   * long details are kept, and what is now older than that goes today rather than tomorrow. Two
+   * servers doing so at once is only work done twice: each order is removed once, in its own
+   * transaction.
+   */
+  again(): Promise<PassResult | undefined>;
   /** Settles when the pass made at start has ended, however it ended. */
   readonly first: Promise<unknown>;
 }
@@ -36,7 +43,7 @@ export function scheduleCustomerDataPasses(
   let timer: NodeJS.Timeout | undefined;
   let first: Promise<unknown> = Promise.resolve();
 
-  const pass = async (): Promise<PassResult | undefined> => {
+  const pass = async (unclaimed = false): Promise<PassResult | undefined> => {
     const now = ctx.now();
     const today = shopDay(now, timeZone);
     try {
@@ -45,7 +52,7 @@ export function scheduleCustomerDataPasses(
         pictures: ctx.pictures,
         now,
         timeZone,
-        claim: unfinished !== today,
+        claim: !unclaimed && unfinished !== today,
         claimed: () => (unfinished = today),
         stop: stop.signal,
       });
@@ -69,8 +76,16 @@ export function scheduleCustomerDataPasses(
     return running;
   };
 
+  const again = async (): Promise<PassResult | undefined> => {
+    await running;
+    if (stop.signal.aborted) return undefined;
+    running ??= pass(true).finally(() => (running = undefined));
+    return running;
+  };
+
   app.decorate('customerDataPasses', {
     run,
+    again,
     get first() {
       return first;
     },

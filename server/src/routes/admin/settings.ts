@@ -103,6 +103,8 @@ export function settingsRoutes(app: FastifyInstance, ctx: AppContext): void {
         }
       }
       const settings = await store.updateSettings(changes);
+      // A shorter time takes effect today; the reply does not wait for the pass.
+      if (body.customer_data_days !== undefined) void app.customerDataPasses.again();
       return adminSettingsOut(settings, shop, now);
     },
   );
