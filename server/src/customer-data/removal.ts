@@ -125,10 +125,13 @@ export async function customerDataPass({
   return { kind: 'done', days, stopped: stop?.aborted ?? false, ...total };
 }
 
+const counted = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
+
 /** The pass's line in the server's log. */
 export function passLine(result: Extract<PassResult, { kind: 'done' }>): string {
   return (
-    `customer data: removed the details of ${result.orders} orders and ${result.receipts} receipts, ` +
+    `customer data: removed the details of ${counted(result.orders, 'order')} and ` +
+    `${counted(result.receipts, 'receipt')}, ` +
     `kept for ${result.days} days${result.stopped ? ' (stopped by the close; the rest goes at the next pass)' : ''}`
   );
 }
