@@ -135,6 +135,17 @@ describe("an order's own page", () => {
     // Back returns to the catalogue; the list's own link leads to the page again.
     await page.goBack();
     await page.getByText('Combo Sancocho', { exact: true }).waitFor();
+    // A reload on the list, with a cart being filled, opens the list again, not the checkout.
+    await addToCart(page, 'Combo Sancocho');
+    await myOrders.click();
+    await page.getByRole('heading', { name: 'Mis pedidos', exact: true }).waitFor();
+    // The draft is written within half a second of the tap.
+    await page.waitForTimeout(700);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Mis pedidos', exact: true }).waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByText('Finalizar Pedido', { exact: true }).count(), 0);
+    await page.goBack();
+    await page.getByText('1 artículo', { exact: true }).waitFor();
     await myOrders.click();
     await Promise.all([page.waitForURL(orderUrl), listed.click()]);
     await status.getByText('Entregado', { exact: true }).waitFor();

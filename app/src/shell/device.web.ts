@@ -116,24 +116,30 @@ const lifecycle: Lifecycle = {
 };
 
 const DEPTH = 'colmadoDepth';
+const LAYER = 'colmadoLayer';
 
 function entryOf(state: unknown): HistoryEntry {
-  const depth = (state as Record<string, unknown> | null)?.[DEPTH];
-  return { depth: typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0 };
+  const record = state as Record<string, unknown> | null;
+  const depth = record?.[DEPTH];
+  const entry = { depth: typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0 };
+  return entry.depth > 0 && record?.[LAYER] === 'orders' ? { ...entry, layer: 'orders' } : entry;
 }
 
 // The router keeps its own mark in each entry's state: it is carried along, so the router sees the
 // entries this adds as the page it already shows.
-const stateWith = ({ depth }: HistoryEntry) => ({ ...(window.history.state ?? {}), [DEPTH]: depth });
+const stateWith = ({ depth, layer }: HistoryEntry) => {
+  const { [LAYER]: _gone, ...kept } = (window.history.state ?? {}) as Record<string, unknown>;
+  return { ...kept, [DEPTH]: depth, ...(layer === undefined ? {} : { [LAYER]: layer }) };
+};
 
 // The router writes its own state over the entry the page starts on, before the storefront is even
 // loaded, so the depth is also noted for the tab: a reload, or a return with Back from another
 // site, finds it there.
 const DEPTH_IN_TAB = 'colmado.historyDepth';
 
-function note(depth: number): void {
+function note({ depth, layer }: HistoryEntry): void {
   try {
-    window.sessionStorage.setItem(DEPTH_IN_TAB, String(depth));
+    window.sessionStorage.setItem(DEPTH_IN_TAB, layer === undefined ? String(depth) : `${depth} ${layer}`);
   } catch {
     // Storage refused: a reload then starts on the catalogue.
   }
@@ -147,7 +153,8 @@ function initialEntry(): HistoryEntry {
   // A link or a typed address is a new entry, whatever this tab showed before.
   if (how !== 'reload' && how !== 'back_forward') return own;
   try {
-    return entryOf({ [DEPTH]: Number(window.sessionStorage.getItem(DEPTH_IN_TAB)) });
+    const [depth, layer] = (window.sessionStorage.getItem(DEPTH_IN_TAB) ?? '').split(' ');
+    return entryOf({ [DEPTH]: Number(depth), [LAYER]: layer });
   } catch {
     return own;
   }
@@ -157,17 +164,17 @@ const history: PageHistory = {
   initial: initialEntry,
   push(entry) {
     window.history.pushState(stateWith(entry), '');
-    note(entry.depth);
+    note(entry);
   },
   replace(entry) {
     window.history.replaceState(stateWith(entry), '');
-    note(entry.depth);
+    note(entry);
   },
   go: (delta) => window.history.go(delta),
   onMove(listener) {
     const moved = (event: PopStateEvent) => {
       const entry = entryOf(event.state);
-      note(entry.depth);
+      note(entry);
       listener(entry);
     };
     window.addEventListener('popstate', moved);
@@ -183,11 +190,13 @@ const history: PageHistory = {
 function keepDepthThroughReplaces(): void {
   const replaceState = window.history.replaceState.bind(window.history);
   window.history.replaceState = (data: unknown, unused: string, url?: string | URL | null) => {
-    const depth = (window.history.state as Record<string, unknown> | null)?.[DEPTH];
+    const now = window.history.state as Record<string, unknown> | null;
+    const depth = now?.[DEPTH];
     const samePage = url == null || new URL(url, window.location.href).pathname === window.location.pathname;
     const keep =
       depth !== undefined && samePage && typeof data === 'object' && data !== null && !(DEPTH in data);
-    replaceState(keep ? { ...data, [DEPTH]: depth } : data, unused, url);
+    const layer = now?.[LAYER] === undefined ? {} : { [LAYER]: now[LAYER] };
+    replaceState(keep ? { ...data, [DEPTH]: depth, ...layer } : data, unused, url);
   };
 }
 

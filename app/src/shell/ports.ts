@@ -115,6 +115,8 @@ export interface Lifecycle {
 /** What a browser history entry of the storefront stands for: how many layers were open on it. */
 export interface HistoryEntry {
   depth: number;
+  /** What the first layer over the catalogue is, when it is not the checkout: a reload opens it again. */
+  layer?: 'orders';
 }
 
 /**

@@ -308,7 +308,7 @@ test('Back closes "Mis pedidos" and Forward opens it again', async () => {
   const made = await open(device);
   await order(made, { number: 1, whatsapp_url: WA, order_url: page(1) });
   showMyOrders(made.storefront, true);
-  expect(history.current()).toEqual({ depth: 1 });
+  expect(history.current()).toEqual({ depth: 1, layer: 'orders' });
   history.back();
   await settle();
   expect(made.store.get().myOrdersShown).toBe(false);

@@ -6,6 +6,8 @@ import {
   showCheckout,
   updateQuantity,
 } from './checkout';
+import { showMyOrders } from './kept-orders';
+import { SAVE_INTERVAL_MS } from './draft';
 import { startOnDevice } from './on-device';
 import { submitOrder } from './order-submit';
 import { combo, FakeShop, makeStorefront, ok, settle } from './test-support';
@@ -85,6 +87,42 @@ describe('the browser history of the storefront', () => {
       expect(platform.openedLinks).toHaveLength(1);
       expect(store.get().checkoutShown).toBe(false);
       expect(history.describe()).toBe('0 [0]');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test.each([
+    ['the list of orders', 'orders', { myOrdersShown: true, checkoutShown: false }],
+    ['the checkout', 'checkout', { myOrdersShown: false, checkoutShown: true }],
+  ] as const)('a reload on %s, the cart full, opens it again', async (_what, layer, shown) => {
+    jest.useFakeTimers();
+    try {
+      const history = new FakeHistory();
+      const { device } = fakeDevice(history);
+      const open = async () => {
+        const shop = new FakeShop();
+        shop.replies.getCombos = ok([combo('c1')]);
+        const made = makeStorefront(shop);
+        startOnDevice(made.storefront, device);
+        await jest.advanceTimersByTimeAsync(0);
+        return made;
+      };
+      const first = await open();
+      updateQuantity(first.storefront, 'c1', 1);
+      if (layer === 'orders') showMyOrders(first.storefront, true);
+      else showCheckout(first.storefront, true);
+      expect(history.describe()).toBe('0 [1]');
+      // The draft written, then the same entries on a new page, on the same device.
+      await jest.advanceTimersByTimeAsync(SAVE_INTERVAL_MS);
+      first.storefront.dispose();
+      const again = await open();
+      expect(again.store.get().quantities.get('c1')).toBe(1);
+      expect(again.store.get()).toMatchObject(shown);
+      // Back still leads to the catalogue.
+      history.back();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(again.store.get()).toMatchObject({ myOrdersShown: false, checkoutShown: false });
     } finally {
       jest.useRealTimers();
     }

@@ -30,17 +30,20 @@ function closedTo(depth: number): Partial<StorefrontState> {
  */
 export function followHistory(storefront: Storefront, history: PageHistory): () => void {
   const { store } = storefront;
-  let at = history.initial().depth;
+  const start = history.initial();
+  let at = start.depth;
   // Set while a move this asked for is on its way: the entries are then not where `at` says.
   let moving = false;
   // What the first layer's entry was made for: Forward onto it opens that again.
-  let firstLayer: 'checkout' | 'orders' = 'checkout';
+  let firstLayer: 'checkout' | 'orders' = start.layer ?? 'checkout';
 
   if (at > 0) {
     const items = getTotalItems(store.get().quantities);
-    if (items > 0) store.set({ checkoutShown: true, bankSheetShown: false });
+    // The list of the customer's orders opens again as it was; the checkout only with a cart.
+    if (start.layer === 'orders') store.set({ myOrdersShown: true });
+    else if (items > 0) store.set({ checkoutShown: true, bankSheetShown: false });
     // Written again: the router's own mark on the entry took the place of this one.
-    history.replace({ depth: at });
+    history.replace(start);
   }
 
   const sync = () => {
@@ -49,7 +52,8 @@ export function followHistory(storefront: Storefront, history: PageHistory): () 
     const want = depthOf(state);
     if (want > at) {
       if (at === 0) firstLayer = state.myOrdersShown ? 'orders' : 'checkout';
-      for (let depth = at + 1; depth <= want; depth++) history.push({ depth });
+      for (let depth = at + 1; depth <= want; depth++)
+        history.push(firstLayer === 'orders' ? { depth, layer: 'orders' } : { depth });
       at = want;
     } else if (want < at) {
       if (getTotalItems(state.quantities) === 0) {
