@@ -17,13 +17,9 @@ import {
   signUpLink,
   sizedPictures,
 } from '@colmado/shop';
+import { BORDER, escapeHtml, FONT, PAGE, TEXT } from './html.ts';
 
-// The storefront's neutral tones and its text's font, as its views draw them.
-const PAGE = '#F5F5F5';
-const TEXT = '#222222';
 const MUTED = '#666666';
-const BORDER = '#E0E0E0';
-const FONT = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
 
 // The spinner and its text behind the cards are taken out: out of screen readers' way, and a slow
 // phone does not spend its time turning a spinner nobody sees.
@@ -72,14 +68,6 @@ const STYLE = `<style>
 .fc-chip.fc-busy::after{content:"";display:inline-block;box-sizing:border-box;width:12px;height:12px;margin-left:8px;border:2px solid rgba(34,34,34,.25);border-top-color:${TEXT};border-radius:50%;animation:fc-spin .8s linear infinite}
 @keyframes fc-spin{to{transform:rotate(360deg)}}
 </style><noscript><style>.fc-qty{visibility:hidden}</style></noscript>`;
-
-const escapeHtml = (text: string) =>
-  text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
 
 function picture(combo: Combo, origin: string, first: boolean): string {
   if (!combo.image_url) return `<div class="fc-pic" aria-hidden="true"></div>`;

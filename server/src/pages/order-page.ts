@@ -4,6 +4,7 @@
 // is forwarded to learns no phone, no address and no receipt.
 import { colors, formatMoney, type OrderStatus } from '@colmado/shop';
 import type { OrderRecord } from '../storage/store.ts';
+import { BORDER, escapeHtml, FONT, PAGE, TEXT } from './html.ts';
 
 /** Ids the page's script and the browser roads find the page's parts by. */
 export const ORDER_PAGE_IDS = {
@@ -33,11 +34,8 @@ export interface OrderPageShop {
   timeZone: string;
 }
 
-const PAGE = '#F5F5F5';
-const TEXT = '#222222';
+// Darker than the cards' grey: the page's grey words sit on its grey tone as well as on white.
 const MUTED = '#595959';
-const BORDER = '#E0E0E0';
-const FONT = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
 
 const STYLE = `<style>
 *{box-sizing:border-box}
@@ -65,14 +63,6 @@ a{color:${colors.blue}}
 .op-chat{display:flex;align-items:center;justify-content:center;gap:8px;min-height:48px;padding:12px 20px;border-radius:26px;background:${colors.green};color:#fff;font-weight:700;text-decoration:none}
 .op-gone h1{margin:8px 0}
 </style>`;
-
-const escapeHtml = (text: string) =>
-  text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
 
 /** The storefront's way of writing an amount. */
 const money = (amount: number) => formatMoney(amount, 'es-DO');
