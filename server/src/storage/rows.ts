@@ -205,8 +205,18 @@ export function toOrder(row: OrderRow, lines: OrderLineRecord[]): OrderRecord {
  */
 export const keyDigest = (key: string): string => crypto.createHash('sha256').update(key).digest('hex');
 
+/** What a removal reads of an order before it removes anything. */
+export interface DetailsRow {
+  status: string;
+  customer_name: string;
+  delivery_method: string;
+  location: string;
+  receipt_image: string | null;
+  customer_data_removed_at: number | null;
+}
+
 /** An order's columns once its customer's details are removed; a pick-up's place is the shop's, not theirs. */
-export function removedDetails(row: { customer_name: string; delivery_method: string; location: string }) {
+export function removedDetails(row: DetailsRow) {
   return {
     customerName: nameInitials(row.customer_name),
     location: row.delivery_method === 'retiro' ? row.location : '',

@@ -3,18 +3,16 @@
 // of its own so that a pass cut short leaves no order half removed.
 import type Database from 'better-sqlite3';
 import { phoneDigits } from '@colmado/shop';
-import { CUSTOMER_DATA_PASS, removedDetails, withLines, type LineRow, type OrderRow } from '../rows.ts';
+import {
+  CUSTOMER_DATA_PASS,
+  removedDetails,
+  withLines,
+  type DetailsRow,
+  type LineRow,
+  type OrderRow,
+} from '../rows.ts';
 import type { CustomerDataStore } from '../store.ts';
 import { rowId } from './ids.ts';
-
-interface DetailsRow {
-  status: string;
-  customer_name: string;
-  delivery_method: string;
-  location: string;
-  receipt_image: string | null;
-  customer_data_removed_at: number | null;
-}
 
 export function sqliteCustomerData(db: Database.Database): CustomerDataStore {
   const q = {
