@@ -47,6 +47,8 @@ describe('the catalogue from the owner’s side', () => {
       () => admin.getByText('Seleccionar imagen', { exact: true }).click(),
       photo(await jpeg('#e07020')),
     );
+    // The picture is scaled on the phone first: the form has it once its area says so.
+    await button(admin, 'Cambiar imagen').waitFor({ timeout: 20_000 });
     await button(admin, 'Crear Combo').click();
     await answerAlert(admin, 'Éxito', 'Combo creado');
 
@@ -98,6 +100,8 @@ describe('the catalogue from the owner’s side', () => {
       () => admin.getByText('Seleccionar imagen', { exact: true }).click(),
       photo(await jpeg('#603010')),
     );
+    // The picture is scaled on the phone first: the form has it once its area says so.
+    await button(admin, 'Cambiar imagen').waitFor({ timeout: 20_000 });
     await button(admin, 'Crear Producto').click();
     await answerAlert(admin, 'Éxito', 'Producto creado');
     await box(admin, 'Bebidas', admin.getByText('Malta Morena', { exact: true })).waitFor();
@@ -134,6 +138,8 @@ describe('the catalogue from the owner’s side', () => {
       () => admin.getByText('Toca para seleccionar imagen', { exact: true }).click(),
       photo(await jpeg('#20a040', 600, 800)),
     );
+    // The picture is scaled on the phone first: the form has it once its area says so.
+    await button(admin, 'Cambiar imagen').waitFor({ timeout: 20_000 });
     await button(admin, 'Publicar Promoción').click();
     await answerAlert(admin, 'Éxito', 'Promoción creada. Los clientes verán esta oferta al abrir la app.');
     await admin.getByText('ACTIVA', { exact: true }).waitFor();
